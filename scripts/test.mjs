@@ -1,0 +1,84 @@
+#!/usr/bin/env node
+// The one test command: type-check, then every test file under src/, stand-in/ and test/ with node:test.
+// Ends with a single line "N passed, N failed[, N skipped]" summing every runner it ran.
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const args = process.argv.slice(2);
+const filters = args.filter((a) => !a.startsWith("--"));
+const skipTypecheck = args.includes("--no-typecheck");
+
+const totals = { passed: 0, failed: 0, skipped: 0 };
+
+function findTests(dir, out = []) {
+  let entries;
+  try {
+    entries = readdirSync(dir);
+  } catch {
+    return out;
+  }
+  for (const name of entries) {
+    if (name === "node_modules" || name.startsWith(".")) continue;
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) findTests(full, out);
+    else if (/\.test\.(ts|mts|js|mjs)$/.test(name)) out.push(full);
+  }
+  return out;
+}
+
+function typecheck() {
+  const tsc = join(root, "node_modules", "typescript", "bin", "tsc");
+  const res = spawnSync(process.execPath, [tsc, "-p", join(root, "tsconfig.json")], { stdio: "inherit", cwd: root });
+  if (res.status === 0) totals.passed += 1;
+  else totals.failed += 1;
+  console.log(`typecheck: ${res.status === 0 ? "ok" : "FAILED"}`);
+}
+
+// Runs node:test over the given files, echoing the spec reporter and counting from a TAP copy.
+function runNodeTests(label, files, { env = {}, wrap = [] } = {}) {
+  if (files.length === 0) return;
+  const dir = mkdtempSync(join(tmpdir(), "corvano-test-"));
+  const tap = join(dir, "report.tap");
+  const nodeArgs = [
+    "--import", "tsx",
+    "--test",
+    "--test-reporter=spec", "--test-reporter-destination=stdout",
+    "--test-reporter=tap", `--test-reporter-destination=${tap}`,
+    ...files.map((f) => relative(root, f)),
+  ];
+  const [cmd, ...cmdArgs] = wrap.length ? [...wrap, process.execPath, ...nodeArgs] : [process.execPath, ...nodeArgs];
+  const res = spawnSync(cmd, cmdArgs, { stdio: "inherit", cwd: root, env: { ...process.env, ...env } });
+  let text = "";
+  try {
+    text = readFileSync(tap, "utf8");
+  } catch {
+    // no report: the runner itself failed
+  }
+  rmSync(dir, { recursive: true, force: true });
+  const count = (key) => {
+    const m = text.match(new RegExp(`^# ${key} (\\d+)$`, "m"));
+    return m ? Number(m[1]) : 0;
+  };
+  const passed = count("pass");
+  const failed = count("fail") + count("cancelled");
+  const skipped = count("skipped") + count("todo");
+  if (!text || (res.status !== 0 && failed === 0)) totals.failed += 1;
+  totals.passed += passed;
+  totals.failed += failed;
+  totals.skipped += skipped;
+  console.log(`${label}: ${passed} passed, ${failed} failed, ${skipped} skipped`);
+}
+
+if (!skipTypecheck && filters.length === 0) typecheck();
+
+let files = ["src", "stand-in", "test"].flatMap((d) => findTests(join(root, d))).sort();
+if (filters.length) files = files.filter((f) => filters.some((p) => relative(root, f).includes(p)));
+runNodeTests("node:test", files);
+
+const skippedPart = totals.skipped ? `, ${totals.skipped} skipped` : "";
+console.log(`${totals.passed} passed, ${totals.failed} failed${skippedPart}`);
+process.exit(totals.failed ? 1 : 0);
