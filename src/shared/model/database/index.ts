@@ -1,0 +1,7 @@
+import * as Constants from "./constants.js";
+import type * as View from "./view.js";
+
+export * from "./constants.js";
+export type * from "./entity.js";
+export { Constants };
+export type { View };

@@ -1,0 +1,44 @@
+// The folder-view graph that the database viewer browses. It is cyclic and shares objects:
+// root -> children -> mail -> folders -> rootConversationNodes -> root.
+import type { Folder, Mail } from "./entity.js";
+
+export interface FolderView extends Folder {
+  /** Conversations with at least one mail in this folder, newest first. */
+  rootConversationNodes: RootConversationNode[];
+  /** Mails in this folder. */
+  size: number;
+  /** Unread mails in this folder. */
+  unread: number;
+}
+
+export interface ConversationNode {
+  /** On a root the conversation's key; on a mail node that key, ":" and the mail's pk. */
+  entryPk: string;
+  children: ConversationNode[];
+  mail?: MailView;
+}
+
+export interface RootConversationNode extends ConversationNode {
+  summary: {
+    size: number;
+    unread: number;
+    /** Newest sentDate in the tree, 0 when the tree holds no mail. */
+    maxDate: number;
+  };
+}
+
+export interface MailView extends Omit<Mail, "raw" | "body" | "attachments"> {
+  /** The folder objects of the same graph that hold the mail (the virtual Unread one last, when unread). */
+  folders: FolderView[];
+  /** Set on full-text search results. */
+  score?: number;
+}
+
+export interface FoldersView {
+  system: FolderView[];
+  custom: FolderView[];
+}
+
+export interface AccountDataView {
+  folders: FoldersView;
+}
