@@ -107,24 +107,20 @@ export function unionize<
     throw new Error(`Failed to match "${tag}": no case and no default`);
   };
 
-  function match(first: unknown, second?: unknown): unknown {
-    if (second === undefined) {
-      const cases = first as Record<string, AnyHandler>;
-      return (variant: AnyRecord) => evaluate(variant, cases, cases["default"]);
-    }
-    const cases = second as Record<string, AnyHandler>;
-    return evaluate(first as AnyRecord, cases, cases["default"]);
-  }
-
-  const identity: AnyHandler = (variant) => variant;
-
-  function transform(first: unknown, second?: unknown): unknown {
-    if (second === undefined) {
-      const cases = first as Record<string, AnyHandler>;
-      return (variant: AnyRecord) => evaluate(variant, cases, identity);
-    }
-    return evaluate(first as AnyRecord, second as Record<string, AnyHandler>, identity);
-  }
+  // Called with a record and cases it answers at once; with cases only it gives a function of a record.
+  const dispatcher =
+    (fallbackOf: (cases: Record<string, AnyHandler>) => AnyHandler | undefined) =>
+    (first: unknown, second?: unknown): unknown => {
+      if (second === undefined) {
+        const cases = first as Record<string, AnyHandler>;
+        return (variant: AnyRecord) => evaluate(variant, cases, fallbackOf(cases));
+      }
+      const cases = second as Record<string, AnyHandler>;
+      return evaluate(first as AnyRecord, cases, fallbackOf(cases));
+    };
+  const match = dispatcher((cases) => cases["default"]);
+  // transform's fallback answers the record itself; a default among its cases is ignored.
+  const transform = dispatcher(() => (variant) => variant);
 
   const creators: Record<string, (payload?: unknown) => AnyRecord> = {};
   const is: Record<string, (variant: unknown) => boolean> = {};
