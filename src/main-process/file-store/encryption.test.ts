@@ -1,0 +1,194 @@
+import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { describe, test } from "node:test";
+import {
+  ENCRYPTION_DERIVATION_PRESETS as CIPHERS,
+  KEY_DERIVATION_PRESETS as DERIVATIONS,
+  type EncryptionPreset,
+} from "../../shared/model/options.js";
+import {
+  DecryptionError,
+  EncryptedFileFormatError,
+  HEADER_SEPARATOR,
+  SALT_BYTES,
+  createKeyEncryptionAdapter,
+  createPasswordEncryptionAdapter,
+  readFileHeader,
+  splitEncryptedFile,
+} from "./encryption.js";
+
+const CBC = CIPHERS["AES-256 (CBC)"];
+const BOX = CIPHERS["Secret box (XSalsa20-Poly1305)"];
+const PBKDF2 = DERIVATIONS["PBKDF2 (interactive)"];
+const ARGON2 = DERIVATIONS["Argon2 (interactive)"];
+
+// Under the password "right"; see test/fixtures/stores/make-cbc-fixture.ts. "wrong-0" fails the padding check.
+const CBC_FIXTURE = new URL("../../../test/fixtures/stores/settings-pbkdf2-aes-cbc.bin", import.meta.url);
+const CBC_FIXTURE_BAD_PADDING_PASSWORD = "wrong-0";
+
+const plaintext = Buffer.from(JSON.stringify({ accounts: [{ login: "ann" }], note: "ünïcode" }));
+
+function withHeader(file: Buffer, edit: (header: Record<string, unknown>) => Record<string, unknown>): Buffer {
+  const { header, body } = splitEncryptedFile(file);
+  return Buffer.concat([Buffer.from(JSON.stringify(edit(header))), Buffer.of(0), body]);
+}
+
+describe("encryption layer", () => {
+  const presets: EncryptionPreset[] = [
+    { keyDerivation: PBKDF2, encryption: CBC },
+    { keyDerivation: PBKDF2, encryption: BOX },
+    { keyDerivation: ARGON2, encryption: CBC },
+    { keyDerivation: ARGON2, encryption: BOX },
+  ];
+
+  for (const preset of presets) {
+    test(`${preset.keyDerivation.type} + ${preset.encryption.type}: round trip, header names the presets`, async () => {
+      const adapter = createPasswordEncryptionAdapter("secret", preset);
+      const file = await adapter.encrypt(plaintext);
+      const separatorAt = file.indexOf(HEADER_SEPARATOR);
+      assert.deepEqual(JSON.parse(file.subarray(0, separatorAt).toString("utf8")), {
+        keyDerivation: preset.keyDerivation,
+        encryption: preset.encryption,
+      });
+      assert.deepEqual(await createPasswordEncryptionAdapter("secret", preset).decrypt(file), plaintext);
+      // a fresh nonce or IV for every write
+      assert.notDeepEqual((await adapter.encrypt(plaintext)).subarray(separatorAt), file.subarray(separatorAt));
+    });
+  }
+
+  test("a wrong password fails as \"decryption failed\": secret box, and CBC when the padding check fails", async () => {
+    const preset = { keyDerivation: ARGON2, encryption: BOX };
+    const file = await createPasswordEncryptionAdapter("secret", preset).encrypt(plaintext);
+    const cbcFile = await readFile(CBC_FIXTURE);
+    for (const [reader, data] of [
+      [createPasswordEncryptionAdapter("wrong", preset), file],
+      [createPasswordEncryptionAdapter(CBC_FIXTURE_BAD_PADDING_PASSWORD, { keyDerivation: PBKDF2, encryption: CBC }), cbcFile],
+    ] as const) {
+      await assert.rejects(reader.decrypt(data), (error: Error) => {
+        assert.ok(error instanceof DecryptionError);
+        assert.match(error.message.toLowerCase(), /decryption failed/);
+        return true;
+      });
+    }
+  });
+
+  test("a reader decrypts by the presets of the header, whatever it writes with", async () => {
+    const old = await createPasswordEncryptionAdapter("pw", { keyDerivation: PBKDF2, encryption: CBC }).encrypt(plaintext);
+    const reader = createPasswordEncryptionAdapter("pw", { keyDerivation: ARGON2, encryption: BOX });
+    assert.deepEqual(await reader.decrypt(old), plaintext);
+    const rewritten = await reader.encrypt(plaintext);
+    assert.deepEqual(readFileHeader(rewritten), { keyDerivation: ARGON2, encryption: BOX });
+  });
+
+  test("raw key: header names only the cipher; extra members come last, unknown members are ignored", async () => {
+    const key = randomBytes(32);
+    const adapter = createKeyEncryptionAdapter(key, { encryption: BOX });
+    const file = await adapter.encrypt(plaintext, { serialization: { type: "msgpack" } });
+    const headerText = file.subarray(0, file.indexOf(0)).toString("utf8");
+    assert.equal(headerText, `{"encryption":${JSON.stringify(BOX)},"serialization":{"type":"msgpack"}}`);
+    assert.deepEqual(readFileHeader(file).serialization, { type: "msgpack" });
+    const extended = withHeader(file, (header) => ({ future: [1, "\u0000"], ...header }));
+    assert.deepEqual(await createKeyEncryptionAdapter(key, { encryption: CBC }).decrypt(extended), plaintext);
+    await assert.rejects(createKeyEncryptionAdapter(randomBytes(32), { encryption: BOX }).decrypt(file), DecryptionError);
+    await assert.rejects(adapter.encrypt(plaintext, { encryption: "x" }), /belongs to the encryption layer/);
+  });
+
+  test("a raw key must be 32 bytes", () => {
+    for (const length of [31, 33]) {
+      assert.throws(
+        () => createKeyEncryptionAdapter(randomBytes(length), { encryption: BOX }),
+        { message: `Invalid encryption key length, expected: 32, actual: ${length}` },
+      );
+    }
+  });
+
+  describe("derived-key cache", () => {
+    const preset = { keyDerivation: ARGON2, encryption: BOX };
+
+    test("a read followed by writes derives once: writes reuse the salt of the file read", async () => {
+      const file = await createPasswordEncryptionAdapter("pw", preset).encrypt(plaintext);
+      const adapter = createPasswordEncryptionAdapter("pw", preset);
+      await adapter.decrypt(file);
+      const written = await adapter.encrypt(plaintext);
+      await adapter.decrypt(written);
+      await adapter.encrypt(plaintext);
+      assert.equal(adapter.derivationsCount, 1);
+      assert.deepEqual(splitEncryptedFile(written).body.subarray(0, SALT_BYTES), splitEncryptedFile(file).body.subarray(0, SALT_BYTES));
+    });
+
+    test("concurrent reads share one derivation; other salts and presets derive their own keys", async () => {
+      const a = await createPasswordEncryptionAdapter("pw", preset).encrypt(plaintext);
+      const b = await createPasswordEncryptionAdapter("pw", preset).encrypt(plaintext);
+      const c = await createPasswordEncryptionAdapter("pw", { keyDerivation: PBKDF2, encryption: BOX }).encrypt(plaintext);
+      const adapter = createPasswordEncryptionAdapter("pw", preset);
+      await Promise.all([adapter.decrypt(a), adapter.decrypt(a), adapter.decrypt(b), adapter.decrypt(c)]);
+      assert.equal(adapter.derivationsCount, 3);
+      // a file with a foreign key derivation does not lend its salt: the first write draws its own
+      await adapter.decrypt(c);
+      await adapter.encrypt(plaintext);
+      assert.equal(adapter.derivationsCount, 3, "the salt of the first file read under the own preset was adopted");
+    });
+
+    test("at most the configured number of keys is kept; 0 switches the cache off", async () => {
+      const files = await Promise.all(
+        [1, 2, 3].map(() => createPasswordEncryptionAdapter("pw", { keyDerivation: PBKDF2, encryption: BOX }).encrypt(plaintext)),
+      );
+      const small = createPasswordEncryptionAdapter("pw", { keyDerivation: PBKDF2, encryption: BOX }, { derivedKeysCacheSize: 2 });
+      for (const file of [...files, files[2]!, files[0]!]) await small.decrypt(file);
+      assert.equal(small.derivationsCount, 4, "files[0] was dropped as least recently used, files[2] kept");
+      const none = createPasswordEncryptionAdapter("pw", { keyDerivation: PBKDF2, encryption: BOX }, { derivedKeysCacheSize: 0 });
+      await none.decrypt(files[0]!);
+      await none.decrypt(files[0]!);
+      assert.equal(none.derivationsCount, 2);
+    });
+
+    test("files written with a fresh salt per write stay readable", async () => {
+      const adapter = createPasswordEncryptionAdapter("pw", preset);
+      for (let i = 0; i < 2; i++) {
+        const file = await createPasswordEncryptionAdapter("pw", preset).encrypt(Buffer.from(`v${i}`));
+        assert.equal((await adapter.decrypt(file)).toString(), `v${i}`);
+      }
+    });
+  });
+
+  describe("damaged files fail with a clear message", async () => {
+    const key = randomBytes(32);
+    const adapter = createKeyEncryptionAdapter(key, { encryption: BOX });
+    const good = await adapter.encrypt(plaintext);
+    const cases: [string, Buffer, RegExp][] = [
+      ["no separator", Buffer.from('{"encryption":{}}'), /has no header/],
+      ["empty file", Buffer.alloc(0), /has no header/],
+      ["header not JSON", Buffer.concat([Buffer.from("{oops"), Buffer.of(0), Buffer.alloc(64)]), /header is not JSON/],
+      ["header without presets", Buffer.concat([Buffer.from("[1]"), Buffer.of(0), Buffer.alloc(64)]), /names no encryption preset/],
+      [
+        "unknown cipher",
+        withHeader(good, (h) => ({ ...h, encryption: { type: "rot13", preset: "x" } })),
+        /Unsupported encryption preset in the file header: \{"type":"rot13","preset":"x"\}/,
+      ],
+      [
+        "unknown key derivation",
+        withHeader(good, (h) => ({ ...h, keyDerivation: { type: "pbkdf2", preset: "mode:lazy" } })),
+        /Unsupported key derivation preset in the file header/,
+      ],
+      ["truncated body", good.subarray(0, good.indexOf(0) + 30), /truncated/],
+      ["password file for a raw key", withHeader(good, (h) => ({ keyDerivation: ARGON2, ...h })), /under a password, not under a raw key/],
+    ];
+    for (const [name, file, message] of cases) {
+      test(name, async () => {
+        await assert.rejects(adapter.decrypt(file), (error: Error) => {
+          assert.ok(error instanceof EncryptedFileFormatError, String(error));
+          assert.match(error.message, message);
+          return true;
+        });
+      });
+    }
+
+    test("a truncated CBC body and a raw-key file for a password reader", async () => {
+      const reader = createPasswordEncryptionAdapter("pw", { keyDerivation: PBKDF2, encryption: CBC });
+      const cbc = await reader.encrypt(plaintext);
+      await assert.rejects(reader.decrypt(cbc.subarray(0, cbc.length - 5)), /truncated/);
+      await assert.rejects(reader.decrypt(good), /under a raw key, not under a password/);
+    });
+  });
+});

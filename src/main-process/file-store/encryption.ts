@@ -1,0 +1,320 @@
+// The encryption layer of the store files (settings.bin, session.bin, database.bin, database-session.bin).
+//
+// File layout: a header (UTF-8 JSON text of one object, never holding a 0x00 byte), one 0x00 byte, then the body:
+//   [salt: 16 bytes, only when the header names a key derivation] [nonce or IV] [cipher text]
+// The header names the presets the file was written with, e.g.
+//   {"keyDerivation":{"type":"sodium.crypto_pwhash","preset":"mode:moderate|algorithm:default"},
+//    "encryption":{"type":"sodium.crypto_secretbox_easy","preset":"algorithm:default"}}
+// Files under a raw key carry no "keyDerivation". Callers may add members of their own after these (the mail store
+// adds "serialization"); readers ignore members they do not know and decrypt by the presets the header names,
+// whatever presets the adapter writes with.
+//
+// AES-256-CBC carries no integrity check: under a wrong key the padding check passes about once in 256 reads and
+// the "plain text" is garbage. A caller that decodes the plain text must report a decoding failure of a file
+// written with that cipher as a `DecryptionError` (the JSON store does).
+import { createCipheriv, createDecipheriv, pbkdf2, randomBytes } from "node:crypto";
+import { promisify } from "node:util";
+import sodium from "sodium-native";
+import {
+  ENCRYPTION_DERIVATION_PRESETS,
+  KEY_DERIVATION_PRESETS,
+  findEncryptionPreset,
+  findKeyDerivationPreset,
+  type EncryptionPreset,
+  type EncryptionPresetEntry,
+  type KeyDerivationPresetEntry,
+  type KeyEncryptionPreset,
+  type PresetEntry,
+} from "../../shared/model/options.js";
+
+export const KEY_BYTES = 32;
+export const SALT_BYTES = 16;
+export const HEADER_SEPARATOR = 0x00;
+
+/** The number of derived keys a password adapter keeps unless told otherwise. */
+export const DEFAULT_DERIVED_KEYS_CACHE_SIZE = 3;
+
+/** PBKDF2-HMAC-SHA-256 iteration counts of the three work factors. */
+export const PBKDF2_ITERATIONS = Object.freeze({ interactive: 100_000, moderate: 310_000, sensitive: 600_000 });
+
+/** The header of an encrypted file; members other than the two presets belong to the caller that added them. */
+export interface FileHeader {
+  keyDerivation?: PresetEntry;
+  encryption: PresetEntry;
+  [member: string]: unknown;
+}
+
+/** A wrong password or key, or cipher text that does not decrypt. The message contains "decryption failed". */
+export class DecryptionError extends Error {
+  constructor(message = "Decryption failed: wrong password or key, or damaged data", options?: ErrorOptions) {
+    super(message, options);
+    this.name = "DecryptionError";
+  }
+}
+
+/** A file that this layer cannot read for a reason other than the key: damaged, truncated, unknown presets. */
+export class EncryptedFileFormatError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = "EncryptedFileFormatError";
+  }
+}
+
+export interface EncryptionAdapter {
+  /** The presets the adapter writes with. */
+  readonly preset: Readonly<EncryptionPreset> | Readonly<KeyEncryptionPreset>;
+  /** Key derivations run so far (cache misses); always 0 for a raw-key adapter. */
+  readonly derivationsCount: number;
+  /**
+   * Header, 0x00 and cipher text of `plaintext`, with a fresh nonce or IV. `headerMembers` are added to the header
+   * after the adapter's own members; they must not be named "keyDerivation" or "encryption".
+   */
+  encrypt(plaintext: Uint8Array, headerMembers?: Readonly<Record<string, unknown>>): Promise<Buffer>;
+  /** The plain text of a file written by any adapter with the same password or key, by the presets of its header. */
+  decrypt(file: Uint8Array): Promise<Buffer>;
+}
+
+const presetId = (entry: PresetEntry): string => `${entry.type}|${entry.preset}`;
+
+type DeriveKey = (password: Buffer, salt: Buffer) => Promise<Buffer>;
+
+const pbkdf2Async = promisify(pbkdf2);
+
+function pbkdf2Derivation(iterations: number): DeriveKey {
+  return (password, salt) => pbkdf2Async(password, salt, iterations, KEY_BYTES, "sha256");
+}
+
+function argon2Derivation(opslimit: number, memlimit: number): DeriveKey {
+  return async (password, salt) => {
+    const key = Buffer.alloc(KEY_BYTES);
+    await sodium.crypto_pwhash_async(key, password, salt, opslimit, memlimit, sodium.crypto_pwhash_ALG_DEFAULT);
+    return key;
+  };
+}
+
+const KEY_DERIVATIONS: ReadonlyMap<string, DeriveKey> = new Map([
+  [presetId(KEY_DERIVATION_PRESETS["PBKDF2 (interactive)"]), pbkdf2Derivation(PBKDF2_ITERATIONS.interactive)],
+  [presetId(KEY_DERIVATION_PRESETS["PBKDF2 (moderate)"]), pbkdf2Derivation(PBKDF2_ITERATIONS.moderate)],
+  [presetId(KEY_DERIVATION_PRESETS["PBKDF2 (sensitive)"]), pbkdf2Derivation(PBKDF2_ITERATIONS.sensitive)],
+  [
+    presetId(KEY_DERIVATION_PRESETS["Argon2 (interactive)"]),
+    argon2Derivation(sodium.crypto_pwhash_OPSLIMIT_INTERACTIVE, sodium.crypto_pwhash_MEMLIMIT_INTERACTIVE),
+  ],
+  [
+    presetId(KEY_DERIVATION_PRESETS["Argon2 (moderate)"]),
+    argon2Derivation(sodium.crypto_pwhash_OPSLIMIT_MODERATE, sodium.crypto_pwhash_MEMLIMIT_MODERATE),
+  ],
+  [
+    presetId(KEY_DERIVATION_PRESETS["Argon2 (sensitive)"]),
+    argon2Derivation(sodium.crypto_pwhash_OPSLIMIT_SENSITIVE, sodium.crypto_pwhash_MEMLIMIT_SENSITIVE),
+  ],
+]);
+
+interface Cipher {
+  /** Length of the nonce or IV that precedes the cipher text. */
+  readonly nonceBytes: number;
+  encrypt(key: Buffer, nonce: Buffer, plaintext: Uint8Array): Buffer;
+  /** Fails with `DecryptionError` when the key does not fit, with `EncryptedFileFormatError` when cut short. */
+  decrypt(key: Buffer, nonce: Buffer, cipherText: Buffer): Buffer;
+}
+
+const truncated = () => new EncryptedFileFormatError("Damaged encrypted file: it is truncated");
+
+const AES_256_CBC: Cipher = {
+  nonceBytes: 16,
+  encrypt(key, iv, plaintext) {
+    const cipher = createCipheriv("aes-256-cbc", key, iv);
+    return Buffer.concat([cipher.update(plaintext), cipher.final()]);
+  },
+  decrypt(key, iv, cipherText) {
+    if (cipherText.length === 0 || cipherText.length % 16 !== 0) throw truncated();
+    const decipher = createDecipheriv("aes-256-cbc", key, iv);
+    try {
+      return Buffer.concat([decipher.update(cipherText), decipher.final()]);
+    } catch (error) {
+      throw new DecryptionError(undefined, { cause: error });
+    }
+  },
+};
+
+const SECRET_BOX: Cipher = {
+  nonceBytes: sodium.crypto_secretbox_NONCEBYTES,
+  encrypt(key, nonce, plaintext) {
+    const cipherText = Buffer.alloc(plaintext.length + sodium.crypto_secretbox_MACBYTES);
+    sodium.crypto_secretbox_easy(cipherText, plaintext, nonce, key);
+    return cipherText;
+  },
+  decrypt(key, nonce, cipherText) {
+    if (cipherText.length < sodium.crypto_secretbox_MACBYTES) throw truncated();
+    const plaintext = Buffer.alloc(cipherText.length - sodium.crypto_secretbox_MACBYTES);
+    if (!sodium.crypto_secretbox_open_easy(plaintext, cipherText, nonce, key)) throw new DecryptionError();
+    return plaintext;
+  },
+};
+
+const CIPHERS: ReadonlyMap<string, Cipher> = new Map([
+  [presetId(ENCRYPTION_DERIVATION_PRESETS["AES-256 (CBC)"]), AES_256_CBC],
+  [presetId(ENCRYPTION_DERIVATION_PRESETS["Secret box (XSalsa20-Poly1305)"]), SECRET_BOX],
+]);
+
+function requireKeyDerivation(entry: unknown, where: string): { entry: KeyDerivationPresetEntry; derive: DeriveKey } {
+  const row = findKeyDerivationPreset(entry);
+  if (!row) throw new EncryptedFileFormatError(`Unsupported key derivation preset ${where}: ${JSON.stringify(entry)}`);
+  return { entry: row, derive: KEY_DERIVATIONS.get(presetId(row))! };
+}
+
+function requireCipher(entry: unknown, where: string): { entry: EncryptionPresetEntry; cipher: Cipher } {
+  const row = findEncryptionPreset(entry);
+  if (!row) throw new EncryptedFileFormatError(`Unsupported encryption preset ${where}: ${JSON.stringify(entry)}`);
+  return { entry: row, cipher: CIPHERS.get(presetId(row))! };
+}
+
+/** Splits a file into its parsed header and its body, without decrypting anything. */
+export function splitEncryptedFile(file: Uint8Array): { header: FileHeader; body: Buffer } {
+  const bytes = Buffer.from(file.buffer, file.byteOffset, file.byteLength);
+  const separatorAt = bytes.indexOf(HEADER_SEPARATOR);
+  if (separatorAt < 0) {
+    throw new EncryptedFileFormatError("Not an encrypted file, or a damaged one: it has no header");
+  }
+  let header: unknown;
+  try {
+    header = JSON.parse(bytes.subarray(0, separatorAt).toString("utf8"));
+  } catch (error) {
+    throw new EncryptedFileFormatError("Damaged encrypted file: its header is not JSON", { cause: error });
+  }
+  if (typeof header !== "object" || header === null || Array.isArray(header) || !("encryption" in header)) {
+    throw new EncryptedFileFormatError("Damaged encrypted file: its header names no encryption preset");
+  }
+  return { header: header as FileHeader, body: bytes.subarray(separatorAt + 1) };
+}
+
+/** The parsed header of an encrypted file, without decrypting it. */
+export function readFileHeader(file: Uint8Array): FileHeader {
+  return splitEncryptedFile(file).header;
+}
+
+function joinFile(header: FileHeader, body: readonly Buffer[]): Buffer {
+  const headerBytes = Buffer.from(JSON.stringify(header), "utf8");
+  // JSON text escapes U+0000, so the header never holds the separator.
+  return Buffer.concat([headerBytes, Buffer.of(HEADER_SEPARATOR), ...body]);
+}
+
+function checkHeaderMembers(members: Readonly<Record<string, unknown>> | undefined): void {
+  for (const name of ["keyDerivation", "encryption"]) {
+    if (members && name in members) throw new Error(`The header member "${name}" belongs to the encryption layer`);
+  }
+}
+
+type KeySource =
+  | { readonly kind: "raw"; readonly key: Buffer }
+  | { readonly kind: "password"; readonly password: Buffer; readonly keyDerivation: KeyDerivationPresetEntry };
+
+class PresetEncryptionAdapter implements EncryptionAdapter {
+  readonly preset: Readonly<EncryptionPreset> | Readonly<KeyEncryptionPreset>;
+  derivationsCount = 0;
+  readonly #source: KeySource;
+  readonly #cipher: Cipher;
+  readonly #derivedKeys = new Map<string, Promise<Buffer>>();
+  readonly #cacheSize: number;
+  // One salt for every write of this adapter, so writes find their key in the cache. It is the salt of the first
+  // file this adapter decrypted under its own key derivation, else a random one drawn at the first write.
+  #writeSalt: Buffer | undefined;
+
+  constructor(source: KeySource, encryption: EncryptionPresetEntry, cacheSize: number) {
+    this.#source = source;
+    this.#cipher = requireCipher(encryption, "for writing").cipher;
+    this.#cacheSize = cacheSize;
+    this.preset = Object.freeze(
+      source.kind === "password" ? { keyDerivation: source.keyDerivation, encryption } : { encryption },
+    );
+  }
+
+  async encrypt(plaintext: Uint8Array, headerMembers?: Readonly<Record<string, unknown>>): Promise<Buffer> {
+    checkHeaderMembers(headerMembers);
+    const nonce = randomBytes(this.#cipher.nonceBytes);
+    if (this.#source.kind === "raw") {
+      const header: FileHeader = { encryption: this.preset.encryption, ...headerMembers };
+      return joinFile(header, [nonce, this.#cipher.encrypt(this.#source.key, nonce, plaintext)]);
+    }
+    const { keyDerivation } = this.#source;
+    this.#writeSalt ??= randomBytes(SALT_BYTES);
+    const salt = this.#writeSalt;
+    const key = await this.#deriveKey(keyDerivation, salt);
+    const header: FileHeader = { keyDerivation, encryption: this.preset.encryption, ...headerMembers };
+    return joinFile(header, [salt, nonce, this.#cipher.encrypt(key, nonce, plaintext)]);
+  }
+
+  async decrypt(file: Uint8Array): Promise<Buffer> {
+    const { header, body } = splitEncryptedFile(file);
+    const { cipher } = requireCipher(header.encryption, "in the file header");
+    if (header.keyDerivation === undefined) {
+      if (this.#source.kind !== "raw") {
+        throw new EncryptedFileFormatError("The file is encrypted under a raw key, not under a password");
+      }
+      if (body.length < cipher.nonceBytes) throw truncated();
+      return cipher.decrypt(this.#source.key, body.subarray(0, cipher.nonceBytes), body.subarray(cipher.nonceBytes));
+    }
+    const { entry: keyDerivation } = requireKeyDerivation(header.keyDerivation, "in the file header");
+    if (this.#source.kind !== "password") {
+      throw new EncryptedFileFormatError("The file is encrypted under a password, not under a raw key");
+    }
+    if (body.length < SALT_BYTES + cipher.nonceBytes) throw truncated();
+    const salt = body.subarray(0, SALT_BYTES);
+    const nonce = body.subarray(SALT_BYTES, SALT_BYTES + cipher.nonceBytes);
+    const key = await this.#deriveKey(keyDerivation, salt);
+    const plaintext = cipher.decrypt(key, nonce, body.subarray(SALT_BYTES + cipher.nonceBytes));
+    if (this.#writeSalt === undefined && keyDerivation === this.#source.keyDerivation) {
+      this.#writeSalt = Buffer.from(salt);
+    }
+    return plaintext;
+  }
+
+  #deriveKey(keyDerivation: KeyDerivationPresetEntry, salt: Buffer): Promise<Buffer> {
+    const { password } = this.#source as Extract<KeySource, { kind: "password" }>;
+    const cacheKey = `${presetId(keyDerivation)}|${salt.toString("base64")}`;
+    const cached = this.#derivedKeys.get(cacheKey);
+    if (cached) {
+      // Refresh its place: the least recently used key leaves first.
+      this.#derivedKeys.delete(cacheKey);
+      this.#derivedKeys.set(cacheKey, cached);
+      return cached;
+    }
+    this.derivationsCount += 1;
+    const derived = KEY_DERIVATIONS.get(presetId(keyDerivation))!(password, Buffer.from(salt));
+    if (this.#cacheSize > 0) {
+      this.#derivedKeys.set(cacheKey, derived);
+      derived.catch(() => this.#derivedKeys.delete(cacheKey));
+      while (this.#derivedKeys.size > this.#cacheSize) {
+        this.#derivedKeys.delete(this.#derivedKeys.keys().next().value!);
+      }
+    }
+    return derived;
+  }
+}
+
+/**
+ * An adapter whose key is derived from `password` by `preset.keyDerivation`. Derived keys are cached (at most
+ * `derivedKeysCacheSize`, keyed by preset and salt); 0 switches the cache off.
+ */
+export function createPasswordEncryptionAdapter(
+  password: string,
+  preset: Readonly<EncryptionPreset>,
+  { derivedKeysCacheSize = DEFAULT_DERIVED_KEYS_CACHE_SIZE }: { derivedKeysCacheSize?: number } = {},
+): EncryptionAdapter {
+  const { entry: keyDerivation } = requireKeyDerivation(preset.keyDerivation, "for writing");
+  const { entry: encryption } = requireCipher(preset.encryption, "for writing");
+  return new PresetEncryptionAdapter(
+    { kind: "password", password: Buffer.from(password, "utf8"), keyDerivation },
+    encryption,
+    derivedKeysCacheSize,
+  );
+}
+
+/** An adapter over a raw 32-byte key, e.g. the base64-decoded `databaseEncryptionKey`. */
+export function createKeyEncryptionAdapter(key: Uint8Array, preset: Readonly<KeyEncryptionPreset>): EncryptionAdapter {
+  if (key.length !== KEY_BYTES) {
+    throw new Error(`Invalid encryption key length, expected: ${KEY_BYTES}, actual: ${key.length}`);
+  }
+  const { entry: encryption } = requireCipher(preset.encryption, "for writing");
+  return new PresetEncryptionAdapter({ kind: "raw", key: Buffer.from(key) }, encryption, 0);
+}
