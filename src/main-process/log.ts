@@ -2,6 +2,7 @@ import { format } from "node:util";
 import winston from "winston";
 import { LOG_LEVELS, type LogLevel } from "../shared/constants.js";
 import { curryFunctionMembers, type Logger } from "../shared/util.js";
+import { LogFileTransport, SizeLimitedLogFile } from "./log-file.js";
 
 export const LOG_LEVEL_NAMES = LOG_LEVELS;
 export type LogLevelName = LogLevel;
@@ -20,6 +21,33 @@ const writer = winston.createLogger({
 });
 
 export const LOG_WRITER = writer;
+
+/** The log file never grows beyond this many bytes. */
+export const LOG_FILE_MAX_BYTES = 52_428_800;
+
+export const LOG_FILE_NAME = "log.log";
+
+/**
+ * Sends the main log (and so every prefixed logger and every page logger) into `file`, at most `maxBytes`
+ * long, replacing the file attached before. The level stays the writer's: see `LOG.transports.file.level`.
+ */
+export function attachLogFile(file: string, maxBytes: number = LOG_FILE_MAX_BYTES): void {
+  const attached = writer.transports.filter((transport) => transport instanceof LogFileTransport);
+  const transport = new LogFileTransport(new SizeLimitedLogFile(file, maxBytes));
+  writer.add(transport);
+  for (const previous of attached) {
+    writer.remove(previous);
+    previous.close();
+  }
+}
+
+/** Detaches and closes the log file; lines logged afterwards go nowhere. */
+export function detachLogFile(): void {
+  for (const transport of writer.transports.filter((t) => t instanceof LogFileTransport)) {
+    writer.remove(transport);
+    transport.close();
+  }
+}
 
 // Shared by every prefixed logger, so a level set here applies to all of them at once; false silences the writer.
 const fileOutput = {
