@@ -1,0 +1,70 @@
+// Small helpers of the main process: file URLs, directory tests and listings, the vendor stylesheet link of
+// pages loaded from memory, and an elapsed-time timer.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { Locations } from "../shared/model/locations.js";
+import { prefixedLogger } from "./log.js";
+
+const logger = prefixedLogger("[src/main-process/util]");
+
+/** The synchronous directory calls that the start-up needs of the file layer. */
+export interface DirectoryFs {
+  statSync(path: string): { isFile(): boolean; isDirectory(): boolean };
+  readdirSync(path: string): string[];
+}
+
+/** The "file:" URL of an absolute path. */
+export function formatFileUrl(path: string): string {
+  return pathToFileURL(path).href;
+}
+
+function isNotFound(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
+}
+
+/** The entry's status, or nothing when it does not exist; any other error is thrown. */
+export function statIfExists(fs: DirectoryFs, path: string): ReturnType<DirectoryFs["statSync"]> | undefined {
+  try {
+    return fs.statSync(path);
+  } catch (error) {
+    if (isNotFound(error)) return undefined;
+    throw error;
+  }
+}
+
+export function isDirectory(fs: DirectoryFs, path: string): boolean {
+  return statIfExists(fs, path)?.isDirectory() ?? false;
+}
+
+/** Names of the sub-directories of `dir` in the listing's order (files skipped); none when `dir` is missing. */
+export function listDirsNames(fs: DirectoryFs, dir: string): string[] {
+  if (!isDirectory(fs, dir)) return [];
+  return fs.readdirSync(dir).filter((name) => isDirectory(fs, join(dir, name)));
+}
+
+/** The page's text with the shared vendor stylesheet linked right after its head tag. */
+export function injectVendorsAppCssIntoHtmlFile(pageFile: string, { vendorsAppCssLinkHref }: Pick<Locations, "vendorsAppCssLinkHref">): string {
+  const html = readFileSync(pageFile, "utf8");
+  const link = `<link rel="stylesheet" href="${vendorsAppCssLinkHref}"/>`;
+  const lines = html.split("\n");
+  const headTag = /<head>/gi;
+  const index = lines.findIndex((line) => /<head>/i.test(line));
+  if (index !== -1) {
+    const line = lines[index] as string;
+    const lastTagEnd = Math.max(...[...line.matchAll(headTag)].map((match) => match.index + match[0].length));
+    lines[index] = line.slice(0, lastTagEnd) + link + line.slice(lastTagEnd);
+  }
+  const result = lines.join("\n");
+  if (!result.includes(link)) {
+    logger.error(JSON.stringify({ html: result }));
+    throw new Error(`Failed to inject "${link}" into the "${pageFile}" page`);
+  }
+  return result;
+}
+
+/** A timer on the monotonic clock; `end` gives the whole milliseconds since it started. */
+export function hrtimeDuration(now: () => bigint = process.hrtime.bigint): { end(): number } {
+  const start = now();
+  return { end: () => Math.round(Number(now() - start) / 1e6) };
+}
