@@ -18,6 +18,8 @@ export interface ShellRequest {
   signal?: AbortSignal;
   /** Milliseconds after which a request that has not answered fails. */
   timeoutMs?: number;
+  /** "follow" (the default) follows redirects; "manual" answers the redirect response itself. */
+  redirect?: "follow" | "manual";
 }
 
 export interface ShellResponse {

@@ -1,0 +1,174 @@
+// The single-instance lock on one user-data directory, shared by every process that runs the
+// program with that directory.
+//
+// The lock is the file "shell-instance.lock" in the directory, holding the holder's process id.
+// It is created with a hard link from a complete temporary file, so it appears atomically and
+// never half-written. A lock whose process no longer runs is stale and taken over.
+// A later start that finds the lock held drops a message (its argv, working directory and
+// additional data) into "shell-instance-inbox/" and learns that it is second; the holder watches
+// that folder and reports each message. Everything the second start does is synchronous, so it
+// may exit right after asking.
+import {
+  closeSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  unlinkSync,
+  watch,
+  writeFileSync,
+  writeSync,
+  type FSWatcher,
+} from "node:fs";
+import { join } from "node:path";
+import { randomBytes } from "node:crypto";
+import { shellLogger } from "./log.js";
+
+const log = shellLogger("instance-lock");
+
+const LOCK_FILE = "shell-instance.lock";
+const INBOX_DIR = "shell-instance-inbox";
+
+export interface SecondInstanceMessage {
+  argv: string[];
+  cwd: string;
+  data: unknown;
+}
+
+export interface InstanceLock {
+  release(): void;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+function holderPid(lockPath: string): number | null {
+  try {
+    const pid = Number(JSON.parse(readFileSync(lockPath, "utf8")).pid);
+    return Number.isInteger(pid) && pid > 0 ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
+function unlinkQuietly(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // already gone
+  }
+}
+
+function uniqueName(): string {
+  return `${process.pid}-${Date.now()}-${randomBytes(4).toString("hex")}`;
+}
+
+/** Creates the lock file atomically; false when it exists. */
+function createLockFile(dir: string, lockPath: string): boolean {
+  const content = JSON.stringify({ pid: process.pid });
+  const temp = join(dir, `.${LOCK_FILE}.${uniqueName()}`);
+  writeFileSync(temp, content);
+  try {
+    linkSync(temp, lockPath);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EEXIST") return false;
+    if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EXDEV") throw error;
+    // A file system without hard links: exclusive create instead.
+    let fd: number;
+    try {
+      fd = openSync(lockPath, "wx");
+    } catch (inner) {
+      if ((inner as NodeJS.ErrnoException).code === "EEXIST") return false;
+      throw inner;
+    }
+    writeSync(fd, content);
+    closeSync(fd);
+    return true;
+  } finally {
+    unlinkQuietly(temp);
+  }
+}
+
+function deliver(inbox: string, message: SecondInstanceMessage): void {
+  mkdirSync(inbox, { recursive: true });
+  const name = uniqueName();
+  const temp = join(inbox, `.${name}`);
+  writeFileSync(temp, JSON.stringify(message));
+  renameSync(temp, join(inbox, `${name}.json`));
+}
+
+function watchInbox(inbox: string, onMessage: (message: SecondInstanceMessage) => void): FSWatcher {
+  const drain = () => {
+    let names: string[];
+    try {
+      names = readdirSync(inbox).filter((n) => n.endsWith(".json") && !n.startsWith(".")).sort();
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const path = join(inbox, name);
+      let message: SecondInstanceMessage;
+      try {
+        message = JSON.parse(readFileSync(path, "utf8"));
+      } catch {
+        continue; // taken by an earlier drain
+      } finally {
+        unlinkQuietly(path);
+      }
+      onMessage(message);
+    }
+  };
+  const watcher = watch(inbox, { persistent: false }, drain);
+  watcher.on("error", (error) => log.warn("instance inbox watch failed:", error));
+  return watcher;
+}
+
+/**
+ * Takes the lock of `dir` for this process, or, when another running process holds it, hands it
+ * `message` and answers null.
+ */
+export function acquireInstanceLock(
+  dir: string,
+  message: SecondInstanceMessage,
+  onSecondInstance: (message: SecondInstanceMessage) => void,
+): InstanceLock | null {
+  mkdirSync(dir, { recursive: true });
+  const lockPath = join(dir, LOCK_FILE);
+  const inbox = join(dir, INBOX_DIR);
+  for (let attempt = 0; ; attempt++) {
+    if (createLockFile(dir, lockPath)) break;
+    const pid = holderPid(lockPath);
+    if (pid !== null && pid !== process.pid && isRunning(pid)) {
+      deliver(inbox, message);
+      return null;
+    }
+    if (attempt >= 3) throw new Error(`Cannot take the instance lock "${lockPath}"`);
+    unlinkQuietly(lockPath); // stale, or left by this very process
+  }
+
+  // Messages left for an earlier holder are not ours to answer.
+  mkdirSync(inbox, { recursive: true });
+  for (const name of readdirSync(inbox)) unlinkQuietly(join(inbox, name));
+  const watcher = watchInbox(inbox, onSecondInstance);
+
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    watcher.close();
+    process.off("exit", release);
+    if (holderPid(lockPath) === process.pid) unlinkQuietly(lockPath);
+  };
+  process.on("exit", release);
+  return { release };
+}

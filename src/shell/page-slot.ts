@@ -1,0 +1,48 @@
+// The slot through which the page engine gives windows and child views their pages.
+// Windows and views know nothing of page contents: they ask the registered engine for a page
+// when they are made, destroy it with themselves, and emit "ready-to-show" when the engine says
+// the page first finished loading. With no engine registered they carry no page.
+import type { ChildView, Window } from "./window.js";
+
+/** The preferences a window or view hands to its page; the page engine defines their meaning. */
+export interface PagePreferences {
+  /** "" or absent: the default session; "memory/<name>": that in-memory session. */
+  partition?: string;
+  [name: string]: unknown;
+}
+
+/** What a window needs of its page. The page engine's page type extends it. */
+export interface Page {
+  readonly id: number;
+  destroy(): void;
+  isDestroyed(): boolean;
+  /** Edit actions of menu roles and hot keys, carried out on the page's focused content. */
+  editAction?(action: EditAction): void;
+}
+
+export type EditAction = "cut" | "copy" | "paste" | "selectAll";
+
+export type PageHost = Window | ChildView;
+
+export interface PageHostEvents {
+  /** The page finished its first load: the window emits "ready-to-show" once. */
+  readyToShow(): void;
+}
+
+export interface PageEngine {
+  /** Name and version of the engine, as the application's component versions list it. */
+  readonly name: string;
+  readonly version: string;
+  createPage(host: PageHost, preferences: PagePreferences, events: PageHostEvents): Page;
+}
+
+let engine: PageEngine | null = null;
+
+/** Registers the engine that makes the pages of windows and views created from now on. */
+export function setPageEngine(next: PageEngine | null): void {
+  engine = next;
+}
+
+export function pageEngine(): PageEngine | null {
+  return engine;
+}

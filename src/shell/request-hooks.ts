@@ -1,0 +1,74 @@
+// The two request hooks a session offers, and the conversions between header lists and the
+// records the hooks see. Header names keep the spelling they arrived with.
+import type { HeaderList, ResourceType } from "./net-types.js";
+
+export interface RequestDetails {
+  /** Unique within the process; the same for every redirect hop of one request. */
+  id: number;
+  url: string;
+  method: string;
+  resourceType: ResourceType;
+  pageId?: number;
+}
+
+export interface BeforeSendHeadersDetails extends RequestDetails {
+  /** Name as sent to value; repeated names are joined with ", ". */
+  requestHeaders: Record<string, string>;
+}
+
+export interface BeforeSendHeadersResult {
+  cancel?: boolean;
+  /** Replaces every request header when given. */
+  requestHeaders?: Record<string, string | string[]>;
+}
+
+export interface HeadersReceivedDetails extends RequestDetails {
+  statusCode: number;
+  /** For example "HTTP/1.1 200 OK". */
+  statusLine: string;
+  /** Name as received to its values, in order of arrival. */
+  responseHeaders: Record<string, string[]>;
+}
+
+export interface HeadersReceivedResult {
+  cancel?: boolean;
+  /** Replaces every response header when given. */
+  responseHeaders?: Record<string, string | string[]>;
+}
+
+type MaybePromise<T> = T | Promise<T>;
+export type BeforeSendHeadersHook = (details: BeforeSendHeadersDetails) => MaybePromise<BeforeSendHeadersResult | void>;
+export type HeadersReceivedHook = (details: HeadersReceivedDetails) => MaybePromise<HeadersReceivedResult | void>;
+
+export function requestHeaderRecord(headers: HeaderList): Record<string, string> {
+  const record: Record<string, string> = {};
+  for (const [name, value] of headers) {
+    const existing = record[name];
+    record[name] = existing === undefined ? value : `${existing}${name.toLowerCase() === "cookie" ? "; " : ", "}${value}`;
+  }
+  return record;
+}
+
+export function responseHeaderRecord(headers: HeaderList): Record<string, string[]> {
+  const record: Record<string, string[]> = {};
+  for (const [name, value] of headers) (record[name] ??= []).push(value);
+  return record;
+}
+
+export function headerListFromRecord(record: Record<string, string | string[]>): HeaderList {
+  const list: HeaderList = [];
+  for (const [name, value] of Object.entries(record)) {
+    for (const one of Array.isArray(value) ? value : [value]) list.push([name, String(one)]);
+  }
+  return list;
+}
+
+export function headerValues(headers: HeaderList, name: string): string[] {
+  const wanted = name.toLowerCase();
+  return headers.filter(([n]) => n.toLowerCase() === wanted).map(([, v]) => v);
+}
+
+export function withoutHeaders(headers: HeaderList, names: Iterable<string>): HeaderList {
+  const drop = new Set([...names].map((n) => n.toLowerCase()));
+  return headers.filter(([n]) => !drop.has(n.toLowerCase()));
+}

@@ -1,0 +1,107 @@
+// Test handles of the stand-in shell: what a test drives or observes and the system never uses.
+import { app } from "./application.js";
+import { clipboard } from "./clipboard.js";
+import { openedItems, resetDesktop } from "./desktop.js";
+import { answerDirectoryChooser, captureErrorBoxes, resetDialogs, shownErrorBoxes } from "./dialogs.js";
+import type { Menu, MenuItem } from "./menu.js";
+import { resetMenus, shownPopups } from "./menu.js";
+import { emitPowerEvent, resetPower, setIdleTime } from "./power.js";
+import { resetPrivilegedSchemes } from "./schemes.js";
+import { resetScreen, setCursorScreenPoint, setDisplays } from "./screen.js";
+import { existingSessions, forgetSessions, type NetworkStandIn, type Session } from "./session.js";
+import { existingTrays, type Tray } from "./tray.js";
+import { Window } from "./window.js";
+
+export type { DirectoryChooserAnswer, ErrorBox } from "./dialogs.js";
+export type { OpenedItem } from "./desktop.js";
+export type { OpenPopup } from "./menu.js";
+export type { NetworkStandIn } from "./session.js";
+export type { DisplaySpec } from "./screen.js";
+export { answerDirectoryChooser, captureErrorBoxes, emitPowerEvent, openedItems, setCursorScreenPoint, setDisplays, setIdleTime, shownErrorBoxes, shownPopups };
+
+/** Makes the application ready now (after `resetShell({ ready: false })`). */
+export function makeReady(): void {
+  app.markReady();
+}
+
+/**
+ * Back to a fresh shell: windows, trays, sessions, menus, dialogs, clipboard and recorded items
+ * gone, the application not ready (ready again on the next turn unless `ready` is false).
+ * Quitting or exiting no longer ends the process: it is recorded, see `exitCodes`.
+ */
+export function resetShell(options: { ready?: boolean } = {}): void {
+  for (const window of Window.getAllWindows()) window.destroy();
+  for (const tray of existingTrays()) tray.destroy();
+  forgetSessions();
+  resetMenus();
+  resetDialogs();
+  resetDesktop();
+  resetPower();
+  resetScreen();
+  resetPrivilegedSchemes();
+  clipboard.clear();
+  app.reset();
+  exits.length = 0;
+  app.exitProcess = (code) => void exits.push(code);
+  if (options.ready ?? true) setImmediate(() => app.markReady());
+}
+
+const exits: number[] = [];
+
+/** The exit codes of every quit or exit since the last reset. */
+export function exitCodes(): number[] {
+  return [...exits];
+}
+
+export function emitActivate(): void {
+  app.emit("activate");
+}
+
+/** As if a later start on the same user-data directory had found the lock held. */
+export function emitSecondInstance(argv: string[], cwd: string, data: unknown = null): void {
+  app.emit("second-instance", argv, cwd, data);
+}
+
+export function trays(): Tray[] {
+  return existingTrays();
+}
+
+export function clickTray(tray: Tray): void {
+  tray.emit("click");
+}
+
+/** The visible items of a menu, as labels; separators as "---". */
+export function menuLabels(menu: Menu): string[] {
+  return menu.items.filter((i) => i.visible).map((i) => (i.type === "separator" ? "---" : i.label));
+}
+
+/** Finds an item by its path of labels (through submenus) among the visible items. */
+export function findMenuItem(menu: Menu, ...labels: string[]): MenuItem {
+  let current: Menu | null = menu;
+  let item: MenuItem | undefined;
+  for (const label of labels) {
+    item = current?.items.find((i) => i.visible && i.label === label);
+    if (!item) throw new Error(`No visible menu item "${labels.join(" > ")}"`);
+    current = item.submenu;
+  }
+  if (!item) throw new Error("No menu item given");
+  return item;
+}
+
+/** Chooses an item as the user would: it must be visible and enabled; a popup that shows the menu closes. */
+export function clickMenuItem(menu: Menu, ...labels: string[]): void {
+  const item = findMenuItem(menu, ...labels);
+  if (!item.enabled) throw new Error(`Menu item "${labels.join(" > ")}" is disabled`);
+  const popup = shownPopups().find((p) => p.menu === menu);
+  item.click(popup?.window ?? Window.getFocusedWindow());
+  popup?.menu.closePopup();
+}
+
+/** Answers every request of `session` that `standIn` answers, in place of the network (hooks still run). */
+export function setNetworkStandIn(session: Session, standIn: NetworkStandIn | null): void {
+  session.setNetworkStandIn(standIn);
+}
+
+export function sessions(): Session[] {
+  return existingSessions();
+}
