@@ -1,0 +1,179 @@
+import FakeTimers from "@sinonjs/fake-timers";
+import assert from "node:assert/strict";
+import * as nodeFs from "node:fs";
+import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { createStoreFs, type FsImpl, type StoreFs } from "./store-fs.js";
+
+type FailingCall = keyof FsImpl["promises"] | "readFileSync" | "statSync" | "readdirSync" | "copyFileSync";
+
+// Answers without touching the disk, so that nothing but fake timers decides when a retried call settles.
+const INSTANT_PROMISES: FsImpl["promises"] = {
+  readFile: async () => Buffer.from("x"),
+  writeFile: async () => {},
+  rename: async () => {},
+  rm: async () => {},
+  stat: async () => ({ isFile: () => true }) as nodeFs.Stats,
+  access: async () => {},
+  readdir: async () => [],
+  copyFile: async () => {},
+} as unknown as FsImpl["promises"];
+
+/** node:fs whose named calls first fail with the queued error codes, then pass through; `calls` counts attempts. */
+function failingFs(failures: Partial<Record<FailingCall, string[]>>, p: FsImpl["promises"] = nodeFs.promises) {
+  const calls: Partial<Record<FailingCall, number>> = {};
+  const failFirst = <F extends (...args: never[]) => unknown>(name: FailingCall, real: F): F =>
+    ((...args: Parameters<F>) => {
+      calls[name] = (calls[name] ?? 0) + 1;
+      const code = failures[name]?.shift();
+      if (code) {
+        const error = Object.assign(new Error(`${code}: operation not permitted, ${name}`), { code });
+        if (name.endsWith("Sync")) throw error;
+        return Promise.reject(error);
+      }
+      return real(...args);
+    }) as F;
+  const fs: FsImpl = {
+    promises: {
+      readFile: failFirst("readFile", p.readFile),
+      writeFile: failFirst("writeFile", p.writeFile),
+      rename: failFirst("rename", p.rename),
+      rm: failFirst("rm", p.rm),
+      stat: failFirst("stat", p.stat),
+      access: failFirst("access", p.access),
+      readdir: failFirst("readdir", p.readdir),
+      copyFile: failFirst("copyFile", p.copyFile),
+    },
+    readFileSync: failFirst("readFileSync", nodeFs.readFileSync),
+    statSync: failFirst("statSync", nodeFs.statSync),
+    readdirSync: failFirst("readdirSync", nodeFs.readdirSync),
+    copyFileSync: failFirst("copyFileSync", nodeFs.copyFileSync),
+  };
+  return { fs, calls };
+}
+
+describe("store file layer", () => {
+  let dir: string;
+  let file: string;
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), "corvano-store-fs-"));
+    file = join(dir, "settings.bin");
+  });
+  after(() => rm(dir, { recursive: true, force: true }));
+
+  test("atomic write replaces the file through a temporary file in the same folder", async () => {
+    const renames: string[][] = [];
+    const { fs } = failingFs({});
+    const storeFs = createStoreFs({
+      fs: { ...fs, promises: { ...fs.promises, rename: async (from, to) => { renames.push([String(from), String(to)]); return nodeFs.promises.rename(from, to); } } },
+    });
+    await storeFs.writeFileAtomic(file, "one");
+    await storeFs.writeFileAtomic(file, Buffer.from("two"));
+    assert.equal(await readFile(file, "utf8"), "two");
+    assert.equal(renames.length, 2);
+    for (const [from, to] of renames) {
+      assert.equal(to, file);
+      assert.ok(from.startsWith(`${file}.`) && from.endsWith(".tmp"), from);
+    }
+    assert.deepEqual(await readdir(dir), ["settings.bin"]);
+  });
+
+  test("a failed replacement keeps the old content and leaves no temporary file", async () => {
+    await writeFile(file, "old");
+    const { fs } = failingFs({ rename: ["EACCES"] });
+    await assert.rejects(createStoreFs({ fs }).writeFileAtomic(file, "new"), { code: "EACCES" });
+    assert.equal(await readFile(file, "utf8"), "old");
+    assert.deepEqual(await readdir(dir), ["settings.bin"]);
+  });
+
+  test("exists, isReadableFile and existsSync: absent on ENOENT only", async () => {
+    await writeFile(file, "x");
+    const storeFs = createStoreFs();
+    assert.equal(await storeFs.exists(file), true);
+    assert.equal(await storeFs.exists(join(dir, "missing")), false);
+    assert.equal(storeFs.existsSync(join(dir, "missing")), false);
+    assert.equal(await storeFs.isReadableFile(file), true);
+    assert.equal(await storeFs.isReadableFile(dir), false);
+    assert.equal(await storeFs.isReadableFile(join(dir, "missing")), false);
+    const { fs } = failingFs({ stat: ["EIO"] });
+    await assert.rejects(createStoreFs({ fs }).exists(file), { code: "EIO" });
+  });
+
+  describe("Windows retry of EPERM and EBUSY", () => {
+    // Each entry fails its first fs call with EPERM or EBUSY; on Windows the layer call still succeeds.
+    const calls: [string, FailingCall, (storeFs: StoreFs) => Promise<unknown>][] = [
+      ["readFile", "readFile", (s) => s.readFile(file)],
+      ["writeFileAtomic: write", "writeFile", (s) => s.writeFileAtomic(file, "w")],
+      ["writeFileAtomic: rename", "rename", (s) => s.writeFileAtomic(file, "r")],
+      ["stat", "stat", (s) => s.stat(file)],
+      ["exists", "stat", (s) => s.exists(file)],
+      ["isReadableFile", "access", (s) => s.isReadableFile(file)],
+      ["readdir", "readdir", (s) => s.readdir(dir)],
+    ];
+
+    for (const [name, failing, call] of calls) {
+      test(`${name}: retried after 100 ms on win32, failing at once elsewhere`, async () => {
+        const clock = FakeTimers.install({ toFake: ["setTimeout", "Date"] });
+        try {
+          const windows = failingFs({ [failing]: ["EPERM", "EBUSY"] }, INSTANT_PROMISES);
+          let settled = false;
+          const result = call(createStoreFs({ platform: "win32", fs: windows.fs })).finally(() => (settled = true));
+          await clock.tickAsync(199);
+          assert.equal(settled, false);
+          await clock.tickAsync(1);
+          await result;
+          assert.equal(windows.calls[failing], 3);
+
+          const linux = failingFs({ [failing]: ["EPERM"] }, INSTANT_PROMISES);
+          await assert.rejects(call(createStoreFs({ platform: "linux", fs: linux.fs })), { code: "EPERM" });
+          assert.equal(linux.calls[failing], 1);
+        } finally {
+          clock.uninstall();
+        }
+      });
+    }
+
+    test("gives up after 5,000 ms with the last error; other codes are not retried", async () => {
+      const clock = FakeTimers.install({ toFake: ["setTimeout", "Date"] });
+      try {
+        const busy = failingFs({ readFile: Array(100).fill("EBUSY") }, INSTANT_PROMISES);
+        const result = createStoreFs({ platform: "win32", fs: busy.fs }).readFile(file);
+        const outcome = assert.rejects(result, { code: "EBUSY" });
+        await clock.tickAsync(4_999);
+        assert.equal(busy.calls.readFile, 50);
+        await clock.tickAsync(1);
+        await outcome;
+        assert.equal(busy.calls.readFile, 51, "attempts at 0, 100, …, 5000 ms");
+
+        const missing = failingFs({ readFile: ["ENOENT"] }, INSTANT_PROMISES);
+        await assert.rejects(createStoreFs({ platform: "win32", fs: missing.fs }).readFile(file), { code: "ENOENT" });
+        assert.equal(missing.calls.readFile, 1);
+      } finally {
+        clock.uninstall();
+      }
+    });
+
+    test("synchronous calls are retried too", async () => {
+      await writeFile(file, "sync");
+      let now = 0;
+      const sleeps: number[] = [];
+      const clock = { now: () => now, sleep: async () => {}, sleepSync: (ms: number) => { sleeps.push(ms); now += ms; } };
+      const { fs, calls } = failingFs({ readFileSync: ["EBUSY"], statSync: ["EPERM"], readdirSync: ["EBUSY"], copyFileSync: ["EPERM"] });
+      const storeFs = createStoreFs({ platform: "win32", fs, clock });
+      assert.equal(storeFs.readFileSync(file).toString(), "sync");
+      assert.equal(storeFs.existsSync(file), true);
+      assert.ok(storeFs.readdirSync(dir).some((entry) => entry.name === "settings.bin"));
+      storeFs.copyFileSync(file, join(dir, "copy"));
+      assert.deepEqual(sleeps, [100, 100, 100, 100]);
+      assert.deepEqual(calls, { readFileSync: 2, statSync: 2, readdirSync: 2, copyFileSync: 2 });
+      await rm(join(dir, "copy"));
+
+      const stuck = failingFs({ statSync: Array(100).fill("EPERM") });
+      now = 0;
+      assert.throws(() => createStoreFs({ platform: "win32", fs: stuck.fs, clock }).statSync(file), { code: "EPERM" });
+      assert.equal(stuck.calls.statSync, 51);
+    });
+  });
+});

@@ -1,0 +1,152 @@
+// The one file layer under every store: atomic replacement of files, and on Windows a retry of calls that fail
+// with EPERM or EBUSY (a virus scanner or indexer holding the file) every 100 ms for up to 5,000 ms.
+import { randomBytes } from "node:crypto";
+import * as nodeFs from "node:fs";
+import { basename, dirname, join } from "node:path";
+import { prefixedLogger } from "../log.js";
+
+const logger = prefixedLogger("[src/main-process/file-store/store-fs]");
+
+/** The part of node:fs that the layer calls; tests hand in one that fails on purpose. */
+export interface FsImpl {
+  promises: Pick<typeof nodeFs.promises, "readFile" | "writeFile" | "rename" | "rm" | "stat" | "access" | "readdir" | "copyFile">;
+  readFileSync: typeof nodeFs.readFileSync;
+  statSync: typeof nodeFs.statSync;
+  readdirSync: typeof nodeFs.readdirSync;
+  copyFileSync: typeof nodeFs.copyFileSync;
+}
+
+export interface RetryClock {
+  now(): number;
+  sleep(ms: number): Promise<void>;
+  sleepSync(ms: number): void;
+}
+
+export interface StoreFsOptions {
+  /** The platform whose rules apply; process.platform unless given. */
+  platform?: NodeJS.Platform;
+  fs?: FsImpl;
+  clock?: RetryClock;
+}
+
+export const WINDOWS_RETRY_INTERVAL_MS = 100;
+export const WINDOWS_RETRY_TIMEOUT_MS = 5_000;
+const WINDOWS_RETRIED_CODES: ReadonlySet<string> = new Set(["EPERM", "EBUSY"]);
+
+// Looks the timer functions up at each call, so fake timers installed later take effect.
+const SYSTEM_CLOCK: RetryClock = {
+  now: () => Date.now(),
+  sleep: (ms) => new Promise((resolve) => globalThis.setTimeout(resolve, ms)),
+  sleepSync: (ms) => void Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms),
+};
+
+export interface StoreFs {
+  readFile(file: string): Promise<Buffer>;
+  /** Writes `data` to a temporary file in the same folder, then renames it over `file`; no forced flush, owner and mode not set. */
+  writeFileAtomic(file: string, data: Uint8Array | string): Promise<void>;
+  stat(path: string): Promise<nodeFs.Stats>;
+  /** False on ENOENT; any other error is thrown. */
+  exists(path: string): Promise<boolean>;
+  /** Whether `file` exists, is a file and may be read. */
+  isReadableFile(file: string): Promise<boolean>;
+  readdir(dir: string): Promise<nodeFs.Dirent[]>;
+  readFileSync(file: string): Buffer;
+  statSync(path: string): nodeFs.Stats;
+  /** False on ENOENT; any other error is thrown. */
+  existsSync(path: string): boolean;
+  readdirSync(dir: string): nodeFs.Dirent[];
+  copyFileSync(source: string, destination: string): void;
+}
+
+const errorCode = (error: unknown): unknown => (error as NodeJS.ErrnoException | undefined)?.code;
+
+export function createStoreFs({ platform = process.platform, fs = nodeFs, clock = SYSTEM_CLOCK }: StoreFsOptions = {}): StoreFs {
+  const retried = (error: unknown, startedAt: number): boolean =>
+    platform === "win32" &&
+    WINDOWS_RETRIED_CODES.has(String(errorCode(error))) &&
+    clock.now() - startedAt < WINDOWS_RETRY_TIMEOUT_MS;
+
+  async function retrying<T>(name: string, call: () => Promise<T>): Promise<T> {
+    const startedAt = clock.now();
+    for (;;) {
+      try {
+        return await call();
+      } catch (error) {
+        if (!retried(error, startedAt)) throw error;
+        logger.debug(`${name}() failed with ${String(errorCode(error))}, retrying`);
+        await clock.sleep(WINDOWS_RETRY_INTERVAL_MS);
+      }
+    }
+  }
+
+  function retryingSync<T>(name: string, call: () => T): T {
+    const startedAt = clock.now();
+    for (;;) {
+      try {
+        return call();
+      } catch (error) {
+        if (!retried(error, startedAt)) throw error;
+        logger.debug(`${name}() failed with ${String(errorCode(error))}, retrying`);
+        clock.sleepSync(WINDOWS_RETRY_INTERVAL_MS);
+      }
+    }
+  }
+
+  const absentOnEnoent = (error: unknown): false => {
+    if (errorCode(error) === "ENOENT") return false;
+    throw error;
+  };
+
+  const stat = (path: string) => retrying("stat", () => fs.promises.stat(path));
+
+  return {
+    readFile: (file) => retrying("readFile", () => fs.promises.readFile(file)),
+
+    async writeFileAtomic(file, data) {
+      const temporary = join(dirname(file), `${basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
+      try {
+        await retrying("writeFile", () => fs.promises.writeFile(temporary, data));
+        await retrying("rename", () => fs.promises.rename(temporary, file));
+      } catch (error) {
+        await retrying("rm", () => fs.promises.rm(temporary, { force: true })).catch((rmError: unknown) => {
+          logger.warn("failed to remove the temporary file", temporary, rmError);
+        });
+        throw error;
+      }
+    },
+
+    stat,
+
+    exists: (path) => stat(path).then(() => true, absentOnEnoent),
+
+    async isReadableFile(file) {
+      try {
+        if (!(await stat(file)).isFile()) return false;
+        await retrying("access", () => fs.promises.access(file, nodeFs.constants.R_OK));
+        return true;
+      } catch (error) {
+        if (errorCode(error) === "EACCES") return false;
+        return absentOnEnoent(error);
+      }
+    },
+
+    readdir: (dir) => retrying("readdir", () => fs.promises.readdir(dir, { withFileTypes: true })),
+
+    readFileSync: (file) => retryingSync("readFileSync", () => fs.readFileSync(file)),
+
+    statSync: (path) => retryingSync("statSync", () => fs.statSync(path)),
+
+    existsSync(path) {
+      try {
+        retryingSync("statSync", () => fs.statSync(path));
+        return true;
+      } catch (error) {
+        return absentOnEnoent(error);
+      }
+    },
+
+    readdirSync: (dir) => retryingSync("readdirSync", () => fs.readdirSync(dir, { withFileTypes: true })),
+
+    copyFileSync: (source, destination) => retryingSync("copyFileSync", () => fs.copyFileSync(source, destination)),
+  };
+}
