@@ -164,7 +164,7 @@ describe("store file layer", () => {
       const storeFs = createStoreFs({ platform: "win32", fs, clock });
       assert.equal(storeFs.readFileSync(file).toString(), "sync");
       assert.equal(storeFs.existsSync(file), true);
-      assert.ok(storeFs.readdirSync(dir).some((entry) => entry.name === "settings.bin"));
+      assert.ok(storeFs.readdirSync(dir).includes("settings.bin"));
       storeFs.copyFileSync(file, join(dir, "copy"));
       assert.deepEqual(sleeps, [100, 100, 100, 100]);
       assert.deepEqual(calls, { readFileSync: 2, statSync: 2, readdirSync: 2, copyFileSync: 2 });

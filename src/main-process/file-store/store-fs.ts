@@ -49,12 +49,14 @@ export interface StoreFs {
   exists(path: string): Promise<boolean>;
   /** Whether `file` exists, is a file and may be read. */
   isReadableFile(file: string): Promise<boolean>;
-  readdir(dir: string): Promise<nodeFs.Dirent[]>;
+  /** Entry names in the listing's order. */
+  readdir(dir: string): Promise<string[]>;
   readFileSync(file: string): Buffer;
   statSync(path: string): nodeFs.Stats;
   /** False on ENOENT; any other error is thrown. */
   existsSync(path: string): boolean;
-  readdirSync(dir: string): nodeFs.Dirent[];
+  /** Entry names in the listing's order. */
+  readdirSync(dir: string): string[];
   copyFileSync(source: string, destination: string): void;
 }
 
@@ -130,7 +132,7 @@ export function createStoreFs({ platform = process.platform, fs = nodeFs, clock 
       }
     },
 
-    readdir: (dir) => retrying("readdir", () => fs.promises.readdir(dir, { withFileTypes: true })),
+    readdir: (dir) => retrying("readdir", () => fs.promises.readdir(dir)),
 
     readFileSync: (file) => retryingSync("readFileSync", () => fs.readFileSync(file)),
 
@@ -145,7 +147,7 @@ export function createStoreFs({ platform = process.platform, fs = nodeFs, clock 
       }
     },
 
-    readdirSync: (dir) => retryingSync("readdirSync", () => fs.readdirSync(dir, { withFileTypes: true })),
+    readdirSync: (dir) => retryingSync("readdirSync", () => fs.readdirSync(dir)),
 
     copyFileSync: (source, destination) => retryingSync("copyFileSync", () => fs.copyFileSync(source, destination)),
   };
