@@ -25,7 +25,7 @@ const aFile = join(root, "a-file");
 writeFileSync(aFile, "");
 const homeDir = join(root, "home");
 const envOf = (env: Record<string, string | undefined>): LocationsEnvironment => ({ env, platform: "linux", homeDir });
-const realFs: DirectoryFs = fs;
+const realFs: DirectoryFs = { statSync: fs.statSync, readdirSync: (path) => fs.readdirSync(path, { withFileTypes: true }) };
 
 describe("initLocations: user-data directory from CORVANO_USER_DATA_DIR", () => {
   const appDir = makeAppDir("app-env");
@@ -67,11 +67,8 @@ describe("initLocations: packaged web clients", () => {
     const appDir = makeAppDir("app-clients", { webClients: ["a.test", "b.test", "c.test"], files: ["notes.txt"] });
     const webclientDir = join(appDir, "webclient");
     // The disk's order is not the listing's order everywhere: fix it.
-    const listing = ["c.test", "notes.txt", "a.test", "b.test"];
-    const fakeFs: DirectoryFs = {
-      statSync: (path) => fs.statSync(path),
-      readdirSync: (path) => (path === webclientDir ? listing : fs.readdirSync(path)),
-    };
+    const listing = ["c.test", "notes.txt", "a.test", "b.test"].map((name) => ({ name }));
+    const fakeFs: DirectoryFs = { ...realFs, readdirSync: (path) => (path === webclientDir ? listing : realFs.readdirSync(path)) };
     const { protocolBundles, webClients } = initLocations(fakeFs, { appDir, userDataDir: userDir }, envOf({}));
     assert.deepEqual(protocolBundles, [
       { scheme: "webclient0", directory: join(webclientDir, "c.test") },
@@ -93,7 +90,7 @@ describe("initLocations: packaged web clients", () => {
   test("a listing failure other than absence stands", () => {
     const appDir = makeAppDir("app-eacces", { webClients: ["a.test"] });
     const failing: DirectoryFs = {
-      statSync: (path) => fs.statSync(path),
+      ...realFs,
       readdirSync: () => {
         throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
       },
