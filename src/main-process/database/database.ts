@@ -1,0 +1,198 @@
+import { basename } from "node:path";
+import PQueue from "p-queue";
+import {
+  DB_DATA_CONTAINER_FIELDS,
+  MAIL_FOLDER_TYPE,
+  type AccountMetadata,
+  type AccountStat,
+  type DbAccountPk,
+  type Mail,
+} from "../../shared/model/database/index.js";
+import type { LogLevel } from "../../shared/constants.js";
+import { logLevelEnabled } from "../../shared/util.js";
+import { KEY_BYTES } from "../file-store/encryption.js";
+import { createStoreFs, type StoreFs } from "../file-store/store-fs.js";
+import { prefixedLogger } from "../log.js";
+import { hrtimeDuration } from "../util.js";
+import { DATABASE_VERSION } from "./constants.js";
+import { resolveAccountFolders } from "./folders.js";
+import { checkLoadedDbInstance } from "./loaded-record.js";
+import { SerializationAdapter } from "./serialization.js";
+import type { DatabaseAccount, DatabaseOptions, DatabaseStat, DbInstance } from "./types.js";
+
+/** The part of the store file layer a `Database` reads and writes through. */
+export type DatabaseFileLayer = Pick<StoreFs, "readFile" | "writeFileAtomic" | "exists">;
+
+const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** The in-memory local mail store of all accounts, loaded from and saved to one encrypted file. */
+export class Database {
+  static buildEmptyDb(): DbInstance {
+    return { version: DATABASE_VERSION, accounts: {} };
+  }
+
+  static buildEmptyAccountMetadata(): AccountMetadata {
+    return { latestEventId: "" };
+  }
+
+  /** Saves of this instance, one at a time in the order asked for. */
+  readonly saveToFileQueue = new PQueue({ concurrency: 1 });
+
+  dbInstance: DbInstance = Database.buildEmptyDb();
+
+  readonly #logger;
+
+  constructor(
+    readonly options: Readonly<DatabaseOptions>,
+    private readonly fileFs: DatabaseFileLayer = createStoreFs(),
+  ) {
+    this.#logger = prefixedLogger(`[main-process/database: ${basename(options.file)}]`);
+  }
+
+  getVersion(): string {
+    return this.dbInstance.version;
+  }
+
+  getMutableAccount({ login }: DbAccountPk): DatabaseAccount | undefined {
+    const { accounts } = this.dbInstance;
+    return Object.hasOwn(accounts, login) ? accounts[login] : undefined;
+  }
+
+  getAccount(pk: DbAccountPk): Readonly<DatabaseAccount> | undefined {
+    return this.getMutableAccount(pk);
+  }
+
+  /** A new empty account stored under the login, replacing any account there. */
+  initAccount({ login }: DbAccountPk): DatabaseAccount {
+    const account: DatabaseAccount = {
+      conversationEntries: {},
+      mails: {},
+      folders: {},
+      contacts: {},
+      metadata: Database.buildEmptyAccountMetadata(),
+      deletedPks: { conversationEntries: [], mails: [], folders: [], contacts: [] },
+    };
+    this.dbInstance.accounts[login] = account;
+    return account;
+  }
+
+  /** The accounts of the logins present when the iteration starts. */
+  *[Symbol.iterator](): IterableIterator<{ pk: DbAccountPk; account: DatabaseAccount }> {
+    this.#logger.info("accountsIterator()");
+    for (const pk of this.getPks()) {
+      const account = this.getMutableAccount(pk);
+      if (account) yield { pk, account };
+    }
+  }
+
+  deleteAccount({ login }: DbAccountPk): void {
+    delete this.dbInstance.accounts[login];
+  }
+
+  /**
+   * Whether the file exists. A file that exists but cannot be read counts as present, so that loading it fails
+   * loudly instead of having it overwritten as if there were none.
+   */
+  async persisted(): Promise<boolean> {
+    return this.fileFs.exists(this.options.file);
+  }
+
+  /** Replaces the record with the file's content; on any failure the record stays as it was. */
+  async loadFromFile(): Promise<void> {
+    const { file } = this.options;
+    this.#logger.info("loadFromFile()");
+    if (!(await this.persisted())) throw new Error(`${file} does not exist`);
+    const timer = hrtimeDuration();
+    const adapter = await this.buildSerializationAdapter();
+    let record: DbInstance;
+    try {
+      record = checkLoadedDbInstance(await adapter.read(await this.fileFs.readFile(file)));
+    } catch (error) {
+      throw new Error(`Failed to load the local store file "${file}": ${errorMessage(error)}`, { cause: error });
+    }
+    this.dbInstance = record;
+    this.logStats("loadFromFile", timer);
+  }
+
+  /** Queues a save of the record as it stands when the save's turn comes, in format version "6". */
+  async saveToFile(): Promise<void> {
+    const { file } = this.options;
+    this.#logger.info("saveToFile()");
+    await this.saveToFileQueue.add(async () => {
+      const timer = hrtimeDuration();
+      const adapter = await this.buildSerializationAdapter();
+      try {
+        const data = await adapter.write({ ...this.dbInstance, version: DATABASE_VERSION });
+        await this.fileFs.writeFileAtomic(file, data);
+      } catch (error) {
+        throw new Error(`Failed to save the local store file "${file}": ${errorMessage(error)}`, { cause: error });
+      }
+      this.logStats("saveToFile", timer);
+    });
+  }
+
+  readonlyDbInstance(): Readonly<DbInstance> {
+    return this.dbInstance;
+  }
+
+  reset(): void {
+    this.dbInstance = Database.buildEmptyDb();
+  }
+
+  stat(): DatabaseStat {
+    this.#logger.info("stat()");
+    const stat: DatabaseStat = { records: 0, conversationEntries: 0, mails: 0, folders: 0, contacts: 0 };
+    for (const account of Object.values(this.dbInstance.accounts)) {
+      stat.records += 1;
+      for (const container of DB_DATA_CONTAINER_FIELDS) stat[container] += Object.keys(account[container]).length;
+    }
+    return stat;
+  }
+
+  accountStat(account: Readonly<DatabaseAccount>, includingSpam = false): AccountStat {
+    const isSpam = this.spamFolderTester(account);
+    let unread = 0;
+    for (const mail of Object.values(account.mails)) {
+      if (mail.unread && (includingSpam || !isSpam(mail))) unread += 1;
+    }
+    return {
+      conversationEntries: Object.keys(account.conversationEntries).length,
+      mails: Object.keys(account.mails).length,
+      folders: Object.keys(account.folders).length,
+      contacts: Object.keys(account.contacts).length,
+      unread,
+    };
+  }
+
+  /** Logs the method's time and the store's counts, when the log file takes `level`. */
+  logStats(methodName: string, timer: { end: () => number }, level: LogLevel = "verbose"): void {
+    if (!logLevelEnabled(level, this.#logger)) return;
+    const methodTime = timer.end();
+    const statTimer = hrtimeDuration();
+    const stat = this.stat();
+    const statTime = statTimer.end();
+    this.#logger[level](`${methodName}().stat: ${JSON.stringify({ methodTime, statTime, ...stat }, null, 2)}`);
+  }
+
+  getPks(): DbAccountPk[] {
+    return Object.keys(this.dbInstance.accounts).map((login) => ({ login }));
+  }
+
+  /** Whether a mail is in the account's spam folder: the first folder of type SPAM, stored ones before the static one. */
+  spamFolderTester(account: Readonly<Pick<DatabaseAccount, "folders">>): (mail: Pick<Mail, "mailFolderIds">) => boolean {
+    const spamFolder = resolveAccountFolders(account).find(({ folderType }) => folderType === MAIL_FOLDER_TYPE.SPAM);
+    if (!spamFolder) return () => false;
+    const { mailFolderId } = spamFolder;
+    return ({ mailFolderIds }) => mailFolderIds.includes(mailFolderId);
+  }
+
+  /** The file codec for the key and preset the resolvers give now. */
+  async buildSerializationAdapter(): Promise<SerializationAdapter> {
+    const { keyResolver, presetResolver } = this.options.encryption;
+    const key = Buffer.from(await keyResolver(), "base64");
+    if (key.length !== KEY_BYTES) {
+      throw new Error(`Invalid encryption key length, expected: ${KEY_BYTES}, actual: ${key.length}`);
+    }
+    return new SerializationAdapter({ key, preset: await presetResolver() });
+  }
+}
