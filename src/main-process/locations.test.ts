@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
-import * as fs from "node:fs";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { defaultUserDataDir, initLocations, type LocationsEnvironment } from "./locations.js";
+import { createStoreFs } from "./file-store/store-fs.js";
 import type { DirectoryFs } from "./util.js";
 
 const root = mkdtempSync(join(tmpdir(), "corvano-locations-"));
@@ -25,7 +25,7 @@ const aFile = join(root, "a-file");
 writeFileSync(aFile, "");
 const homeDir = join(root, "home");
 const envOf = (env: Record<string, string | undefined>): LocationsEnvironment => ({ env, platform: "linux", homeDir });
-const realFs: DirectoryFs = { statSync: fs.statSync, readdirSync: (path) => fs.readdirSync(path, { withFileTypes: true }) };
+const realFs: DirectoryFs = createStoreFs();
 
 describe("initLocations: user-data directory from CORVANO_USER_DATA_DIR", () => {
   const appDir = makeAppDir("app-env");
@@ -67,7 +67,7 @@ describe("initLocations: packaged web clients", () => {
     const appDir = makeAppDir("app-clients", { webClients: ["a.test", "b.test", "c.test"], files: ["notes.txt"] });
     const webclientDir = join(appDir, "webclient");
     // The disk's order is not the listing's order everywhere: fix it.
-    const listing = ["c.test", "notes.txt", "a.test", "b.test"].map((name) => ({ name }));
+    const listing = ["c.test", "notes.txt", "a.test", "b.test"];
     const fakeFs: DirectoryFs = { ...realFs, readdirSync: (path) => (path === webclientDir ? listing : realFs.readdirSync(path)) };
     const { protocolBundles, webClients } = initLocations(fakeFs, { appDir, userDataDir: userDir }, envOf({}));
     assert.deepEqual(protocolBundles, [

@@ -4,16 +4,13 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Locations } from "../shared/model/locations.js";
+import type { StoreFs } from "./file-store/store-fs.js";
 import { prefixedLogger } from "./log.js";
 
 const logger = prefixedLogger("[src/main-process/util]");
 
-/** The synchronous directory calls that the start-up needs of the file layer. */
-export interface DirectoryFs {
-  statSync(path: string): { isFile(): boolean; isDirectory(): boolean };
-  /** The directory's entries in the listing's order. */
-  readdirSync(path: string): ReadonlyArray<{ readonly name: string }>;
-}
+/** The synchronous directory calls that the start-up needs of the store file layer. */
+export type DirectoryFs = Pick<StoreFs, "statSync" | "readdirSync">;
 
 /** The "file:" URL of an absolute path. */
 export function formatFileUrl(path: string): string {
@@ -41,7 +38,7 @@ export function isDirectory(fs: DirectoryFs, path: string): boolean {
 /** Names of the sub-directories of `dir` in the listing's order (files skipped); none when `dir` is missing. */
 export function listDirsNames(fs: DirectoryFs, dir: string): string[] {
   if (!isDirectory(fs, dir)) return [];
-  return fs.readdirSync(dir).map(({ name }) => name).filter((name) => isDirectory(fs, join(dir, name)));
+  return fs.readdirSync(dir).filter((name) => isDirectory(fs, join(dir, name)));
 }
 
 /** The page's text with the shared vendor stylesheet linked right after its head tag. */
