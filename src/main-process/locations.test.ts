@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
-import { defaultUserDataDir, initLocations, type LocationsEnvironment } from "./locations.js";
+import { initLocations, type LocationsEnvironment } from "./locations.js";
 import { createStoreFs } from "./file-store/store-fs.js";
 import type { DirectoryFs } from "./util.js";
 
@@ -23,16 +23,16 @@ const userDir = join(root, "user");
 mkdirSync(userDir);
 const aFile = join(root, "a-file");
 writeFileSync(aFile, "");
-const homeDir = join(root, "home");
-const envOf = (env: Record<string, string | undefined>): LocationsEnvironment => ({ env, platform: "linux", homeDir });
+const platformDir = join(root, "platform", "corvano");
+const envOf = (env: Record<string, string | undefined>): LocationsEnvironment => ({ env, platformUserDataDir: () => platformDir });
 const realFs: DirectoryFs = createStoreFs();
 
 describe("initLocations: user-data directory from CORVANO_USER_DATA_DIR", () => {
   const appDir = makeAppDir("app-env");
   const message = /^Error: Make sure that custom "userData" dir exists before passing the "CORVANO_USER_DATA_DIR" environment variable$/;
   const cases = [
-    { title: "unset", value: undefined, expected: join(homeDir, ".config", "corvano") },
-    { title: "empty counts as unset", value: "", expected: join(homeDir, ".config", "corvano") },
+    { title: "unset", value: undefined, expected: platformDir },
+    { title: "empty counts as unset", value: "", expected: platformDir },
     { title: "an existing directory", value: userDir, expected: userDir },
     { title: "a file", value: aFile, fails: true },
     { title: "missing", value: join(root, "nowhere"), fails: true },
@@ -49,17 +49,6 @@ describe("initLocations: user-data directory from CORVANO_USER_DATA_DIR", () => 
       }
     });
   }
-
-  test("the platform's per-user directory", () => {
-    const cases = [
-      { platform: "linux", env: { XDG_CONFIG_HOME: "/x/cfg" }, expected: join("/x/cfg", "corvano") },
-      { platform: "darwin", env: {}, expected: join(homeDir, "Library", "Application Support", "corvano") },
-      { platform: "win32", env: { APPDATA: "/x/roaming" }, expected: join("/x/roaming", "corvano") },
-    ] as const;
-    for (const { platform, env, expected } of cases) {
-      assert.equal(defaultUserDataDir({ env, platform, homeDir }), expected, platform);
-    }
-  });
 });
 
 describe("initLocations: packaged web clients", () => {

@@ -5,15 +5,10 @@
 //   web/<page>/index.html (main-window, about, search-in-page-view), web/main-window/shared-vendor.css
 //   view-scripts/<page>.js and view-scripts/webview/primary.js
 //   webclient/<entry host>/ (one packaged web client per entry host)
-import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
-import {
-  LOCAL_WEBCLIENT_PROTOCOL_PREFIX,
-  PACKAGE_NAME,
-  RUNTIME_ENV_USER_DATA_DIR,
-  WEB_PROTOCOL_SCHEME,
-} from "../shared/constants.js";
+import { LOCAL_WEBCLIENT_PROTOCOL_PREFIX, RUNTIME_ENV_USER_DATA_DIR, WEB_PROTOCOL_SCHEME } from "../shared/constants.js";
 import type { Locations } from "../shared/model/locations.js";
+import { app } from "../shell/index.js";
 import { formatFileUrl, isDirectory, listDirsNames, type DirectoryFs } from "./util.js";
 
 export type { Locations };
@@ -26,11 +21,11 @@ export interface LocationsPaths {
 /** What the environment contributes; the process's own unless a caller (a test) says otherwise. */
 export interface LocationsEnvironment {
   env: Readonly<Record<string, string | undefined>>;
-  platform: NodeJS.Platform;
-  homeDir: string;
+  /** The platform's per-user application data directory of the program. */
+  platformUserDataDir: () => string;
 }
 
-const processEnvironment = (): LocationsEnvironment => ({ env: process.env, platform: process.platform, homeDir: homedir() });
+const processEnvironment = (): LocationsEnvironment => ({ env: process.env, platformUserDataDir: () => app.getPath("userData") });
 
 const VIEW_SCRIPT_EXTENSION = ".js";
 
@@ -38,18 +33,6 @@ const VIEW_SCRIPT_EXTENSION = ".js";
 export function defaultAppDir(): string {
   const entry = process.argv[1];
   return entry ? dirname(resolve(entry)) : process.cwd();
-}
-
-/** The platform's per-user application data directory of the program. */
-export function defaultUserDataDir({ env, platform, homeDir }: LocationsEnvironment): string {
-  switch (platform) {
-    case "darwin":
-      return join(homeDir, "Library", "Application Support", PACKAGE_NAME);
-    case "win32":
-      return join(env["APPDATA"] || join(homeDir, "AppData", "Roaming"), PACKAGE_NAME);
-    default:
-      return join(env["XDG_CONFIG_HOME"] || join(homeDir, ".config"), PACKAGE_NAME);
-  }
 }
 
 export function initLocations(
@@ -65,7 +48,7 @@ export function initLocations(
   }
 
   const appDir = resolve(paths.appDir ?? defaultAppDir());
-  const userDataDir = paths.userDataDir ?? (customUserDataDir || defaultUserDataDir(environment));
+  const userDataDir = paths.userDataDir ?? (customUserDataDir || environment.platformUserDataDir());
   const app = (...parts: string[]) => join(appDir, ...parts);
   const viewScript = (...parts: string[]) => app("view-scripts", ...parts) + VIEW_SCRIPT_EXTENSION;
   const icon = app("assets", "icons", "icon.png");
