@@ -66,3 +66,17 @@ export function hrtimeDuration(now: () => bigint = process.hrtime.bigint): { end
   const start = now();
   return { end: () => Math.round(Number(now() - start) / 1e6) };
 }
+
+/** A promise with its settling functions, for a value that another part of the program supplies later. */
+export class Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve!: (value: T) => void;
+  reject!: (reason: unknown) => void;
+
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+  }
+}
