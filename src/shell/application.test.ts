@@ -1,0 +1,176 @@
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { after, beforeEach, describe, it } from "node:test";
+import { app } from "./application.js";
+import { schemePrivileges } from "./schemes.js";
+import { exitCodes, makeReady, resetShell } from "./testing.js";
+import { Window } from "./window.js";
+
+const FIXTURE = fileURLToPath(new URL("./fixtures/instance-start.ts", import.meta.url));
+// Absolute, so that starts in other working directories find it.
+const TSX = import.meta.resolve("tsx");
+
+interface Started {
+  child: ChildProcess;
+  lines: string[];
+  nextLine(): Promise<string>;
+  exited: Promise<number | null>;
+}
+
+function start(userData: string, args: string[] = [], cwd = process.cwd()): Started {
+  const child = spawn(process.execPath, ["--import", TSX, FIXTURE, userData, ...args], { cwd, stdio: ["ignore", "pipe", "inherit"] });
+  const lines: string[] = [];
+  const waiting: ((line: string) => void)[] = [];
+  createInterface({ input: child.stdout! }).on("line", (line) => {
+    const waiter = waiting.shift();
+    if (waiter) waiter(line);
+    else lines.push(line);
+  });
+  return {
+    child,
+    lines,
+    nextLine: () => (lines.length ? Promise.resolve(lines.shift()!) : new Promise((resolve) => waiting.push(resolve))),
+    exited: new Promise((resolve) => child.on("exit", (code) => resolve(code))),
+  };
+}
+
+describe("single-instance lock across processes", () => {
+  const dirs: string[] = [];
+  const children: ChildProcess[] = [];
+  const tempDir = () => {
+    const dir = realpathSync(mkdtempSync(join(tmpdir(), "shell-lock-")));
+    dirs.push(dir);
+    return dir;
+  };
+  const track = (s: Started) => (children.push(s.child), s);
+  after(() => {
+    for (const child of children) if (child.exitCode === null) child.kill("SIGKILL");
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("tells a second start that it is second; the first gets its argv and working directory", async () => {
+    const userData = join(tempDir(), "user data");
+    const first = track(start(userData));
+    assert.equal(await first.nextLine(), "first");
+
+    const elsewhere = tempDir();
+    const second = track(start(userData, ["--hidden", "mailto:a@b.test"], elsewhere));
+    assert.equal(await second.nextLine(), "second");
+    assert.equal(await second.exited, 0);
+
+    assert.deepEqual(JSON.parse(await first.nextLine()), {
+      argv: [userData, "--hidden", "mailto:a@b.test"],
+      cwd: elsewhere,
+      data: { pid: second.child.pid },
+    });
+    assert.equal(await first.exited, 0);
+    assert.equal(existsSync(join(userData, "shell-instance.lock")), false, "the lock is released on quit");
+
+    const third = track(start(userData));
+    assert.equal(await third.nextLine(), "first");
+    third.child.kill("SIGKILL");
+    await third.exited;
+  });
+
+  it("takes over the lock of a process that died without releasing it", async () => {
+    const userData = tempDir();
+    const crashed = track(start(userData));
+    assert.equal(await crashed.nextLine(), "first");
+    crashed.child.kill("SIGKILL");
+    await crashed.exited;
+    assert.equal(existsSync(join(userData, "shell-instance.lock")), true);
+
+    const next = track(start(userData));
+    assert.equal(await next.nextLine(), "first");
+    next.child.kill("SIGKILL");
+    await next.exited;
+  });
+});
+
+describe("application", () => {
+  beforeEach(() => resetShell({ ready: false }));
+
+  it("becomes ready once, and accepts engine flags and privileged schemes only before", async () => {
+    assert.equal(app.isReady(), false);
+    app.setEngineFlags("  --stack-size=984   --no-lazy-feedback-allocation ");
+    assert.deepEqual(app.getEngineFlags(), ["--stack-size=984", "--no-lazy-feedback-allocation"]);
+    app.registerPrivilegedSchemes([{ scheme: "webclient0", privileges: { standard: true, secure: true, corsEnabled: true, fetchCapable: true } }]);
+    assert.throws(() => app.registerPrivilegedSchemes([]), /only once/);
+    assert.deepEqual(schemePrivileges("webclient0:"), { standard: true, secure: true, corsEnabled: true, fetchCapable: true });
+    assert.equal(schemePrivileges("web"), undefined);
+
+    let readyEvents = 0;
+    app.on("ready", () => readyEvents++);
+    const waiting = app.whenReady();
+    makeReady();
+    makeReady();
+    await waiting;
+    await app.whenReady();
+    assert.equal(readyEvents, 1);
+    assert.throws(() => app.setEngineFlags("--x"), /only before the application is ready/);
+    resetShell({ ready: false });
+    makeReady();
+    assert.throws(() => app.registerPrivilegedSchemes([{ scheme: "webclient1", privileges: {} }]), /only before/);
+  });
+
+  it("quits in order: before-quit, windows asked to close, will-quit, quit; a window or listener may cancel", () => {
+    const order: string[] = [];
+    const stubborn = new Window({ show: false });
+    stubborn.on("close", (event) => {
+      order.push("close stubborn");
+      event.preventDefault();
+    });
+    app.on("before-quit", () => order.push("before-quit"));
+    app.on("will-quit", () => order.push("will-quit"));
+    app.on("quit", () => order.push("quit"));
+    app.quit();
+    assert.deepEqual(order, ["before-quit", "close stubborn"]);
+    assert.deepEqual(exitCodes(), []);
+
+    stubborn.removeAllListeners("close");
+    const other = new Window({ show: false });
+    other.on("closed", () => {
+      order.push("closed other");
+      app.quit(); // quitting again while quitting changes nothing
+    });
+    order.length = 0;
+    app.quit();
+    assert.deepEqual(order, ["before-quit", "closed other", "will-quit", "quit"]);
+    assert.deepEqual(Window.getAllWindows(), []);
+    assert.deepEqual(exitCodes(), [0]);
+  });
+
+  it("cancels the quit when before-quit is prevented; exit ends at once without asking windows", () => {
+    const window = new Window({ show: false });
+    const events: string[] = [];
+    window.on("close", () => events.push("close"));
+    window.on("closed", () => events.push("closed"));
+    app.once("before-quit", (event) => event.preventDefault());
+    app.quit();
+    assert.equal(window.isDestroyed(), false);
+    app.on("before-quit", () => events.push("before-quit"));
+    app.exit(3);
+    assert.deepEqual(events, ["closed"]);
+    assert.deepEqual(exitCodes(), [3]);
+  });
+
+  it("names its paths, version, components and badge", () => {
+    assert.equal(app.getPath("userData"), join(app.getPath("appData"), app.name));
+    app.name = "Other Name";
+    assert.equal(app.getPath("userData"), join(app.getPath("appData"), "Other Name"));
+    app.setPath("userData", "/tmp/elsewhere");
+    assert.equal(app.getPath("userData"), "/tmp/elsewhere");
+    assert.match(app.getVersion(), /^\d+\.\d+\.\d+/);
+    assert.deepEqual(app.componentVersions().map((c) => c.name), ["DeskShell", "no page engine", "Node.js", "V8"]);
+    assert.equal(app.setBadgeCount(7), true);
+    assert.equal(app.setBadgeCount(-1), false);
+    assert.equal(app.getBadgeCount(), 7);
+    app.setAppUserModelId("corvano.app");
+    assert.equal(app.getAppUserModelId(), "corvano.app");
+  });
+});
