@@ -157,6 +157,24 @@ export class CookieStore {
     return this.#jar.getCookieString(url, { http: true });
   }
 
+  /** What a page's script reads as `document.cookie` at `url` (HttpOnly cookies left out). */
+  documentCookie(url: string): string {
+    try {
+      return this.#jar.getCookieStringSync(url, { http: false });
+    } catch {
+      return "";
+    }
+  }
+
+  /** A page's script writing `document.cookie` at `url`; invalid and HttpOnly cookies are ignored. */
+  setDocumentCookie(url: string, cookie: string): void {
+    try {
+      this.#jar.setCookieSync(cookie, url, { http: false, ignoreError: true });
+    } catch {
+      // an invalid URL: nothing to store
+    }
+  }
+
   /** Stores the cookies of a response's Set-Cookie values; invalid ones are dropped. */
   async storeFromResponse(url: URL, setCookieValues: string[]): Promise<void> {
     for (const value of setCookieValues) {

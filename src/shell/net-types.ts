@@ -12,6 +12,8 @@ export interface ShellRequest {
   headers: HeaderList;
   body?: Uint8Array;
   resourceType: ResourceType;
+  /** "omit": no cookies sent or stored (a cross-origin request of a page without credentials). Default "include". */
+  credentials?: "include" | "omit";
   /** Id of the page that issued the request, when a page did. */
   pageId?: number;
   /** Abort the request (the pipeline rejects with an AbortError). */

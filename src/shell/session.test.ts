@@ -130,6 +130,30 @@ describe("request pipeline on the wire", () => {
     await assert.rejects(session.cookies.set({ url: server.origin, name: "x", value: "y", domain: "elsewhere.test" }), /Failed to set cookie/);
   });
 
+  it("shares cookies and local storage with pages: document.cookie leaves HttpOnly out; clearing empties areas in place", async () => {
+    const session = freshSession();
+    await session.cookies.set({ url: server.origin, name: "hidden", value: "1", httpOnly: true });
+    session.setDocumentCookie(`${server.origin}/page`, "visible=2; Path=/");
+    session.setDocumentCookie(`${server.origin}/page`, "sneaky=3; HttpOnly");
+    assert.equal(session.getDocumentCookie(`${server.origin}/page`), "visible=2");
+    await session.request(get(`${server.origin}/echo`));
+    assert.equal(server.header(lastSeen(), "cookie"), "hidden=1; visible=2");
+
+    const area = session.localStorageArea("webclient0://host");
+    area.set("k", "v");
+    assert.equal(session.localStorageArea("webclient0://host"), area);
+    await session.clearStorageData();
+    assert.deepEqual([area.size, session.getDocumentCookie(`${server.origin}/page`)], [0, ""]);
+  });
+
+  it("neither sends nor stores cookies for requests without credentials", async () => {
+    const session = freshSession();
+    await session.cookies.set({ url: server.origin, name: "a", value: "1" });
+    await session.request(get(`${server.origin}/set-cookie`, { credentials: "omit" }));
+    assert.equal(server.header(lastSeen(), "cookie"), undefined);
+    assert.deepEqual((await session.cookies.get()).map((c) => c.name), ["a"]);
+  });
+
   it("runs both hooks with the same request id, seeing and changing headers as spelled", async () => {
     const session = freshSession();
     await session.cookies.set({ url: server.origin, name: "c", value: "1" });

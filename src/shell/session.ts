@@ -16,6 +16,7 @@ import { connectionUrl } from "./host-mapping.js";
 import { shellLogger } from "./log.js";
 import { ShellRequestError } from "./net-errors.js";
 import type { HeaderList, RequestPipeline, ShellRequest, ShellResponse } from "./net-types.js";
+import { OriginStorageAreas, type PageSession } from "./page-session.js";
 import { planProxy, type ProxyConfig, type ProxyPlan, type ProxyServer } from "./proxy-rules.js";
 import {
   headerListFromRecord,
@@ -105,7 +106,7 @@ interface Hop {
   body: Uint8Array | undefined;
 }
 
-export class Session extends EventEmitter implements RequestPipeline {
+export class Session extends EventEmitter implements RequestPipeline, PageSession {
   /** The session of windows and views that name no partition. */
   static get defaultSession(): Session {
     assertReady();
@@ -136,7 +137,7 @@ export class Session extends EventEmitter implements RequestPipeline {
   #schemes = new Map<string, SchemeHandler>();
   #beforeSendHeaders: BeforeSendHeadersHook | null = null;
   #headersReceived: HeadersReceivedHook | null = null;
-  #originStorage = new Map<string, Map<string, string>>();
+  #localStorage = new OriginStorageAreas();
   #networkStandIn: NetworkStandIn | null = null;
 
   private constructor(partition: string) {
@@ -175,18 +176,21 @@ export class Session extends EventEmitter implements RequestPipeline {
   /** Removes every cookie and all page storage of the session. */
   async clearStorageData(): Promise<void> {
     await this.cookies.clear();
-    this.#originStorage.clear();
+    this.#localStorage.clear();
     this.emit("storage-cleared");
   }
 
-  /** The local storage of one origin (scheme://host[:port]); the page engine keeps its values here. */
-  originStorage(origin: string): Map<string, string> {
-    let storage = this.#originStorage.get(origin);
-    if (!storage) {
-      storage = new Map();
-      this.#originStorage.set(origin, storage);
-    }
-    return storage;
+  /** The local storage of one origin (scheme://host[:port]), shared by every page of the session and origin. */
+  localStorageArea(origin: string): Map<string, string> {
+    return this.#localStorage.area(origin);
+  }
+
+  getDocumentCookie(url: string): string {
+    return this.cookies.documentCookie(url);
+  }
+
+  setDocumentCookie(url: string, cookie: string): void {
+    this.cookies.setDocumentCookie(url, cookie);
   }
 
   /** Sets (or with null removes) the hook that sees and may change every request's headers before they are sent. */
@@ -323,7 +327,8 @@ export class Session extends EventEmitter implements RequestPipeline {
 
     let headers = withoutHeaders(hop.headers, CONNECTION_HEADERS);
     if (headerValues(headers, "user-agent").length === 0) headers.push(["User-Agent", this.#userAgent]);
-    const cookieHeader = await this.cookies.headerFor(hop.url);
+    const withCookies = request.credentials !== "omit";
+    const cookieHeader = withCookies ? await this.cookies.headerFor(hop.url) : "";
     if (cookieHeader) {
       const own = headerValues(headers, "cookie");
       headers = withoutHeaders(headers, ["cookie"]);
@@ -387,7 +392,7 @@ export class Session extends EventEmitter implements RequestPipeline {
       if (result?.responseHeaders) responseHeaders = headerListFromRecord(result.responseHeaders);
     }
 
-    await this.cookies.storeFromResponse(hop.url, headerValues(responseHeaders, "set-cookie"));
+    if (withCookies) await this.cookies.storeFromResponse(hop.url, headerValues(responseHeaders, "set-cookie"));
     const body = REDIRECT_STATUSES.has(status) && request.redirect !== "manual" ? (discardBody(), new Uint8Array()) : await readBody();
     return { url: hop.url.href, status, statusText: statusText(status), headers: responseHeaders, body };
   }
