@@ -14,7 +14,7 @@ import { setFlagsFromString } from "node:v8";
 import { ShellEvent } from "./events.js";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.js";
 import { shellLogger } from "./log.js";
-import { pageEngine } from "./page-slot.js";
+import { pageFactory } from "./page-slot.js";
 import { storePrivilegedSchemes, type PrivilegedScheme } from "./schemes.js";
 import { SHELL_NAME, SHELL_VERSION } from "./shell-info.js";
 import { Window } from "./window.js";
@@ -91,10 +91,10 @@ export class Application extends EventEmitter {
 
   /** The shell, its page engine, its script runtime and its script engine, in that order. */
   componentVersions(): ComponentVersion[] {
-    const engine = pageEngine();
+    const factory = pageFactory();
     return [
       { name: SHELL_NAME, version: SHELL_VERSION },
-      { name: engine?.name ?? "no page engine", version: engine?.version ?? "" },
+      { name: factory?.engineName ?? "no page engine", version: factory?.engineVersion ?? "" },
       { name: "Node.js", version: process.versions.node },
       { name: "V8", version: process.versions.v8 },
     ];

@@ -3,7 +3,7 @@ import { beforeEach, describe, it } from "node:test";
 import { app } from "./application.js";
 import { Image } from "./image.js";
 import { Menu } from "./menu.js";
-import { setPageEngine, type EditAction } from "./page-slot.js";
+import { setPageFactory, type EditAction } from "./page-slot.js";
 import { clickMenuItem, clickTray, exitCodes, findMenuItem, menuLabels, resetShell, shownPopups, trays } from "./testing.js";
 import { Tray } from "./tray.js";
 import { Window } from "./window.js";
@@ -60,9 +60,9 @@ describe("menus", () => {
 
   it("carry out roles: quit quits, edit roles act on the focused window's page", () => {
     const actions: EditAction[] = [];
-    setPageEngine({
-      name: "fake",
-      version: "1",
+    setPageFactory({
+      engineName: "fake",
+      engineVersion: "1",
       createPage: () => ({ id: 1, destroy() {}, isDestroyed: () => false, editAction: (a) => void actions.push(a) }),
     });
     try {
@@ -74,7 +74,7 @@ describe("menus", () => {
       clickMenuItem(menu, `Quit ${app.name}`);
       assert.deepEqual(exitCodes(), [0]);
     } finally {
-      setPageEngine(null);
+      setPageFactory(null);
     }
   });
 

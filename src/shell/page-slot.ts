@@ -1,5 +1,5 @@
 // The slot through which the page engine gives windows and child views their pages.
-// Windows and views know nothing of page contents: they ask the registered engine for a page
+// Windows and views know nothing of page contents: they ask the registered factory for a page
 // when they are made, destroy it with themselves, and emit "ready-to-show" when the engine says
 // the page first finished loading. With no engine registered they carry no page.
 import type { ChildView, Window } from "./window.js";
@@ -29,20 +29,20 @@ export interface PageHostEvents {
   readyToShow(): void;
 }
 
-export interface PageEngine {
-  /** Name and version of the engine, as the application's component versions list it. */
-  readonly name: string;
-  readonly version: string;
+export interface PageFactory {
+  /** Name and version of the page engine behind the factory, as the application's component versions list it. */
+  readonly engineName: string;
+  readonly engineVersion: string;
   createPage(host: PageHost, preferences: PagePreferences, events: PageHostEvents): Page;
 }
 
-let engine: PageEngine | null = null;
+let factory: PageFactory | null = null;
 
-/** Registers the engine that makes the pages of windows and views created from now on. */
-export function setPageEngine(next: PageEngine | null): void {
-  engine = next;
+/** Registers the factory that makes the pages of windows and views created from now on. */
+export function setPageFactory(next: PageFactory | null): void {
+  factory = next;
 }
 
-export function pageEngine(): PageEngine | null {
-  return engine;
+export function pageFactory(): PageFactory | null {
+  return factory;
 }

@@ -219,6 +219,13 @@ export class Session extends EventEmitter implements RequestPipeline, PageSessio
     return this.#schemes.has(scheme);
   }
 
+  /** @internal closes the session's connections (test handle, when sessions are dropped) */
+  closeConnections(): void {
+    for (const agent of [this.#direct, ...this.#proxyAgents.values()]) void agent.destroy().catch(() => undefined);
+    this.#proxyAgents.clear();
+    this.#direct = new Agent();
+  }
+
   /** @internal test handle, reached through testing.ts */
   setNetworkStandIn(standIn: NetworkStandIn | null): void {
     this.#networkStandIn = standIn;
@@ -485,7 +492,10 @@ async function fromDataUrl(url: URL): Promise<ShellResponse> {
 
 /** @internal drops every session (test handle, reached through testing.ts). */
 export function forgetSessions(): void {
-  for (const session of [defaultSession, ...partitions.values()]) session?.removeAllListeners();
+  for (const session of existingSessions()) {
+    session.removeAllListeners();
+    session.closeConnections();
+  }
   defaultSession = null;
   partitions.clear();
 }

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { beforeEach, describe, it } from "node:test";
 import { once } from "node:events";
 import { Image } from "./image.js";
-import { setPageEngine, type Page, type PageHostEvents } from "./page-slot.js";
+import { setPageFactory, type Page, type PageHostEvents } from "./page-slot.js";
 import { resetShell, setDisplays } from "./testing.js";
 import { ChildView, DEFAULT_WINDOW_SIZE, Window } from "./window.js";
 
@@ -17,7 +17,7 @@ function recordEvents(window: Window, names: string[]): string[] {
 describe("windows", () => {
   beforeEach(() => {
     resetShell();
-    setPageEngine(null);
+    setPageFactory(null);
   });
 
   it("are created shown or hidden, centred at the default size, and listed", () => {
@@ -100,9 +100,9 @@ describe("windows", () => {
 
   it("get their page from the page engine, show when it first loaded, and end it with themselves", () => {
     const pages: { host: unknown; preferences: unknown; events: PageHostEvents; destroyed: boolean }[] = [];
-    setPageEngine({
-      name: "fake engine",
-      version: "1",
+    setPageFactory({
+      engineName: "fake engine",
+      engineVersion: "1",
       createPage(host, preferences, events) {
         const record = { host, preferences, events, destroyed: false };
         pages.push(record);

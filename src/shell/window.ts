@@ -5,7 +5,7 @@ import { EventEmitter } from "node:events";
 import { ShellEvent } from "./events.js";
 import { Image, toImage } from "./image.js";
 import type { Menu } from "./menu.js";
-import { pageEngine, type Page, type PageHost, type PagePreferences } from "./page-slot.js";
+import { pageFactory, type Page, type PageHost, type PagePreferences } from "./page-slot.js";
 import { screen, type Rectangle } from "./screen.js";
 
 export type { Rectangle } from "./screen.js";
@@ -64,8 +64,8 @@ function whole(bounds: Rectangle): Rectangle {
 }
 
 function createPage(host: PageHost, preferences: PagePreferences, readyToShow: () => void): Page | null {
-  const engine = pageEngine();
-  return engine ? engine.createPage(host, preferences, { readyToShow }) : null;
+  const factory = pageFactory();
+  return factory ? factory.createPage(host, preferences, { readyToShow }) : null;
 }
 
 export class Window extends EventEmitter {
