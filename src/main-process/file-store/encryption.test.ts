@@ -94,6 +94,24 @@ describe("encryption layer", () => {
     await assert.rejects(adapter.encrypt(plaintext, { encryption: "x" }), /belongs to the encryption layer/);
   });
 
+  test("in place, the plain text takes the file's own memory; a failed decryption leaves the file as it was", async () => {
+    const key = randomBytes(32);
+    const pairs = [
+      [createKeyEncryptionAdapter(key, { encryption: BOX }), createKeyEncryptionAdapter(randomBytes(32), { encryption: BOX })],
+      [createPasswordEncryptionAdapter("pw", { keyDerivation: PBKDF2, encryption: BOX }), createPasswordEncryptionAdapter("other", { keyDerivation: PBKDF2, encryption: BOX })],
+    ] as const;
+    for (const [adapter, wrong] of pairs) {
+      const file = await adapter.encrypt(plaintext);
+      const copy = Buffer.from(file);
+      await assert.rejects(wrong.decrypt(file, { inPlace: true }), DecryptionError);
+      assert.deepEqual(file, copy);
+      const opened = await adapter.decrypt(file, { inPlace: true });
+      assert.deepEqual(opened, plaintext);
+      assert.equal(opened.buffer, file.buffer);
+      assert.equal(opened.byteOffset + opened.length, file.byteOffset + file.length);
+    }
+  });
+
   test("a raw key must be 32 bytes", () => {
     for (const length of [31, 33]) {
       assert.throws(

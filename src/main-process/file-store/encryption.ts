@@ -70,8 +70,12 @@ export interface EncryptionAdapter {
    * after the adapter's own members; they must not be named "keyDerivation" or "encryption".
    */
   encrypt(plaintext: Uint8Array, headerMembers?: Readonly<Record<string, unknown>>): Promise<Buffer>;
-  /** The plain text of a file written by any adapter with the same password or key, by the presets of its header. */
-  decrypt(file: Uint8Array): Promise<Buffer>;
+  /**
+   * The plain text of a file written by any adapter with the same password or key, by the presets of its header.
+   * With `inPlace` the secret box is opened inside the file's own bytes: the result shares their memory and the
+   * file's content is lost (a failed decryption leaves it as it was). Large files then need no second buffer.
+   */
+  decrypt(file: Uint8Array, options?: { inPlace?: boolean }): Promise<Buffer>;
 }
 
 const presetId = (entry: PresetEntry): string => `${entry.type}|${entry.preset}`;
@@ -114,8 +118,16 @@ interface Cipher {
   /** Length of the nonce or IV that precedes the cipher text. */
   readonly nonceBytes: number;
   encrypt(key: Buffer, nonce: Buffer, plaintext: Uint8Array): Buffer;
-  /** Fails with `DecryptionError` when the key does not fit, with `EncryptedFileFormatError` when cut short. */
-  decrypt(key: Buffer, nonce: Buffer, cipherText: Buffer): Buffer;
+  /** Ciphers that know their output length up front write it straight into the file's buffer. */
+  readonly into?: {
+    cipherBytes(plaintextBytes: number): number;
+    encrypt(key: Buffer, nonce: Buffer, plaintext: Uint8Array, out: Buffer): void;
+  };
+  /**
+   * Fails with `DecryptionError` when the key does not fit, with `EncryptedFileFormatError` when cut short.
+   * `inPlace` lets the cipher reuse the cipher text's memory for the result.
+   */
+  decrypt(key: Buffer, nonce: Buffer, cipherText: Buffer, inPlace: boolean): Buffer;
 }
 
 const truncated = () => new EncryptedFileFormatError("Damaged encrypted file: it is truncated");
@@ -144,9 +156,16 @@ const SECRET_BOX: Cipher = {
     sodium.crypto_secretbox_easy(cipherText, plaintext, nonce, key);
     return cipherText;
   },
-  decrypt(key, nonce, cipherText) {
+  into: {
+    cipherBytes: (plaintextBytes) => plaintextBytes + sodium.crypto_secretbox_MACBYTES,
+    encrypt: (key, nonce, plaintext, out) => sodium.crypto_secretbox_easy(out, plaintext, nonce, key),
+  },
+  decrypt(key, nonce, cipherText, inPlace) {
     if (cipherText.length < sodium.crypto_secretbox_MACBYTES) throw truncated();
-    const plaintext = Buffer.alloc(cipherText.length - sodium.crypto_secretbox_MACBYTES);
+    // libsodium verifies the tag before it writes anything, and decrypts correctly into overlapping memory.
+    const plaintext = inPlace
+      ? cipherText.subarray(sodium.crypto_secretbox_MACBYTES)
+      : Buffer.alloc(cipherText.length - sodium.crypto_secretbox_MACBYTES);
     if (!sodium.crypto_secretbox_open_easy(plaintext, cipherText, nonce, key)) throw new DecryptionError();
     return plaintext;
   },
@@ -199,6 +218,16 @@ function joinFile(header: FileHeader, body: readonly Buffer[]): Buffer {
   return Buffer.concat([headerBytes, Buffer.of(HEADER_SEPARATOR), ...body]);
 }
 
+/** The whole file: header, 0x00, the given leading body parts (salt, nonce), then the cipher text. */
+function sealFile(header: FileHeader, leading: readonly Buffer[], cipher: Cipher, key: Buffer, nonce: Buffer, plaintext: Uint8Array): Buffer {
+  if (!cipher.into) return joinFile(header, [...leading, cipher.encrypt(key, nonce, plaintext)]);
+  const head = joinFile(header, leading);
+  const file = Buffer.allocUnsafe(head.length + cipher.into.cipherBytes(plaintext.length));
+  head.copy(file);
+  cipher.into.encrypt(key, nonce, plaintext, file.subarray(head.length));
+  return file;
+}
+
 function checkHeaderMembers(members: Readonly<Record<string, unknown>> | undefined): void {
   for (const name of ["keyDerivation", "encryption"]) {
     if (members && name in members) throw new Error(`The header member "${name}" belongs to the encryption layer`);
@@ -234,17 +263,17 @@ class PresetEncryptionAdapter implements EncryptionAdapter {
     const nonce = randomBytes(this.#cipher.nonceBytes);
     if (this.#source.kind === "raw") {
       const header: FileHeader = { encryption: this.preset.encryption, ...headerMembers };
-      return joinFile(header, [nonce, this.#cipher.encrypt(this.#source.key, nonce, plaintext)]);
+      return sealFile(header, [nonce], this.#cipher, this.#source.key, nonce, plaintext);
     }
     const { keyDerivation } = this.#source;
     this.#writeSalt ??= randomBytes(SALT_BYTES);
     const salt = this.#writeSalt;
     const key = await this.#deriveKey(keyDerivation, salt);
     const header: FileHeader = { keyDerivation, encryption: this.preset.encryption, ...headerMembers };
-    return joinFile(header, [salt, nonce, this.#cipher.encrypt(key, nonce, plaintext)]);
+    return sealFile(header, [salt, nonce], this.#cipher, key, nonce, plaintext);
   }
 
-  async decrypt(file: Uint8Array): Promise<Buffer> {
+  async decrypt(file: Uint8Array, { inPlace = false }: { inPlace?: boolean } = {}): Promise<Buffer> {
     const { header, body } = splitEncryptedFile(file);
     const { cipher } = requireCipher(header.encryption, "in the file header");
     if (header.keyDerivation === undefined) {
@@ -252,7 +281,7 @@ class PresetEncryptionAdapter implements EncryptionAdapter {
         throw new EncryptedFileFormatError("The file is encrypted under a raw key, not under a password");
       }
       if (body.length < cipher.nonceBytes) throw truncated();
-      return cipher.decrypt(this.#source.key, body.subarray(0, cipher.nonceBytes), body.subarray(cipher.nonceBytes));
+      return cipher.decrypt(this.#source.key, body.subarray(0, cipher.nonceBytes), body.subarray(cipher.nonceBytes), inPlace);
     }
     const { entry: keyDerivation } = requireKeyDerivation(header.keyDerivation, "in the file header");
     if (this.#source.kind !== "password") {
@@ -262,7 +291,7 @@ class PresetEncryptionAdapter implements EncryptionAdapter {
     const salt = body.subarray(0, SALT_BYTES);
     const nonce = body.subarray(SALT_BYTES, SALT_BYTES + cipher.nonceBytes);
     const key = await this.#deriveKey(keyDerivation, salt);
-    const plaintext = cipher.decrypt(key, nonce, body.subarray(SALT_BYTES + cipher.nonceBytes));
+    const plaintext = cipher.decrypt(key, nonce, body.subarray(SALT_BYTES + cipher.nonceBytes), inPlace);
     if (this.#writeSalt === undefined && keyDerivation === this.#source.keyDerivation) {
       this.#writeSalt = Buffer.from(salt);
     }
