@@ -12,6 +12,9 @@ type FailingCall = keyof FsImpl["promises"] | "readFileSync" | "statSync" | "rea
 // Answers without touching the disk, so that nothing but fake timers decides when a retried call settles.
 const INSTANT_PROMISES: FsImpl["promises"] = {
   readFile: async () => Buffer.from("x"),
+  open: async () => {
+    throw new Error("not used");
+  },
   writeFile: async () => {},
   rename: async () => {},
   rm: async () => {},
@@ -38,6 +41,7 @@ function failingFs(failures: Partial<Record<FailingCall, string[]>>, p: FsImpl["
   const fs: FsImpl = {
     promises: {
       readFile: failFirst("readFile", p.readFile),
+      open: failFirst("open", p.open),
       writeFile: failFirst("writeFile", p.writeFile),
       rename: failFirst("rename", p.rename),
       rm: failFirst("rm", p.rm),
@@ -86,6 +90,14 @@ describe("store file layer", () => {
     await assert.rejects(createStoreFs({ fs }).writeFileAtomic(file, "new"), { code: "EACCES" });
     assert.equal(await readFile(file, "utf8"), "old");
     assert.deepEqual(await readdir(dir), ["settings.bin"]);
+  });
+
+  test("a file too large for one read is read piece by piece", async () => {
+    const content = Buffer.from("é".repeat(1000));
+    await writeFile(file, content);
+    const { fs, calls } = failingFs({ readFile: ["ERR_FS_FILE_TOO_LARGE"] });
+    assert.deepEqual(await createStoreFs({ fs }).readFile(file), content);
+    assert.equal(calls.open, 1);
   });
 
   test("exists, isReadableFile and existsSync: absent on ENOENT only", async () => {

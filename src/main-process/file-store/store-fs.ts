@@ -9,7 +9,7 @@ const logger = prefixedLogger("[src/main-process/file-store/store-fs]");
 
 /** The part of node:fs that the layer calls; tests hand in one that fails on purpose. */
 export interface FsImpl {
-  promises: Pick<typeof nodeFs.promises, "readFile" | "writeFile" | "rename" | "rm" | "stat" | "access" | "readdir" | "copyFile">;
+  promises: Pick<typeof nodeFs.promises, "readFile" | "open" | "writeFile" | "rename" | "rm" | "stat" | "access" | "readdir" | "copyFile">;
   readFileSync: typeof nodeFs.readFileSync;
   statSync: typeof nodeFs.statSync;
   readdirSync: typeof nodeFs.readdirSync;
@@ -62,6 +62,26 @@ export interface StoreFs {
 
 const errorCode = (error: unknown): unknown => (error as NodeJS.ErrnoException | undefined)?.code;
 
+// The platform's readFile refuses files of 2 GiB and more (a large mail store); those are read piece by piece.
+const LARGE_FILE_READ_BYTES = 1024 * 1024 * 1024;
+
+async function readLargeFile(fs: FsImpl, file: string): Promise<Buffer> {
+  const handle = await fs.promises.open(file, "r");
+  try {
+    const { size } = await handle.stat();
+    const data = Buffer.allocUnsafe(size);
+    let offset = 0;
+    while (offset < size) {
+      const { bytesRead } = await handle.read(data, offset, Math.min(size - offset, LARGE_FILE_READ_BYTES), offset);
+      if (bytesRead === 0) break;
+      offset += bytesRead;
+    }
+    return offset === size ? data : data.subarray(0, offset);
+  } finally {
+    await handle.close();
+  }
+}
+
 export function createStoreFs({ platform = process.platform, fs = nodeFs, clock = SYSTEM_CLOCK }: StoreFsOptions = {}): StoreFs {
   const retried = (error: unknown, startedAt: number): boolean =>
     platform === "win32" &&
@@ -102,7 +122,13 @@ export function createStoreFs({ platform = process.platform, fs = nodeFs, clock 
   const stat = (path: string) => retrying("stat", () => fs.promises.stat(path));
 
   return {
-    readFile: (file) => retrying("readFile", () => fs.promises.readFile(file)),
+    readFile: (file) =>
+      retrying("readFile", () =>
+        fs.promises.readFile(file).catch((error: unknown) => {
+          if (errorCode(error) === "ERR_FS_FILE_TOO_LARGE") return readLargeFile(fs, file);
+          throw error;
+        }),
+      ),
 
     async writeFileAtomic(file, data) {
       const temporary = join(dirname(file), `${basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
