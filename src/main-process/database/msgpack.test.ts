@@ -33,11 +33,15 @@ describe("store MessagePack codec", () => {
     assert.deepEqual(decoded, { a: { b: { c: { d: { f: 1 } } } } });
   });
 
-  it("writes the same bytes as a one-piece encoding, for every map header size", () => {
+  it("writes the same bytes as a one-piece encoding, for every map and string header size", () => {
     for (const count of [0, 15, 16, 65_535, 65_536]) {
       const record = { version: "6", accounts: { a: { mails: manyEntries(count) } } };
       assert.ok(encodeMsgpack(record).equals(encode(record, { ignoreUndefined: true })), `${count} entries`);
     }
+    const texts = [255, 256, 65_535, 65_536, 100_000].flatMap((length) => ["a".repeat(length), "é✓😀".repeat(length / 4)]);
+    const mails = Object.fromEntries(texts.map((body, i) => [`m${i}`, { pk: `m${i}`, body, nested: { body }, gone: undefined }]));
+    const record = { version: "6", accounts: { a: { mails, note: texts[3] } } };
+    assert.ok(encodeMsgpack(record).equals(encode(record, { ignoreUndefined: true })), "long strings");
   });
 
   it("keeps large values and many blocks in order", () => {

@@ -4,15 +4,19 @@
 // optional members given as undefined are left out, those given as null are written as nil.
 //
 // The store can reach gigabytes, so the encoder never grows one buffer by doubling: the outer levels of the record
-// (record, accounts, account, container) have their map headers written here, each value below them is encoded on
-// its own by the library and copied into fixed-size blocks, and the blocks are joined once at the end. Peak memory
-// is about twice the encoding instead of up to four times.
+// (record, accounts, account, container, entity) have their map headers written here, each value below them is
+// encoded on its own by the library and copied into fixed-size blocks, and the blocks are joined once at the end.
+// Peak memory is about twice the encoding instead of up to four times. Long strings on those levels (mail bodies)
+// are written with the platform's own UTF-8 encoder, which is several times faster. The bytes are the same as the
+// library's own encoding of the whole record.
 import { Decoder, Encoder } from "@msgpack/msgpack";
 
-// Levels of plain objects written map by map: record (0), accounts (1), account (2), container (3); the values of a
-// container (entities) and everything deeper go through the library in one piece.
-const CHUNKED_LEVELS = 4;
+// Levels of plain objects written map by map: record (0), accounts (1), account (2), container (3), entity (4);
+// the values of an entity's members go through the library in one piece.
+const CHUNKED_LEVELS = 5;
 const BLOCK_BYTES = 16 * 1024 * 1024;
+const OWN_COPY_BYTES = BLOCK_BYTES / 4;
+const NATIVE_STRING_LENGTH = 256;
 
 const newEncoder = () => new Encoder({ ignoreUndefined: true, initialBufferSize: 64 * 1024 });
 
@@ -23,18 +27,23 @@ class BlockWriter {
   #total = 0;
 
   push(bytes: Uint8Array): void {
-    this.#total += bytes.length;
-    if (bytes.length > this.#block.length - this.#pos) {
-      this.#flush();
-      if (bytes.length > BLOCK_BYTES / 4) {
-        // Large values (a mail with a big body) are kept as a copy of their own.
-        this.#blocks.push(Uint8Array.prototype.slice.call(bytes));
-        return;
-      }
-      this.#block = Buffer.allocUnsafe(BLOCK_BYTES);
+    const ownCopy = this.#reserve(bytes.length);
+    if (ownCopy) ownCopy.set(bytes);
+    else {
+      this.#block.set(bytes, this.#pos);
+      this.#pos += bytes.length;
     }
-    this.#block.set(bytes, this.#pos);
-    this.#pos += bytes.length;
+  }
+
+  pushString(text: string): void {
+    const length = Buffer.byteLength(text, "utf8");
+    if (length < 32) this.push(Uint8Array.of(0xa0 | length));
+    else if (length < 0x100) this.push(Uint8Array.of(0xd9, length));
+    else if (length < 0x10000) this.push(Uint8Array.of(0xda, length >>> 8, length & 0xff));
+    else this.push(Uint8Array.of(0xdb, length >>> 24, (length >>> 16) & 0xff, (length >>> 8) & 0xff, length & 0xff));
+    const ownCopy = this.#reserve(length);
+    if (ownCopy) ownCopy.write(text, "utf8");
+    else this.#pos += this.#block.write(text, this.#pos, "utf8");
   }
 
   pushMapHeader(size: number): void {
@@ -54,6 +63,20 @@ class BlockWriter {
     return out;
   }
 
+  // Room for `length` more bytes in the current block, or, for a large value, a buffer of its own in the list.
+  #reserve(length: number): Buffer | undefined {
+    this.#total += length;
+    if (length <= this.#block.length - this.#pos) return undefined;
+    this.#flush();
+    if (length > OWN_COPY_BYTES) {
+      const own = Buffer.allocUnsafe(length);
+      this.#blocks.push(own);
+      return own;
+    }
+    this.#block = Buffer.allocUnsafe(BLOCK_BYTES);
+    return undefined;
+  }
+
   #flush(): void {
     if (this.#pos > 0) this.#blocks.push(this.#block.subarray(0, this.#pos));
     this.#block = Buffer.alloc(0);
@@ -71,6 +94,10 @@ function encodeLevel(value: unknown, level: number, writer: BlockWriter, encoder
   if (value instanceof Map || value instanceof Set) {
     // The library writes both as an empty map: refuse instead of losing the content.
     throw new TypeError(`A ${value.constructor.name} cannot be stored in the local store; use a plain object`);
+  }
+  if (typeof value === "string" && value.length >= NATIVE_STRING_LENGTH) {
+    writer.pushString(value);
+    return;
   }
   if (level >= CHUNKED_LEVELS || !isPlainObject(value)) {
     writer.push(encoder.encodeSharedRef(value));

@@ -36,11 +36,14 @@ export class SerializationAdapter {
     this.#encryption = createKeyEncryptionAdapter(key, preset);
   }
 
-  /** The record held by a file's bytes; its shape is not checked here. */
+  /**
+   * The record held by a file's bytes; its shape is not checked here. The bytes are decrypted in place, so a
+   * store of gigabytes needs no second buffer: once the read succeeded they no longer hold the file.
+   */
   async read(data: Uint8Array): Promise<unknown> {
     logger.info(`read() buffer.length: ${data.length}`);
     const { serialization } = readFileHeader(data);
-    const plaintext = await this.#encryption.decrypt(data);
+    const plaintext = await this.#encryption.decrypt(data, { inPlace: true });
     const type = typeof serialization === "object" && serialization !== null ? (serialization as { type?: unknown }).type : undefined;
 
     if (type === MSGPACK_SERIALIZATION_TYPE) {
