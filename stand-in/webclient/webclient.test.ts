@@ -118,6 +118,7 @@ describe("stand-in web client", () => {
     assert.deepEqual(formIds(window), ["pm_login"]);
     const fields = ["username", "password"].map((id) => (window.document.getElementById(id) as HTMLInputElement).value);
     assert.deepEqual(fields, ["", ""], "fields start empty");
+    assert.throws(() => injector(window).get("messageApi"), /Unknown provider/, "the lazily loaded part is not there yet");
 
     fill(window, "username", "alice");
     fill(window, "password", "wrong");
