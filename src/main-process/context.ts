@@ -4,7 +4,9 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { distinctUntilChanged, ReplaySubject, type Observable } from "rxjs";
 import { RUNTIME_ENV_E2E } from "../shared/constants.js";
+import type { IpcMainApiEndpoints } from "../shared/api/main-api.js";
 import type { Locations } from "../shared/model/locations.js";
+import type { SelectedAccountRef } from "../shared/model/main-operations.js";
 import { SECRET_BOX_KEY_ENCRYPTION_PRESET, type Config, type Settings } from "../shared/model/options.js";
 import type { ChildView, Menu, Tray, Window } from "../shell/index.js";
 import { createConfigStore } from "./config-store.js";
@@ -21,18 +23,12 @@ import { Deferred } from "./util.js";
 
 export type RuntimeEnvironment = "production" | "e2e";
 
-/** The main operation table. Its type comes with the table's definition; until then nothing is known of it. */
-export type IpcMainApiEndpoints = Readonly<Record<string, unknown>>;
+export type { IpcMainApiEndpoints };
 
 /** The spell-check controller. Its type comes with spell check; until then nothing is known of it. */
 export type SpellCheckController = unknown;
 
-/** The account view shown in the main window. */
-export interface SelectedAccountRef {
-  /** The page id of the account's web view. */
-  pageId: number;
-  databaseView: boolean;
-}
+export type { SelectedAccountRef };
 
 /** The main process's windows. The first three are set together once all three exist. */
 export interface UIContext {

@@ -23,3 +23,11 @@ export interface ProtonSessionKey {
   login: string;
   apiEndpointOrigin: string;
 }
+
+/** The web client's own part of a session, as an account view dumps it and the window hands it on. */
+export interface ProtonClientSession {
+  /** The web client's session object, as parsed from the page's window name. */
+  windowName: Record<string, unknown>;
+  /** The page's session-storage items under that object's keys. */
+  sessionStorage: Record<string, string>;
+}

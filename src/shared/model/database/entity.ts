@@ -142,5 +142,13 @@ export type DbPatch = {
   };
 };
 
+/** The argument of the patch operation, answered with the account's metadata after the patch. */
+export interface DbPatchRequest extends DbAccountPk {
+  /** An empty or blank `latestEventId` leaves the stored one as it is. */
+  metadata: Partial<AccountMetadata>;
+  patch: DbPatch;
+  forceFlush?: boolean;
+}
+
 /** A mail reduced to what the full-text index takes. */
 export type IndexableMail = Pick<Mail, "pk" | "subject" | "body" | "sender" | "toRecipients" | "ccRecipients" | "bccRecipients" | "attachments">;

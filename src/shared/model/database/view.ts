@@ -42,3 +42,18 @@ export interface FoldersView {
 export interface AccountDataView {
   folders: FoldersView;
 }
+
+/** One found mail with the number of mails in its conversation. */
+export interface MailsBundleItem {
+  /** With its `score`. */
+  mail: MailView;
+  conversationSize: number;
+}
+
+/** The answer of a full-text search; its mails belong to one folder-view graph. */
+export interface FullTextSearchResult {
+  /** The UUID of the search request. */
+  uid: string;
+  mailsBundleItems: MailsBundleItem[];
+  expandedTerms: string[];
+}
