@@ -1,0 +1,43 @@
+// What the view scripts use of the shell's API for view scripts: the page's channels and the main-process
+// objects exposed to it. A view script's entry installs the API it was handed before anything else runs.
+import type { ChannelHandler, ClientTransport, ReplyObserver, CallHandle, ServerTransport } from "../../shared/api/transport.js";
+
+export interface PageShellApi {
+  /** Calls an operation of a channel that the main process serves. */
+  callMain(channel: string, operation: string, args: unknown[], observer: ReplyObserver): CallHandle;
+  /** Calls an operation of a channel that the page inside one of this document's web-view elements serves. */
+  callWebView(webView: Element, channel: string, operation: string, args: unknown[], observer: ReplyObserver): CallHandle;
+  /** Serves a channel to this page's host page until the document unloads. */
+  serve(channel: string, handler: ChannelHandler): () => void;
+  /** A main-process object exposed to pages (fails where the page's preferences do not allow it). */
+  mainObject(name: string): unknown;
+}
+
+let installed: PageShellApi | undefined;
+
+export function installPageShellApi(api: PageShellApi): void {
+  installed = api;
+}
+
+export function pageShellApi(): PageShellApi {
+  if (!installed) throw new Error("The page's shell API has not been installed");
+  return installed;
+}
+
+/** The transport of the main operation channel for this page. */
+export const mainProcessTransport = (): ClientTransport => {
+  const api = pageShellApi();
+  return { call: (channel, operation, args, observer) => api.callMain(channel, operation, args, observer) };
+};
+
+/** The transport to the page inside the given web-view element. */
+export const webViewTransport = (webView: Element): ClientTransport => {
+  const api = pageShellApi();
+  return { call: (channel, operation, args, observer) => api.callWebView(webView, channel, operation, args, observer) };
+};
+
+/** The transport through which this page serves its host page. */
+export const hostPageServerTransport = (): ServerTransport => {
+  const api = pageShellApi();
+  return { serve: (channel, handler) => api.serve(channel, handler) };
+};
