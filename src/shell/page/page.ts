@@ -1,0 +1,688 @@
+// `Page`: the contents of a window, a child view or a web view. It outlives its documents: each load or
+// navigation fetches a new document through the page's session and hands it to the page engine, after the
+// old one got beforeunload, pagehide and unload; the window name and the session storage (per origin) pass
+// from one document to the next, and history gets an entry.
+import { EventEmitter } from "node:events";
+import { readFile } from "node:fs/promises";
+import { pathToFileURL } from "node:url";
+import { CallScope, errorInRealm, mainChannelHandler, nodeRealm, startCall } from "../channels/channel-hub.js";
+import type {
+  ContextMenuParams,
+  DocumentHost,
+  EditCommand,
+  EngineDocument,
+  FindOptions,
+  FindResult,
+  LoadedDocument,
+  PageEngine,
+  StopFindAction,
+  ViewScriptSource,
+  WebViewAttachRequest,
+  WebViewGuest,
+} from "../engine/engine.js";
+import type { PageSession } from "../page-session.js";
+import { shellLog } from "../shell-log.js";
+import { structuredCloneInto, type Realm } from "../structured-clone.js";
+import { mainObjectFor } from "./main-objects.js";
+import { headerValue, sendPageRequest } from "./page-requests.js";
+import { normalizePreferences, type PagePreferences } from "./preferences.js";
+import type { ChannelHandler, ReplyObserver, SpellCheckProvider, ViewScriptApi } from "./view-script-api.js";
+
+const log = shellLog("shell/page");
+
+export type WindowOpenDisposition = "foreground-tab" | "new-window";
+export interface WindowOpenDetails {
+  url: string;
+  frameName: string;
+  disposition: WindowOpenDisposition;
+}
+/** Decides on a page's request for a new window; this shell opens none, so "allow" is refused too. */
+export type WindowOpenHandler = (details: WindowOpenDetails) => { action: "deny" } | { action: "allow" };
+
+export interface AttachWebViewEvent {
+  /** The guest's preferences: the handler may rewrite them. */
+  preferences: PagePreferences;
+  params: { src: string; partition: string };
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface PageEvents {
+  "did-start-loading": [];
+  "did-start-navigation": [url: string];
+  "did-navigate": [url: string];
+  "dom-ready": [];
+  "did-finish-load": [];
+  "did-fail-load": [details: { url: string; error: Error }];
+  "console-message": [details: { level: string; message: string }];
+  "page-error": [error: unknown];
+  "view-script-error": [path: string, error: unknown];
+  "context-menu": [params: ContextMenuParams];
+  "hovered-link": [url: string];
+  "found-in-page": [result: FindResult];
+  "attach-web-view": [event: AttachWebViewEvent];
+  "did-attach-web-view": [guest: Page];
+  "new-window": [details: WindowOpenDetails];
+  /** A guest's view script sent a message to its host page (`sendToHost`). */
+  "message-to-host": [channel: string, args: unknown[]];
+  destroyed: [];
+}
+
+export interface PageOptions {
+  session: PageSession;
+  preferences?: Partial<PagePreferences>;
+  /** The page whose `<webview>` element this page is the guest of. */
+  hostPage?: Page;
+  engine?: PageEngine;
+}
+
+let defaultEngine: (() => PageEngine) | undefined;
+/** The engine that pages use unless given one; set by the engine module on import. */
+export function setDefaultPageEngine(factory: () => PageEngine): void {
+  defaultEngine = factory;
+}
+
+let resolvePartition: ((partition: string) => PageSession) | undefined;
+/** How web-view guests find the session of their "partition" attribute ("" for the default session). */
+export function setPartitionSessionResolver(resolver: (partition: string) => PageSession): void {
+  resolvePartition = resolver;
+}
+
+const pages = new Map<number, Page>();
+const created = new EventEmitter();
+let nextId = 1;
+
+interface DocumentContext {
+  document: EngineDocument | undefined;
+  /** Calls this document made, and calls it serves. */
+  callerScope: CallScope;
+  serverScope: CallScope;
+  served: Map<string, ChannelHandler>;
+  hostMessageListeners: Map<string, Set<(...args: unknown[]) => void>>;
+  spellCheck: SpellCheckProvider | undefined;
+  guests: Set<Page>;
+  unloaded: boolean;
+}
+
+type LoadTarget =
+  | { kind: "url"; url: string; method?: string; extraHeaders?: [string, string][] }
+  | { kind: "html"; html: string; baseURL: string };
+
+export class Page extends EventEmitter<PageEvents> {
+  /** The page with this id, while it is not destroyed. */
+  static fromId(id: number): Page | undefined {
+    return pages.get(id);
+  }
+
+  static all(): Page[] {
+    return [...pages.values()];
+  }
+
+  /** Called for every new page (before it loads anything). */
+  static onCreated(listener: (page: Page) => void): () => void {
+    created.on("created", listener);
+    return () => created.off("created", listener);
+  }
+
+  readonly id = nextId++;
+  readonly session: PageSession;
+  readonly preferences: Readonly<PagePreferences>;
+  readonly hostPage: Page | undefined;
+  readonly #engine: PageEngine;
+  #context: DocumentContext | undefined;
+  #url = "";
+  #windowName = "";
+  readonly #sessionStorage = new Map<string, Map<string, string>>();
+  readonly #history: string[] = [];
+  #historyIndex = -1;
+  #loadGeneration = 0;
+  #loading = false;
+  #destroyed = false;
+  #zoomFactor: number;
+  #focused = false;
+  #findRequestId = 0;
+  #lastFind = "";
+  #windowOpenHandler: WindowOpenHandler | undefined;
+  readonly #viewScriptCache = new Map<string, Promise<ViewScriptSource>>();
+
+  constructor(options: PageOptions) {
+    super();
+    this.session = options.session;
+    this.preferences = Object.freeze(normalizePreferences(options.preferences));
+    this.hostPage = options.hostPage;
+    this.#zoomFactor = this.preferences.zoomFactor;
+    const engine = options.engine ?? defaultEngine?.();
+    if (!engine) throw new Error("No page engine: import the shell's engine module first");
+    this.#engine = engine;
+    pages.set(this.id, this);
+    created.emit("created", this);
+  }
+
+  // ---- loading -------------------------------------------------------------------------------------------
+
+  /** Loads a URL (file:, a privileged scheme, "web", http(s), data:, about:blank); settles when it has loaded. */
+  loadURL(url: string, options: { extraHeaders?: [string, string][] } = {}): Promise<void> {
+    return this.#navigate({ kind: "url", url, extraHeaders: options.extraHeaders }, { replace: false, reload: false });
+  }
+
+  loadFile(path: string, options: { query?: Record<string, string>; hash?: string } = {}): Promise<void> {
+    const url = pathToFileURL(path);
+    for (const [key, value] of Object.entries(options.query ?? {})) url.searchParams.set(key, value);
+    if (options.hash) url.hash = options.hash;
+    return this.loadURL(url.href);
+  }
+
+  /** Loads HTML from memory; relative references resolve against `baseURL` (and are served by its scheme). */
+  loadHTML(html: string, options: { baseURL: string }): Promise<void> {
+    return this.#navigate({ kind: "html", html, baseURL: options.baseURL }, { replace: false, reload: false });
+  }
+
+  reload(): void {
+    if (!this.#url) return;
+    void this.#navigate({ kind: "url", url: this.#url }, { replace: true, reload: true }).catch(() => {});
+  }
+
+  getURL(): string {
+    return this.#url;
+  }
+
+  isLoading(): boolean {
+    return this.#loading;
+  }
+
+  /** The URLs of the page's history, oldest first, and the index of the current entry. */
+  get history(): { entries: readonly string[]; index: number } {
+    return { entries: [...this.#history], index: this.#historyIndex };
+  }
+
+  canGoBack(): boolean {
+    return this.#historyIndex > 0;
+  }
+
+  goBack(): void {
+    if (!this.canGoBack()) return;
+    const url = this.#history[this.#historyIndex - 1]!;
+    this.#historyIndex -= 1;
+    void this.#navigate({ kind: "url", url }, { replace: true, reload: false, traverse: true }).catch(() => {});
+  }
+
+  async #navigate(target: LoadTarget, flags: { replace: boolean; reload: boolean; traverse?: boolean }): Promise<void> {
+    this.#assertAlive();
+    const generation = ++this.#loadGeneration;
+    const url = target.kind === "url" ? target.url : target.baseURL;
+    this.#loading = true;
+    this.emit("did-start-loading");
+    this.emit("did-start-navigation", url);
+    let source: LoadedDocument;
+    let viewScript: ViewScriptSource | undefined;
+    try {
+      [source, viewScript] = await Promise.all([this.#fetchDocument(target), this.#readViewScript()]);
+    } catch (error) {
+      if (generation !== this.#loadGeneration || this.#destroyed) throw superseded(url);
+      this.#loading = false;
+      const failure = error instanceof Error ? error : new Error(String(error));
+      log.warn(`page ${this.id}: failed to load ${url}: ${failure.message}`);
+      this.emit("did-fail-load", { url, error: failure });
+      throw failure;
+    }
+    if (generation !== this.#loadGeneration || this.#destroyed) throw superseded(url);
+
+    this.#unloadDocument();
+    this.#url = source.url;
+    if (!flags.traverse) {
+      if (flags.replace && this.#historyIndex >= 0) this.#history[this.#historyIndex] = source.url;
+      else {
+        this.#history.splice(this.#historyIndex + 1, Infinity, source.url);
+        this.#historyIndex = this.#history.length - 1;
+      }
+    }
+
+    const finished = new Promise<void>((resolve, reject) => {
+      const onFinish = (): void => {
+        cleanup();
+        resolve();
+      };
+      const onFail = ({ error }: { error: Error }): void => {
+        cleanup();
+        reject(error);
+      };
+      const onStart = (): void => {
+        cleanup();
+        reject(superseded(source.url));
+      };
+      const cleanup = (): void => {
+        this.off("did-finish-load", onFinish);
+        this.off("did-fail-load", onFail);
+        this.off("did-start-loading", onStart);
+        this.off("destroyed", onStart);
+      };
+      this.on("did-finish-load", onFinish);
+      this.on("did-fail-load", onFail);
+      this.on("did-start-loading", onStart);
+      this.on("destroyed", onStart);
+    });
+
+    const context: DocumentContext = {
+      document: undefined,
+      callerScope: new CallScope(),
+      serverScope: new CallScope(),
+      served: new Map(),
+      hostMessageListeners: new Map(),
+      spellCheck: undefined,
+      guests: new Set(),
+      unloaded: false,
+    };
+    this.#context = context;
+    this.emit("did-navigate", source.url);
+    try {
+      context.document = this.#engine.createDocument(source, this.#documentHost(context, viewScript));
+    } catch (error) {
+      this.#loading = false;
+      const failure = error instanceof Error ? error : new Error(String(error));
+      this.emit("did-fail-load", { url: source.url, error: failure });
+    }
+    return finished;
+  }
+
+  async #fetchDocument(target: LoadTarget): Promise<LoadedDocument> {
+    if (target.kind === "html") return { url: target.baseURL, body: target.html, contentType: "text/html" };
+    const { url } = target;
+    if (url === "about:blank" || url === "") return { url: "about:blank", body: "", contentType: "text/html" };
+    if (url.startsWith("data:")) {
+      const response = await fetch(url);
+      return { url, body: new Uint8Array(await response.arrayBuffer()), contentType: response.headers.get("content-type") ?? "text/html" };
+    }
+    const response = await sendPageRequest(this.session, {
+      url,
+      method: target.method ?? "GET",
+      headers: [["Accept", "text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8"], ...(target.extraHeaders ?? [])],
+      resourceType: this.hostPage ? "subFrame" : "mainFrame",
+      pageId: this.id,
+    });
+    const contentType = headerValue(response.headers, "content-type") ?? "text/html";
+    return { url: response.url || url, body: response.body, contentType };
+  }
+
+  #readViewScript(): Promise<ViewScriptSource | undefined> {
+    const path = this.preferences.viewScript;
+    if (!path) return Promise.resolve(undefined);
+    let pending = this.#viewScriptCache.get(path);
+    if (!pending) {
+      pending = readFile(path, "utf8").then((code) => ({ path, code }));
+      this.#viewScriptCache.set(path, pending);
+      pending.catch(() => this.#viewScriptCache.delete(path));
+    }
+    return pending.catch((error) => {
+      this.emit("view-script-error", path, error);
+      return undefined;
+    });
+  }
+
+  #unloadDocument(): void {
+    const context = this.#context;
+    if (!context || context.unloaded) return;
+    context.unloaded = true;
+    const document = context.document;
+    if (document) {
+      try {
+        document.unload();
+      } catch (error) {
+        this.emit("page-error", error);
+      }
+      this.#windowName = document.windowName;
+    }
+    context.callerScope.close("caller");
+    context.serverScope.close("server");
+    for (const guest of context.guests) guest.destroy();
+    context.guests.clear();
+    document?.close();
+  }
+
+  #documentHost(context: DocumentContext, viewScript: ViewScriptSource | undefined): DocumentHost {
+    const page = this;
+    const current = (): boolean => page.#context === context && !context.unloaded && !page.#destroyed;
+    return {
+      pageId: this.id,
+      session: this.session,
+      preferences: this.preferences,
+      viewScript,
+      windowName: this.#windowName,
+      sessionStorageArea: (origin) => this.#sessionStorageArea(origin),
+      createViewScriptApi: (document, realm) => this.#viewScriptApi(context, document, realm),
+      navigate: (url, { replace, reload }) => {
+        if (!current()) return;
+        // The new document comes on a later turn: the code after a location assignment keeps running.
+        setImmediate(() => {
+          if (!current()) return;
+          void this.#navigate({ kind: "url", url }, { replace, reload }).catch(() => {});
+        });
+      },
+      openWindow: (url, frameName, disposition) => {
+        if (current()) this.#openWindow({ url, frameName, disposition });
+      },
+      domReady: () => {
+        if (current()) this.emit("dom-ready");
+      },
+      loadFinished: () => {
+        if (!current()) return;
+        this.#loading = false;
+        this.emit("did-finish-load");
+      },
+      consoleMessage: (level, message) => {
+        if (current()) this.emit("console-message", { level, message });
+      },
+      pageError: (error) => {
+        if (!current()) return;
+        log.debug(`page ${this.id}: uncaught error: ${error instanceof Error ? error.message : String(error)}`);
+        this.emit("page-error", error);
+      },
+      viewScriptError: (path, error) => {
+        if (current()) this.emit("view-script-error", path, error);
+      },
+      contextMenu: (params) => {
+        if (current()) this.emit("context-menu", params);
+      },
+      hoveredLink: (url) => {
+        if (current()) this.emit("hovered-link", url);
+      },
+      attachWebView: (request) => (current() ? this.#attachWebView(context, request) : null),
+      spellCheck: (words) =>
+        new Promise((resolve) => {
+          const provider = context.spellCheck;
+          if (!provider) return resolve([]);
+          try {
+            provider.spellCheck(structuredCloneInto(words, context.document?.realm ?? nodeRealm), (misspelled) =>
+              resolve(structuredCloneInto([...misspelled], nodeRealm)),
+            );
+          } catch (error) {
+            this.emit("page-error", error);
+            resolve([]);
+          }
+        }),
+    };
+  }
+
+  #sessionStorageArea(origin: string): Map<string, string> {
+    let area = this.#sessionStorage.get(origin);
+    if (!area) {
+      area = new Map();
+      this.#sessionStorage.set(origin, area);
+    }
+    return area;
+  }
+
+  #viewScriptApi(context: DocumentContext, document: EngineDocument, realm: Realm): ViewScriptApi {
+    const page = this;
+    const alive = (): boolean => page.#context === context && !context.unloaded && !page.#destroyed;
+    // A page callback that throws is the page's error; it must not stop other deliveries.
+    const guarded = (observer: ReplyObserver): ReplyObserver => {
+      const run = (fn: () => void): void => {
+        try {
+          fn();
+        } catch (error) {
+          if (alive()) page.emit("page-error", error);
+        }
+      };
+      return {
+        next: (value) => run(() => observer.next(value)),
+        error: (error) => run(() => observer.error(error)),
+        complete: () => run(() => observer.complete()),
+      };
+    };
+    return Object.freeze({
+      pageId: this.id,
+      callMain(channel: string, operation: string, args: unknown[], observer) {
+        return startCall({
+          channel,
+          operation,
+          args,
+          callerPageId: page.id,
+          caller: { realm, scope: context.callerScope, observer: guarded(observer) },
+          server: { realm: nodeRealm, handler: mainChannelHandler(channel) },
+        });
+      },
+      callWebView(webView: Element, channel: string, operation: string, args: unknown[], observer) {
+        const guestId = document.guestIdOf(webView);
+        const guest = guestId === undefined ? undefined : Page.fromId(guestId);
+        const target = guest ? guest.#context : undefined;
+        if (!guest || !target || target.unloaded) {
+          throw errorInRealm(new Error(`The element has no live web-view guest for "${channel}"`), realm);
+        }
+        return startCall({
+          channel,
+          operation,
+          args,
+          callerPageId: page.id,
+          caller: { realm, scope: context.callerScope, observer: guarded(observer) },
+          server: { realm: target.document?.realm ?? nodeRealm, scope: target.serverScope, handler: target.served.get(channel) },
+        });
+      },
+      serve(channel: string, handler: ChannelHandler) {
+        if (!alive()) return () => {};
+        context.served.set(channel, handler);
+        return () => {
+          if (context.served.get(channel) === handler) context.served.delete(channel);
+        };
+      },
+      sendToHost(channel: string, ...args: unknown[]) {
+        if (!alive() || !page.hostPage) return;
+        const copy = structuredCloneInto(args, nodeRealm);
+        setImmediate(() => {
+          if (!page.#destroyed) page.emit("message-to-host", channel, copy);
+        });
+      },
+      onHostMessage(channel: string, listener: (...args: unknown[]) => void) {
+        let listeners = context.hostMessageListeners.get(channel);
+        if (!listeners) context.hostMessageListeners.set(channel, (listeners = new Set()));
+        listeners.add(listener);
+        return () => listeners!.delete(listener);
+      },
+      mainObject(name: string) {
+        return mainObjectFor(name, page.preferences.remoteObjects);
+      },
+      setSpellCheckProvider(_language: string, provider: SpellCheckProvider) {
+        context.spellCheck = provider;
+      },
+      getZoomFactor() {
+        return page.#zoomFactor;
+      },
+      setZoomFactor(factor: number) {
+        page.setZoomFactor(factor);
+      },
+    } satisfies ViewScriptApi);
+  }
+
+  /** Delivers a message of the host page to this guest's view script (`onHostMessage`). */
+  sendFromHost(channel: string, args: unknown[]): void {
+    const context = this.#context;
+    if (!context || context.unloaded) return;
+    const copy = structuredCloneInto(args, context.document?.realm ?? nodeRealm);
+    setImmediate(() => {
+      if (this.#context !== context || context.unloaded) return;
+      for (const listener of [...(context.hostMessageListeners.get(channel) ?? [])]) {
+        try {
+          listener(...copy);
+        } catch (error) {
+          this.emit("page-error", error);
+        }
+      }
+    });
+  }
+
+  #attachWebView(context: DocumentContext, request: WebViewAttachRequest): WebViewGuest | null {
+    if (!this.preferences.webViewEmbedding) {
+      log.warn(`page ${this.id}: <webview> refused, embedding is off for this page`);
+      return null;
+    }
+    let prevented = false;
+    const event: AttachWebViewEvent = {
+      preferences: normalizePreferences({ viewScript: request.viewScript }),
+      params: { src: request.src, partition: request.partition },
+      preventDefault: () => (prevented = true),
+      get defaultPrevented() {
+        return prevented;
+      },
+    };
+    try {
+      this.emit("attach-web-view", event);
+    } catch (error) {
+      // A refusing handler may throw; the embedding is cancelled either way.
+      log.warn(`page ${this.id}: attach-web-view handler failed: ${error instanceof Error ? error.message : String(error)}`);
+      prevented = true;
+    }
+    if (prevented) return null;
+    if (!resolvePartition) throw new Error("No session resolver for web-view partitions");
+    const guest = new Page({
+      session: resolvePartition(event.params.partition),
+      preferences: normalizePreferences(event.preferences),
+      hostPage: this,
+      engine: this.#engine,
+    });
+    context.guests.add(guest);
+    guest.once("destroyed", () => context.guests.delete(guest));
+    this.emit("did-attach-web-view", guest);
+    return guestHandle(guest);
+  }
+
+  #openWindow(details: WindowOpenDetails): void {
+    this.emit("new-window", details);
+    const decision = this.#windowOpenHandler?.(details) ?? { action: "deny" };
+    if (decision.action === "allow") log.warn(`page ${this.id}: new windows are not supported, refused ${details.url}`);
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler | undefined): void {
+    this.#windowOpenHandler = handler;
+  }
+
+  // ---- contents ------------------------------------------------------------------------------------------
+
+  /** Runs code in the page's world; resolves with a structured clone of its (awaited) result. */
+  executeJavaScript(code: string): Promise<unknown> {
+    const document = this.#liveDocument();
+    return document.executeJavaScript(code);
+  }
+
+  getZoomFactor(): number {
+    return this.#zoomFactor;
+  }
+
+  setZoomFactor(factor: number): void {
+    if (!(factor > 0)) throw new Error(`Invalid zoom factor ${factor}`);
+    this.#zoomFactor = factor;
+    this.#context?.document?.setZoomFactor(factor);
+  }
+
+  focus(): void {
+    this.#focused = true;
+    this.#context?.document?.focus();
+  }
+
+  blur(): void {
+    this.#focused = false;
+    this.#context?.document?.blur();
+  }
+
+  isFocused(): boolean {
+    return this.#focused;
+  }
+
+  cut(): void {
+    this.#edit("cut");
+  }
+  copy(): void {
+    this.#edit("copy");
+  }
+  paste(): void {
+    this.#edit("paste");
+  }
+  selectAll(): void {
+    this.#edit("selectAll");
+  }
+  undo(): void {
+    this.#edit("undo");
+  }
+  redo(): void {
+    this.#edit("redo");
+  }
+
+  replaceMisspelling(word: string): void {
+    this.#context?.document?.replaceMisspelling(word);
+  }
+
+  #edit(command: EditCommand): void {
+    this.#context?.document?.edit(command);
+  }
+
+  /** Starts or continues a search of the page's text; the result comes as "found-in-page" on a later turn. */
+  findInPage(text: string, options: FindOptions = {}): number {
+    if (!text) throw new Error("findInPage needs a non-empty text");
+    const requestId = ++this.#findRequestId;
+    const document = this.#liveDocument();
+    const findNext = options.findNext ?? text === this.#lastFind;
+    this.#lastFind = text;
+    const { matches, activeMatchOrdinal } = document.find(text, { ...options, findNext });
+    setImmediate(() => {
+      if (!this.#destroyed) this.emit("found-in-page", { requestId, activeMatchOrdinal, matches, finalUpdate: true });
+    });
+    return requestId;
+  }
+
+  stopFindInPage(action: StopFindAction = "clearSelection"): void {
+    this.#lastFind = "";
+    this.#context?.document?.stopFind(action);
+  }
+
+  #liveDocument(): EngineDocument {
+    this.#assertAlive();
+    const document = this.#context?.document;
+    if (!document || this.#context?.unloaded) throw new Error(`Page ${this.id} has no document`);
+    return document;
+  }
+
+  /** The live document's test handle; see test-handles.ts. */
+  documentForTests(): EngineDocument {
+    return this.#liveDocument();
+  }
+
+  // ---- life ----------------------------------------------------------------------------------------------
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  /** Ends the page: unload events, its calls and guests end, then "destroyed". Safe to call twice. */
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#loadGeneration++;
+    this.#unloadDocument();
+    this.#destroyed = true;
+    this.#loading = false;
+    pages.delete(this.id);
+    this.emit("destroyed");
+    this.removeAllListeners();
+  }
+
+  #assertAlive(): void {
+    if (this.#destroyed) throw new Error(`Page ${this.id} is destroyed`);
+  }
+}
+
+function superseded(url: string): Error {
+  const error = new Error(`Loading ${url} was superseded`);
+  error.name = "AbortError";
+  return error;
+}
+
+/** The guest as its `<webview>` element sees it. */
+function guestHandle(guest: Page): WebViewGuest {
+  return {
+    id: guest.id,
+    getURL: () => guest.getURL(),
+    loadURL: (url) => guest.loadURL(url),
+    executeJavaScript: (code) => guest.executeJavaScript(code),
+    send: (channel, args) => guest.sendFromHost(channel, args),
+    on: (event, listener) => void guest.on(event as keyof PageEvents, listener as never),
+    off: (event, listener) => void guest.off(event as keyof PageEvents, listener as never),
+    destroy: () => guest.destroy(),
+  };
+}
