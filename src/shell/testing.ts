@@ -3,6 +3,7 @@ import { app } from "./application.js";
 import { clipboard } from "./clipboard.js";
 import { openedItems, resetDesktop } from "./desktop.js";
 import { answerDirectoryChooser, captureErrorBoxes, resetDialogs, shownErrorBoxes } from "./dialogs.js";
+import { getHostMapping, setHostMapping, type HostMappingRules } from "./host-mapping.js";
 import type { Menu, MenuItem } from "./menu.js";
 import { resetMenus, shownPopups } from "./menu.js";
 import { emitPowerEvent, resetPower, setIdleTime } from "./power.js";
@@ -17,7 +18,11 @@ export type { OpenedItem } from "./desktop.js";
 export type { OpenPopup } from "./menu.js";
 export type { NetworkStandIn } from "./session.js";
 export type { DisplaySpec } from "./screen.js";
+export type { HostMappingRules };
 export { answerDirectoryChooser, captureErrorBoxes, emitPowerEvent, openedItems, setCursorScreenPoint, setDisplays, setIdleTime, shownErrorBoxes, shownPopups };
+
+/** Replaces the host mapping (see host-mapping.ts), e.g. an entry host to a loopback test server; `getHostMapping` reads it back. */
+export { getHostMapping, setHostMapping };
 
 /** Makes the application ready now (after `resetShell({ ready: false })`). */
 export function makeReady(): void {
