@@ -1,0 +1,103 @@
+// The local schemes: one privileged scheme per packaged web client ("webclient0", "webclient1" …), each
+// serving only its own folder, and the "web" scheme of the default session, serving the installed web/
+// folder (the shared vendor stylesheet, page images).
+import { readFile, stat } from "node:fs/promises";
+import { basename, join, resolve, sep } from "node:path";
+import mime from "mime-types";
+import { WEB_PROTOCOL_SCHEME } from "../shared/constants.js";
+import { app, type SchemeAnswer, type SchemeHandler, type SchemeRequest, type Session } from "../shell/index.js";
+import type { Context } from "./context.js";
+import { reportUncaughtError } from "./uncaught-error.js";
+
+const WEB_CLIENT_SCHEME_PRIVILEGES = Object.freeze({ standard: true, secure: true, corsEnabled: true, fetchCapable: true });
+
+const INDEX_HTML = "index.html";
+
+class ForbiddenResourceError extends Error {}
+
+/** Every web-client scheme as privileged, in one registration; only before the application is ready. */
+export function registerStandardSchemes({ locations: { protocolBundles } }: Pick<Context, "locations">): void {
+  app.registerPrivilegedSchemes(protocolBundles.map(({ scheme }) => ({ scheme, privileges: { ...WEB_CLIENT_SCHEME_PRIVILEGES } })));
+}
+
+/** The path `resource` when it is `directory` itself or lies beneath it; nothing on disk is touched. */
+function assertInsideDirectory(directory: string, resource: string): string {
+  const base = resolve(directory);
+  if (resource !== base && !resource.startsWith(base.endsWith(sep) ? base : base + sep)) {
+    throw new ForbiddenResourceError(`Forbidden file system resource "${resource}"`);
+  }
+  return resource;
+}
+
+/** The joined path of a folder and URL parts, refused when it leaves the folder. Percent-encoding is kept. */
+export function resolveResourcePathInside(directory: string, ...urlParts: string[]): string {
+  return assertInsideDirectory(directory, join(resolve(directory), ...urlParts));
+}
+
+/**
+ * The file that answers a web-client request: the URL's path (the host is ignored) under `directory`; a folder
+ * answers its "index.html", a path that does not exist the folder's root "index.html".
+ */
+export async function resolveFileSystemResourceLocation(directory: string, request: Pick<SchemeRequest, "url">): Promise<string> {
+  const resource = resolveResourcePathInside(directory, new URL(request.url).pathname);
+  let stats;
+  try {
+    stats = await stat(resource);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return join(resolve(directory), INDEX_HTML);
+    throw error;
+  }
+  if (stats.isFile()) return resource;
+  if (stats.isDirectory()) return join(resource, INDEX_HTML);
+  throw new Error(`Failed to resolve "${resource}" file system resource`);
+}
+
+// A failed request ends without content; its error goes to the uncaught-error handler, and later requests
+// are served as usual.
+function failedRequestAnswer(error: unknown): SchemeAnswer {
+  reportUncaughtError(error);
+  return { data: new Uint8Array(), status: error instanceof ForbiddenResourceError ? 403 : 404 };
+}
+
+function webClientFolderHandler(directory: string): SchemeHandler {
+  return async (request) => {
+    try {
+      const file = await resolveFileSystemResourceLocation(directory, request);
+      const data = new Uint8Array(await readFile(file));
+      const mimeType = mime.lookup(basename(file));
+      return mimeType ? { data, mimeType } : { data };
+    } catch (error) {
+      return failedRequestAnswer(error);
+    }
+  };
+}
+
+/** Serves every packaged web client's scheme on `session`, once the application is ready. */
+export async function registerSessionProtocols({ locations: { protocolBundles } }: Pick<Context, "locations">, session: Session): Promise<void> {
+  await app.whenReady();
+  for (const { scheme, directory } of protocolBundles) {
+    try {
+      session.handleScheme(scheme, webClientFolderHandler(directory));
+    } catch (error) {
+      throw new Error(`Failed to register "${scheme}" protocol mapped to "${directory}" directory`, { cause: error });
+    }
+  }
+}
+
+/** Serves the installed web/ folder on `session` (the default one) as "web://<folder>/<file>". */
+export function registerWebFolderFileProtocol({ locations: { appDir } }: Pick<Context, "locations">, session: Session): void {
+  const webFolder = join(appDir, "web");
+  const handler: SchemeHandler = (request) => {
+    try {
+      const { host, pathname } = new URL(request.url);
+      return { path: resolveResourcePathInside(webFolder, host, pathname) };
+    } catch (error) {
+      return failedRequestAnswer(error);
+    }
+  };
+  try {
+    session.handleScheme(WEB_PROTOCOL_SCHEME, handler);
+  } catch (error) {
+    throw new Error(`Failed to register "${WEB_PROTOCOL_SCHEME}" protocol mapped to "${webFolder}" directory`, { cause: error });
+  }
+}
