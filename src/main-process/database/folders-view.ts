@@ -1,0 +1,212 @@
+// The folder view of one account: every folder (the virtual Unread one, the stored ones, the static system ones)
+// with the conversations that touch it, each conversation a two-level tree of its mails with a summary. Built
+// afresh from the live store at every request, never cached, never written back.
+//
+// The answer is a graph that shares objects and has cycles (root -> children -> mail -> folders ->
+// rootConversationNodes -> root): the viewer tells whether a mail lies in a folder by the identity of the folder
+// object, so it crosses the channel only in an encoding that keeps shared and cyclic references.
+import { PRODUCT_NAME, VIRTUAL_UNREAD_FOLDER_TYPE } from "../../shared/constants.js";
+import {
+  CONVERSATION_TYPE,
+  MAIL_FOLDER_TYPE,
+  type ConversationEntry,
+  type Folder,
+  type Mail,
+  type MailFolderType,
+  type View,
+} from "../../shared/model/database/index.js";
+import { mailDateComparatorDefaultsToDesc, walkConversationNodesTree } from "../../shared/util.js";
+import { STATIC_SYSTEM_FOLDERS } from "./folders.js";
+import type { DatabaseAccount } from "./types.js";
+
+type FolderView = View.FolderView;
+type ConversationNode = View.ConversationNode;
+type RootConversationNode = View.RootConversationNode;
+type MailView = View.MailView;
+
+type FolderTypeName = (typeof MAIL_FOLDER_TYPE._.names)[number];
+
+/** Display title (undefined: the folder's own name) and place in the system list, by folder type name. */
+const SYSTEM_FOLDERS_TITLES_AND_ORDER: Readonly<Record<FolderTypeName, { title?: string; order: number }>> = Object.freeze({
+  _VIRTUAL_UNREAD_: { order: 0 },
+  INBOX: { title: "Inbox", order: 1 },
+  DRAFT: { title: "Draft", order: 2 },
+  SENT: { title: "Sent", order: 3 },
+  STARRED: { title: "Starred", order: 4 },
+  ARCHIVE: { title: "Archive", order: 5 },
+  SPAM: { title: "Spam", order: 6 },
+  ALL: { title: "All Mail", order: 7 },
+  TRASH: { title: "Trash", order: 8 },
+  // Custom folders keep their own names and are listed apart, ordered by name.
+  CUSTOM: { order: Number.POSITIVE_INFINITY },
+});
+
+export const VIRTUAL_UNREAD_FOLDER_ID = `${PRODUCT_NAME}_VIRTUAL_UNREAD_ID`;
+export const VIRTUAL_UNREAD_FOLDER_PK = `${PRODUCT_NAME}_VIRTUAL_UNREAD_PK`;
+export const VIRTUAL_UNREAD_FOLDER_MAIL_FOLDER_ID = `${PRODUCT_NAME}_VIRTUAL_UNREAD_MAIL_FOLDER_ID`;
+
+export function buildFolderViewPart(): Pick<FolderView, "rootConversationNodes" | "size" | "unread"> {
+  return { rootConversationNodes: [], size: 0, unread: 0 };
+}
+
+/** The folder that holds every unread mail of the account, whatever its other folders. */
+export function buildVirtualUnreadFolder(): FolderView {
+  return {
+    id: VIRTUAL_UNREAD_FOLDER_ID,
+    pk: VIRTUAL_UNREAD_FOLDER_PK,
+    raw: "{}",
+    folderType: VIRTUAL_UNREAD_FOLDER_TYPE,
+    name: "Unread",
+    mailFolderId: VIRTUAL_UNREAD_FOLDER_MAIL_FOLDER_ID,
+    exclusive: -1,
+    ...buildFolderViewPart(),
+  };
+}
+
+/**
+ * Conversation entries made up from the mails alone (stored entries are not used): per conversation a root keyed
+ * by the mails' `conversationEntryPk`, then one entry per mail keyed by that key, ":" and the mail's pk. Roots
+ * come in the order of their conversation's first mail, each before its mails.
+ */
+export function resolveAccountConversationNodes(account: Readonly<Pick<DatabaseAccount, "mails">>): ConversationEntry[] {
+  const entries = new Map<string, ConversationEntry>();
+  const buildEntry = (pk: string): ConversationEntry => ({
+    pk,
+    id: pk,
+    raw: "{}",
+    messageId: "",
+    conversationType: CONVERSATION_TYPE.UNEXPECTED,
+  });
+  for (const mail of Object.values(account.mails)) {
+    const rootPk = mail.conversationEntryPk;
+    if (!entries.has(rootPk)) entries.set(rootPk, buildEntry(rootPk));
+    const pk = `${rootPk}:${mail.pk}`;
+    // Map.set keeps the place of a key already present.
+    entries.set(pk, { ...buildEntry(pk), mailPk: mail.pk, previousPk: rootPk });
+  }
+  return [...entries.values()];
+}
+
+function buildMailView(mail: Readonly<Mail>, folderByMailFolderId: ReadonlyMap<string, FolderView>): MailView {
+  const { raw: _raw, body: _body, attachments: _attachments, ...kept } = mail;
+  const folders: FolderView[] = [];
+  const pushFolder = (mailFolderId: string): void => {
+    const folder = folderByMailFolderId.get(mailFolderId);
+    if (folder) folders.push(folder);
+  };
+  for (const mailFolderId of mail.mailFolderIds) pushFolder(mailFolderId);
+  if (mail.unread) pushFolder(VIRTUAL_UNREAD_FOLDER_MAIL_FOLDER_ID);
+  return { ...kept, folders };
+}
+
+/** Every folder of the view with an empty view part, and one tree prototype per conversation, in store order. */
+export function buildFoldersAndRootNodePrototypes(account: Readonly<Pick<DatabaseAccount, "mails" | "folders">>): {
+  folders: FolderView[];
+  rootNodePrototypes: ConversationNode[];
+} {
+  const folders: FolderView[] = [
+    buildVirtualUnreadFolder(),
+    ...[...Object.values(account.folders), ...STATIC_SYSTEM_FOLDERS].map((folder: Readonly<Folder>) => ({
+      ...folder,
+      ...buildFolderViewPart(),
+    })),
+  ];
+  // Where folders share a mailFolderId the last one wins: a static system folder takes the mails of a stored
+  // folder with its id.
+  const folderByMailFolderId = new Map(folders.map((folder) => [folder.mailFolderId, folder]));
+
+  const nodes = new Map<string, ConversationNode>();
+  const lookupNode = (entryPk: string): ConversationNode => {
+    let node = nodes.get(entryPk);
+    if (!node) nodes.set(entryPk, (node = { entryPk, children: [] }));
+    return node;
+  };
+  const rootNodePrototypes: ConversationNode[] = [];
+  for (const entry of resolveAccountConversationNodes(account)) {
+    const node = lookupNode(entry.pk);
+    if (entry.mailPk && Object.hasOwn(account.mails, entry.mailPk)) {
+      node.mail = buildMailView(account.mails[entry.mailPk] as Mail, folderByMailFolderId);
+    }
+    if (entry.previousPk) lookupNode(entry.previousPk).children.push(node);
+    else rootNodePrototypes.push(node);
+  }
+  return { folders, rootNodePrototypes };
+}
+
+// Nodes without a mail first, then oldest first.
+const compareChildren = (a: ConversationNode, b: ConversationNode): number => {
+  if (!a.mail || !b.mail) return (a.mail ? 1 : 0) - (b.mail ? 1 : 0);
+  return mailDateComparatorDefaultsToDesc(a.mail, b.mail, "asc");
+};
+
+/**
+ * One root per prototype, in the same order, with its children sorted and its summary computed; each root is
+ * appended to the `rootConversationNodes` of every folder that one of its mails lies in.
+ */
+export function fillFoldersAndReturnRootConversationNodes(rootNodePrototypes: readonly ConversationNode[]): RootConversationNode[] {
+  return rootNodePrototypes.map((prototype) => {
+    const summary = { size: 0, unread: 0, maxDate: 0 };
+    const root: RootConversationNode = { ...prototype, summary };
+    const touchedFolders = new Set<FolderView>();
+    walkConversationNodesTree([root], ({ node, mail }) => {
+      node.children.sort(compareChildren);
+      if (!mail) return;
+      summary.size += 1;
+      if (mail.unread) summary.unread += 1;
+      if (mail.sentDate > summary.maxDate) summary.maxDate = mail.sentDate;
+      for (const folder of mail.folders) touchedFolders.add(folder);
+    });
+    for (const folder of touchedFolders) folder.rootConversationNodes.push(root);
+    return root;
+  });
+}
+
+/** The folders with their conversations, each folder's conversations by their newest mail, newest first. */
+export function buildFoldersView(account: Readonly<Pick<DatabaseAccount, "mails" | "folders">>): FolderView[] {
+  const { folders, rootNodePrototypes } = buildFoldersAndRootNodePrototypes(account);
+  fillFoldersAndReturnRootConversationNodes(rootNodePrototypes);
+  for (const folder of folders) {
+    // Array sort is stable: conversations with the same newest date keep the order of their first mails.
+    folder.rootConversationNodes.sort((a, b) => b.summary.maxDate - a.summary.maxDate);
+  }
+  return folders;
+}
+
+const folderTypeRow = (folderType: MailFolderType) =>
+  SYSTEM_FOLDERS_TITLES_AND_ORDER[MAIL_FOLDER_TYPE._.resolveNameByValue(folderType) as FolderTypeName];
+
+const compareNames = (a: FolderView, b: FolderView): number => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+
+/**
+ * Splits the folders into system and custom lists, gives the system folders their titles and sets every folder's
+ * `size` and `unread` from the mails of its conversations that lie in that very folder. Fails on a folder type
+ * outside the enum.
+ */
+export function splitAndFormatAndFillSummaryFolders(folders: readonly FolderView[]): View.FoldersView {
+  const rows = new Map(folders.map((folder) => [folder, folderTypeRow(folder.folderType)]));
+  const system = folders
+    .filter(({ folderType }) => folderType !== MAIL_FOLDER_TYPE.CUSTOM)
+    .sort((a, b) => (rows.get(a)?.order ?? 0) - (rows.get(b)?.order ?? 0));
+  const custom = folders.filter(({ folderType }) => folderType === MAIL_FOLDER_TYPE.CUSTOM).sort(compareNames);
+  for (const folder of system) {
+    const title = rows.get(folder)?.title;
+    if (title !== undefined) folder.name = title;
+  }
+  for (const folder of [...system, ...custom]) {
+    let size = 0;
+    let unread = 0;
+    walkConversationNodesTree(folder.rootConversationNodes, ({ mail }) => {
+      if (!mail || !mail.folders.includes(folder)) return;
+      size += 1;
+      if (mail.unread) unread += 1;
+    });
+    folder.size = size;
+    folder.unread = unread;
+  }
+  return { system, custom };
+}
+
+/** The folder view of one account, as `dbGetAccountDataView` answers it. */
+export function prepareFoldersView(account: Readonly<Pick<DatabaseAccount, "mails" | "folders">>): View.FoldersView {
+  return splitAndFormatAndFillSummaryFolders(buildFoldersView(account));
+}
