@@ -19,6 +19,7 @@ export type { OpenPopup } from "./menu.js";
 export type { NetworkStandIn } from "./session.js";
 export type { DisplaySpec } from "./screen.js";
 export type { HostMappingRules };
+export { startForwardProxy, startRecordingServer, type ForwardProxy, type RecordingServer, type Responder, type SeenRequest } from "./test-servers.js";
 export { answerDirectoryChooser, captureErrorBoxes, emitPowerEvent, openedItems, setCursorScreenPoint, setDisplays, setIdleTime, shownErrorBoxes, shownPopups };
 
 /** Replaces the host mapping (see host-mapping.ts), e.g. an entry host to a loopback test server; `getHostMapping` reads it back. */
