@@ -95,6 +95,18 @@ describe("single-instance lock across processes", () => {
 describe("application", () => {
   beforeEach(() => resetShell({ ready: false }));
 
+  it("reports the OS locale from the locale variables", () => {
+    const cases: [Record<string, string>, string][] = [
+      [{ LANG: "de_DE.UTF-8" }, "de-DE"],
+      [{ LC_ALL: "fr_FR@euro", LANG: "de_DE.UTF-8" }, "fr-FR"],
+      [{ LC_MESSAGES: "pt_BR", LANG: "de_DE" }, "pt-BR"],
+      [{ LANG: "en" }, "en"],
+      [{ LANG: "C.UTF-8" }, ""],
+      [{ LC_ALL: "POSIX" }, ""],
+    ];
+    for (const [env, locale] of cases) assert.equal(app.getLocale(env), locale, JSON.stringify(env));
+  });
+
   it("becomes ready once, and accepts engine flags and privileged schemes only before", async () => {
     assert.equal(app.isReady(), false);
     app.setEngineFlags("  --stack-size=984   --no-lazy-feedback-allocation ");

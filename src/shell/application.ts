@@ -147,6 +147,19 @@ export class Application extends EventEmitter {
     return this.#appUserModelId;
   }
 
+  /**
+   * The user's locale as the OS reports it ("de-DE"), or "" when it names none. On Linux it is the first of
+   * LC_ALL, LC_MESSAGES and LANG that is set, without its codeset and modifier; "C" and "POSIX" name none.
+   */
+  getLocale(env: Readonly<Record<string, string | undefined>> = process.env): string {
+    const value = env["LC_ALL"] || env["LC_MESSAGES"] || env["LANG"] || "";
+    const locale = value.split(/[.@]/)[0] ?? "";
+    if (locale === "C" || locale === "POSIX") return "";
+    if (locale) return locale.replace(/_/g, "-");
+    const resolved = Intl.DateTimeFormat().resolvedOptions().locale;
+    return resolved === "und" ? "" : resolved;
+  }
+
   /** The count shown on the application's icon where the platform has one; 0 removes it. */
   setBadgeCount(count: number): boolean {
     if (!Number.isInteger(count) || count < 0) return false;
