@@ -19,14 +19,12 @@ import { initLocations, type LocationsEnvironment, type LocationsPaths } from ".
 import { attachLogFile, LOG, LOG_FILE_MAX_BYTES, LOG_FILE_NAME } from "./log.js";
 import { SESSION_STORAGE_FILE_NAME, SessionStorage } from "./session-storage/index.js";
 import { createSettingsStore } from "./settings-store.js";
+import type { SpellCheckController } from "./spell-check/controller.js";
 import { Deferred } from "./util.js";
 
 export type RuntimeEnvironment = "production" | "e2e";
 
 export type { IpcMainApiEndpoints };
-
-/** The spell-check controller. Its type comes with spell check; until then nothing is known of it. */
-export type SpellCheckController = unknown;
 
 export type { SelectedAccountRef };
 
@@ -39,6 +37,8 @@ export interface UIContext {
   findInPageView?: ChildView;
   fullTextSearchWindow?: Window;
 }
+
+export type { SpellCheckController };
 
 export interface InitialStores {
   config: Config;
