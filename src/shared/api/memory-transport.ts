@@ -10,8 +10,8 @@ export interface MemoryTransportSide {
 }
 
 export interface MemoryChannelHub {
-  /** A calling side (a page): its calls end when it ends. */
-  client(): ClientTransport & MemoryTransportSide;
+  /** A calling side (a page, with the id its callees see): its calls end when it ends. */
+  client(options?: { callerPageId?: number }): ClientTransport & MemoryTransportSide;
   /** A serving side: its callers get an error when it ends during their call. */
   server(): ServerTransport & MemoryTransportSide;
 }
@@ -24,7 +24,14 @@ export function createMemoryChannelHub(): MemoryChannelHub {
   const handlers = new Map<string, ChannelHandler>();
   const servingEnds = new Map<string, Set<() => void>>();
 
-  function startCall(channel: string, operation: string, args: unknown[], observer: ReplyObserver, onEnd: () => void): CallHandle {
+  function startCall(
+    channel: string,
+    operation: string,
+    args: unknown[],
+    observer: ReplyObserver,
+    onEnd: () => void,
+    callerPageId: number | undefined,
+  ): CallHandle {
     const copiedArgs = structuredClone(args);
     let serverDone = false;
     let callerGone = false;
@@ -61,6 +68,7 @@ export function createMemoryChannelHub(): MemoryChannelHub {
       const call = {
         operation,
         args: copiedArgs,
+        ...(callerPageId === undefined ? {} : { callerPageId }),
         next(value: unknown) {
           if (serverDone) return;
           let copy: unknown;
@@ -104,13 +112,13 @@ export function createMemoryChannelHub(): MemoryChannelHub {
   }
 
   return {
-    client() {
+    client({ callerPageId } = {}) {
       const open = new Set<CallHandle>();
       let ended = false;
       return {
         call(channel, operation, args, observer) {
           if (ended) return { cancel() {} };
-          const handle: CallHandle = startCall(channel, operation, args, observer, () => open.delete(handle));
+          const handle: CallHandle = startCall(channel, operation, args, observer, () => open.delete(handle), callerPageId);
           open.add(handle);
           return handle;
         },

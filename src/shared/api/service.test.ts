@@ -149,6 +149,16 @@ describe("single-reply calls", () => {
     assert.match((await error).message, /got no reply within 1000 ms/);
   });
 
+  test("the implementation gets the call context: the calling page's id where the transport knows it", async () => {
+    const contexts: unknown[] = [];
+    serve({ echo: (arg, context) => (contexts.push(context), arg) });
+    const fromPage = API.client({ transport: hub.client({ callerPageId: 7 }) });
+    const calls = Promise.all([fromPage("echo")({ text: "a" }), client()("echo")({ text: "b" })]);
+    await settle();
+    await calls;
+    assert.deepEqual(contexts, [{ callerPageId: 7 }, {}]);
+  });
+
   test("a call made before the operations are registered waits for them within its own limit", async () => {
     const server = hub.server();
     const provider = API.provider({ transport: server });

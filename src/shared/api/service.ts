@@ -46,13 +46,28 @@ export type ClientMethod<O> =
       ? (...args: ArgParams<A>) => Observable<V>
       : never;
 
-/** The serving side's implementation of one operation. */
+type EndpointParams<A> = [A] extends [void]
+  ? [arg?: undefined, context?: CallContext]
+  : undefined extends A
+    ? [arg?: A, context?: CallContext]
+    : [arg: A, context?: CallContext];
+
+/** The serving side's implementation of one operation; the channel hands it the call context too. */
 export type Endpoint<O> =
   O extends SingleOperation<infer A, infer R>
-    ? (...args: ArgParams<A>) => R | PromiseLike<R>
+    ? (...args: EndpointParams<A>) => R | PromiseLike<R>
     : O extends StreamOperation<infer A, infer V>
-      ? (...args: ArgParams<A>) => Observable<V>
+      ? (...args: EndpointParams<A>) => Observable<V>
       : never;
+
+/**
+ * What the serving side knows of a call beyond its argument: an implementation receives it as its second
+ * parameter (the first being the argument, undefined for operations that take none).
+ */
+export interface CallContext {
+  /** Id of the calling page, where the transport knows it. */
+  readonly callerPageId?: number;
+}
 
 /** The object the serving side registers: every operation of the table. */
 export type Endpoints<D extends ApiDefinition> = { readonly [K in keyof D]: Endpoint<D[K]> };
@@ -338,7 +353,8 @@ export function createService<const D extends ApiDefinition>({ channel, definiti
       fail(new Error(kind ? `The "${operation}" operation is not implemented` : `Unknown operation "${operation}" on the "${channel}" channel`));
       return undefined;
     }
-    const invoke = (): unknown => (implementation as (...a: unknown[]) => unknown).apply(endpoints, args);
+    const context: CallContext = call.callerPageId === undefined ? {} : { callerPageId: call.callerPageId };
+    const invoke = (): unknown => (implementation as (...a: unknown[]) => unknown).call(endpoints, args[0], context);
 
     if (kind === "single") {
       new Promise<unknown>((resolve) => resolve(invoke())).then(

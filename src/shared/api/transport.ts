@@ -21,6 +21,8 @@ export interface CallHandle {
 export interface IncomingCall {
   readonly operation: string;
   readonly args: unknown[];
+  /** Id of the calling page, where the transport knows it (0 or absent: the main process itself). */
+  readonly callerPageId?: number;
   next(value: unknown): void;
   error(error: unknown): void;
   complete(): void;
