@@ -3,7 +3,7 @@
 import semver from "semver";
 import { fetch, ProxyAgent } from "undici";
 import { PACKAGE_VERSION, UPDATE_CHECK_FETCH_TIMEOUT } from "../../../../shared/constants.js";
-import type { UpdateCheckItem } from "../../../../shared/model/update-check.js";
+import type { UpdateCheckItem } from "../../../../shared/model/main-operations.js";
 import { PLATFORM } from "../../../constants.js";
 import type { Context } from "../../../context.js";
 import { prefixedLogger } from "../../../log.js";
