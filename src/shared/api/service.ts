@@ -186,7 +186,8 @@ export interface ServiceProviderParams {
  * are registered wait for them (within their callers' time limits).
  */
 export interface ServiceProvider<D extends ApiDefinition> {
-  register(endpoints: Endpoints<D>): void;
+  /** Once; a `logger` given here replaces the provider's. */
+  register(endpoints: Endpoints<D>, options?: { logger?: Logger }): void;
   readonly registered: boolean;
   /** Stops serving; calls in progress go on. */
   close(): void;
@@ -291,8 +292,9 @@ export function createService<const D extends ApiDefinition>({ channel, definiti
     });
   }
 
-  function provider({ transport, logger = NO_LOGGER }: ServiceProviderParams): ServiceProvider<D> {
+  function provider({ transport, logger: initialLogger = NO_LOGGER }: ServiceProviderParams): ServiceProvider<D> {
     let endpoints: Endpoints<D> | undefined;
+    let logger = initialLogger;
     const waiting = new Set<() => void>();
 
     const stop = transport.serve(channel, (call) => {
@@ -312,9 +314,10 @@ export function createService<const D extends ApiDefinition>({ channel, definiti
     });
 
     return {
-      register(table) {
+      register(table, options) {
         if (endpoints) throw new Error(`The operations of the "${channel}" channel are registered already`);
         endpoints = table;
+        if (options?.logger) logger = options.logger;
         for (const run of [...waiting]) run();
       },
       get registered() {
