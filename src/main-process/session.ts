@@ -1,7 +1,7 @@
 // Browsing sessions: each account view runs in the in-memory session of its own partition ("memory/<login>"),
 // prepared once per process with its user agent, the local web-client schemes, the request hooks and the
 // account's proxy. The default session gets the same preparation, without user-agent rotation.
-import { firstValueFrom, from, throwError, timeout } from "rxjs";
+import { firstValueFrom } from "rxjs";
 import { PACKAGE_NAME } from "../shared/constants.js";
 import type { AccountConfig } from "../shared/model/options.js";
 import { getRandomInt, getWebViewPartition } from "../shared/util.js";
@@ -9,6 +9,7 @@ import { Session, SHELL_NAME, type ProxyConfig } from "../shell/index.js";
 import type { Context } from "./context.js";
 import { prefixedLogger } from "./log.js";
 import { registerSessionProtocols } from "./schemes.js";
+import { timeLimited } from "./util.js";
 import { initWebRequestListeners } from "./web-request.js";
 
 const logger = prefixedLogger("[src/main-process/session]");
@@ -90,12 +91,7 @@ export async function initSessionByAccount(ctx: Pick<Context, "config$" | "userA
 /** Applies the account's proxy (or, without proxy rules, direct connections) to its session within 2,000 ms. */
 export async function configureSessionByAccount(account: Pick<SessionAccount, "login" | "proxy">): Promise<void> {
   const session = resolveInitialisedSession(account);
-  await firstValueFrom(
-    from(session.setProxy(resolveProxyConfig(account.proxy))).pipe(
-      timeout({ first: PROXY_CONFIGURING_TIMEOUT_MS, with: () => throwError(() => new Error("Failed to configure proxy settings")) }),
-    ),
-    { defaultValue: undefined },
-  );
+  await timeLimited(session.setProxy(resolveProxyConfig(account.proxy)), PROXY_CONFIGURING_TIMEOUT_MS, "Failed to configure proxy settings");
 }
 
 /** The account's session, once it has been obtained. */

@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { firstValueFrom, from, throwError, timeout } from "rxjs";
 import type { Locations } from "../shared/model/locations.js";
 import type { StoreFs } from "./file-store/store-fs.js";
 import { prefixedLogger } from "./log.js";
@@ -79,4 +80,9 @@ export class Deferred<T> {
       this.reject = reject;
     });
   }
+}
+
+/** The promise's outcome, or a failure with `message` when it has not settled within `ms`; the work itself goes on. */
+export function timeLimited<T>(work: PromiseLike<T>, ms: number, message: string): Promise<T> {
+  return firstValueFrom(from(work).pipe(timeout({ first: ms, with: () => throwError(() => new Error(message)) })));
 }
