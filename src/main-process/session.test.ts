@@ -2,10 +2,12 @@ import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, it, mock } from "node:test";
 import FakeTimers from "@sinonjs/fake-timers";
 import { of } from "rxjs";
+import { IPC_MAIN_API_NOTIFICATION_ACTIONS, type IpcMainApiNotificationAction } from "../shared/api/main-api-actions.js";
 import { DEFAULT_USER_AGENTS, initialConfig, type Config } from "../shared/model/options.js";
 import { app, Session, SHELL_NAME } from "../shell/index.js";
 import { resetShell } from "../shell/testing.js";
 import { startForwardProxy, startRecordingServer, type ForwardProxy, type RecordingServer } from "../shell/test-servers.js";
+import { IPC_MAIN_API_NOTIFICATION$ } from "./api/notification-streams.js";
 import type { Context } from "./context.js";
 import {
   configureSessionByAccount,
@@ -94,13 +96,20 @@ describe("user agent", () => {
     }
   });
 
-  it("keeps the session's agent when the configuration holds none", async () => {
+  it("keeps the session's agent and says why when the configuration holds none", async () => {
     const ctx = contextWith({ userAgents: [] });
     const session = Session.fromPartition(`memory/${freshLogin()}`);
     const before = session.getUserAgent();
-    await initSession(ctx, session, { rotateUserAgent: true });
+    const notifications: IpcMainApiNotificationAction[] = [];
+    const subscription = IPC_MAIN_API_NOTIFICATION$.subscribe((notification) => notifications.push(notification));
+    try {
+      await initSession(ctx, session, { rotateUserAgent: true });
+    } finally {
+      subscription.unsubscribe();
+    }
     assert.equal(session.getUserAgent(), purifyUserAgent(before));
     assert.deepEqual(ctx.userAgentsPool, []);
+    assert.deepEqual(notifications, [IPC_MAIN_API_NOTIFICATION_ACTIONS.InfoMessage({ message: `Can't rotate the "session.userAgent" since user agents pool is empty` })]);
   });
 });
 

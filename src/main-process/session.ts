@@ -2,10 +2,12 @@
 // prepared once per process with its user agent, the local web-client schemes, the request hooks and the
 // account's proxy. The default session gets the same preparation, without user-agent rotation.
 import { firstValueFrom } from "rxjs";
+import { IPC_MAIN_API_NOTIFICATION_ACTIONS } from "../shared/api/main-api-actions.js";
 import { PACKAGE_NAME } from "../shared/constants.js";
 import type { AccountConfig } from "../shared/model/options.js";
 import { getRandomInt, getWebViewPartition } from "../shared/util.js";
 import { Session, SHELL_NAME, type ProxyConfig } from "../shell/index.js";
+import { IPC_MAIN_API_NOTIFICATION$ } from "./api/notification-streams.js";
 import type { Context } from "./context.js";
 import { prefixedLogger } from "./log.js";
 import { registerSessionProtocols } from "./schemes.js";
@@ -54,6 +56,7 @@ async function rotateUserAgent(ctx: Pick<Context, "config$" | "userAgentsPool">,
   const pool = ctx.userAgentsPool;
   if (!pool.length) {
     const message = `Can't rotate the "session.userAgent" since user agents pool is empty`;
+    IPC_MAIN_API_NOTIFICATION$.next(IPC_MAIN_API_NOTIFICATION_ACTIONS.InfoMessage({ message }));
     logger.warn(message);
     return;
   }
