@@ -1,10 +1,11 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { Page, registerMainObject, registerPrivilegedSchemes, setPartitionSessionResolver } from "../pages.js";
+import { Page, registerMainObject, setPartitionSessionResolver } from "../pages.js";
+import { storePrivilegedSchemes } from "../schemes.js";
 import { FakeSession, textResponse } from "../testing/fake-session.js";
 import { nextEvent, PageFixture } from "../testing/page-fixtures.js";
 
-registerPrivilegedSchemes([{ scheme: "webclient0", privileges: { standard: true, secure: true, corsEnabled: true, supportFetchAPI: true } }]);
+storePrivilegedSchemes([{ scheme: "webclient0", privileges: { standard: true, secure: true, corsEnabled: true, fetchCapable: true } }]);
 
 describe("Page loading and scripts", () => {
   let fixture: PageFixture;

@@ -21,14 +21,14 @@ import type {
   WebViewGuest,
 } from "../engine/engine.js";
 import type { PageSession } from "../page-session.js";
-import { shellLog } from "../shell-log.js";
+import { shellLogger } from "../log.js";
 import { structuredCloneInto, type Realm } from "../structured-clone.js";
 import { mainObjectFor } from "./main-objects.js";
 import { headerValue, sendPageRequest } from "./page-requests.js";
 import { normalizePreferences, type PagePreferences } from "./preferences.js";
 import type { ChannelHandler, ReplyObserver, SpellCheckProvider, ViewScriptApi } from "./view-script-api.js";
 
-const log = shellLog("shell/page");
+const log = shellLogger("page");
 
 export type WindowOpenDisposition = "foreground-tab" | "new-window";
 export interface WindowOpenDetails {
@@ -603,6 +603,11 @@ export class Page extends EventEmitter<PageEvents> {
   }
   redo(): void {
     this.#edit("redo");
+  }
+
+  /** Edit actions of menu roles and hot keys. */
+  editAction(action: "cut" | "copy" | "paste" | "selectAll"): void {
+    this.#edit(action);
   }
 
   replaceMisspelling(word: string): void {

@@ -3,7 +3,7 @@
 // document's selection is used.
 /* eslint-disable @typescript-eslint/no-explicit-any -- DOM objects of the page realm */
 import type { EditCommand } from "../engine.js";
-import { pageClipboard } from "../../page/page-clipboard.js";
+import { clipboard } from "../../clipboard.js";
 
 const TEXT_INPUT_TYPES = new Set(["text", "search", "url", "tel", "email", "password", "number", ""]);
 
@@ -78,13 +78,13 @@ export function runEditCommand(window: any, command: EditCommand): void {
     case "cut": {
       const text = selectedText(window, active);
       if (!fire(window, active ?? document, command)) return;
-      if (text) pageClipboard().writeText(text);
+      if (text) clipboard.writeText(text);
       if (command === "cut" && field && editable) deleteSelection(window, field);
       return;
     }
     case "paste": {
       if (!fire(window, active ?? document, "paste")) return;
-      if (field && editable) insertText(window, field, pageClipboard().readText());
+      if (field && editable) insertText(window, field, clipboard.readText());
       return;
     }
     case "delete":

@@ -6,7 +6,7 @@ import vm from "node:vm";
 import { errorInRealm, nodeRealm } from "../../channels/channel-hub.js";
 import type { ShellRequest, ShellResponse } from "../../net-types.js";
 import { sendPageRequest } from "../../page/page-requests.js";
-import { originOf } from "../../privileged-schemes.js";
+import { originOf } from "../../origin.js";
 import { structuredCloneInto, type Realm } from "../../structured-clone.js";
 import type {
   ContextMenuParams,

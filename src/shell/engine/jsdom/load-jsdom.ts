@@ -5,7 +5,7 @@
 // paths are those of that version.
 /* eslint-disable @typescript-eslint/no-explicit-any -- jsdom's internals carry no types */
 import { createRequire } from "node:module";
-import { isStandardPrivilegedScheme } from "../../privileged-schemes.js";
+import { schemePrivileges } from "../../schemes.js";
 
 const requireFromHere = createRequire(import.meta.url);
 const jsdomRoot = requireFromHere.resolve("jsdom/package.json").replace(/package\.json$/, "");
@@ -96,7 +96,7 @@ export function loadJsdom(): JsdomModules {
   const urlStateMachine = requireJsdom("whatwg-url/lib/url-state-machine.js");
   const originalOrigin = urlStateMachine.serializeURLOrigin;
   const serializeURLOrigin = function (url: any): string {
-    if (url && typeof url.scheme === "string" && url.host !== null && isStandardPrivilegedScheme(url.scheme)) {
+    if (url && typeof url.scheme === "string" && url.host !== null && schemePrivileges(url.scheme)?.standard === true) {
       const host = urlStateMachine.serializeHost(url.host);
       return `${url.scheme}://${host}${url.port === null ? "" : ":" + url.port}`;
     }

@@ -2,11 +2,12 @@ import assert from "node:assert/strict";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, it } from "node:test";
-import { Page, registerPrivilegedSchemes } from "../../pages.js";
+import { Page } from "../../pages.js";
+import { storePrivilegedSchemes } from "../../schemes.js";
 import { FakeSession } from "../../testing/fake-session.js";
 import { PageFixture } from "../../testing/page-fixtures.js";
 
-registerPrivilegedSchemes([{ scheme: "webclient0", privileges: { standard: true, secure: true, corsEnabled: true, supportFetchAPI: true } }]);
+storePrivilegedSchemes([{ scheme: "webclient0", privileges: { standard: true, secure: true, corsEnabled: true, fetchCapable: true } }]);
 
 interface Seen {
   method: string;
