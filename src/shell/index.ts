@@ -10,7 +10,8 @@ export { Image, type ImageSize } from "./image.js";
 export { Menu, MenuItem, type MenuItemTemplate, type MenuItemType, type MenuRole, type PopupOptions } from "./menu.js";
 export { ShellRequestError, type RequestFailure } from "./net-errors.js";
 export type { HeaderList, RequestPipeline, ResourceType, ShellRequest, ShellResponse } from "./net-types.js";
-export type { EditAction, Page, PagePreferences } from "./page-slot.js";
+export type { EditAction } from "./page-slot.js";
+export * from "./pages.js";
 export { noteUserInput, powerMonitor, type PowerEventName } from "./power.js";
 export type {
   BeforeSendHeadersDetails,
