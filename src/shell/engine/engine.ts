@@ -79,6 +79,8 @@ export interface DocumentHost {
   readonly session: PageSession;
   readonly preferences: Readonly<PagePreferences>;
   readonly viewScript: ViewScriptSource | undefined;
+  /** Entries of the page's history (across documents), as `history.length` reports them. */
+  historyLength(): number;
   /** The window name the new document starts with. */
   readonly windowName: string;
   /** The page's session storage for one origin: it survives the page's navigations. */

@@ -347,6 +347,7 @@ export class Page extends EventEmitter<PageEvents> {
       preferences: this.preferences,
       viewScript,
       windowName: this.#windowName,
+      historyLength: () => this.#history.length,
       sessionStorageArea: (origin) => this.#sessionStorageArea(origin),
       createViewScriptApi: (document, realm) => this.#viewScriptApi(context, document, realm),
       navigate: (url, { replace, reload }) => {
@@ -558,8 +559,11 @@ export class Page extends EventEmitter<PageEvents> {
 
   /** Runs code in the page's world; resolves with a structured clone of its (awaited) result. */
   executeJavaScript(code: string): Promise<unknown> {
-    const document = this.#liveDocument();
-    return document.executeJavaScript(code);
+    try {
+      return this.#liveDocument().executeJavaScript(code);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   getZoomFactor(): number {

@@ -30,7 +30,8 @@ export class FakeSession implements PageSession {
   /** Serves files from a record of path to text under `scheme://<any host>/`. */
   serveFiles(scheme: string, files: Record<string, string>): this {
     return this.handle(scheme, (request) => {
-      const path = new URL(request.url).pathname;
+      const pathname = new URL(request.url).pathname;
+      const path = pathname.endsWith("/") ? `${pathname}index.html` : pathname;
       const text = files[path];
       if (text === undefined) return textResponse(request.url, "not found", "text/plain", 404);
       const type = path.endsWith(".js") || path.endsWith(".mjs") ? "text/javascript" : path.endsWith(".css") ? "text/css" : path.endsWith(".json") ? "application/json" : "text/html";

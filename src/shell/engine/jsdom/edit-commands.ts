@@ -112,8 +112,17 @@ export function replaceWordAtCaret(window: any, word: string): void {
 
 /** Types `text` into an element: focus, then per character keydown, keypress, input, keyup; then change. */
 export function typeInto(window: any, element: any, text: string): void {
+  const wasFocused = window.document.activeElement === element;
   element.focus();
   const editableField = isTextField(element) && isEditable(element);
+  // Typing into a field that was not focused starts at its end, as after a click past its text.
+  if (editableField && !wasFocused) {
+    try {
+      element.setSelectionRange(element.value.length, element.value.length);
+    } catch {
+      // input types without a selection
+    }
+  }
   for (const key of text) {
     const init = { key, code: key.length === 1 ? `Key${key.toUpperCase()}` : key, bubbles: true, cancelable: true };
     const proceed = element.dispatchEvent(new window.KeyboardEvent("keydown", init));

@@ -296,9 +296,10 @@ class JsdomDocument implements EngineDocument {
     const global = window._globalObject ?? window;
     stateByGlobal.set(global, this.#state);
     window.name = host.windowName;
+    Object.defineProperty(window.history, "length", { configurable: true, get: () => host.historyLength() });
     setUpWindow(window, this.#state, true);
     setWindowHooks(global, {
-      navigate: (url, flags) => host.navigate(url, { replace: !!flags.replacement, reload: !!flags.reloadTriggered }),
+      navigate: (url, flags) => host.navigate(url, { replace: !!flags.replacement || !!flags.reloadTriggered, reload: !!flags.reloadTriggered }),
       openWindow: (url, frameName) => host.openWindow(url, frameName, "foreground-tab"),
     });
     window.addEventListener("DOMContentLoaded", () => host.domReady(this), { once: true });

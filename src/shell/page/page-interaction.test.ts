@@ -1,0 +1,100 @@
+import assert from "node:assert/strict";
+import { after, describe, it } from "node:test";
+import { clipboard } from "../clipboard.js";
+import { pageTestHandle } from "../page-test-handles.js";
+import { Page, type ContextMenuParams } from "../pages.js";
+import { FakeSession } from "../testing/fake-session.js";
+import { nextEvent, PageFixture } from "../testing/page-fixtures.js";
+
+const PAGE = `<!doctype html><body>
+  <p>Apple pie and apple juice. <span hidden>apple hidden</span></p><script>/* apple in a script */</script>
+  <a id="link" href="/inbox">Inbox</a> <a id="mail" href="mailto:someone@example.com">mail</a>
+  <input id="field" value="teh cat"> <input id="locked" readonly value="fixed">
+</body>`;
+
+describe("Page contents: find, context menu, hovered link, editing", () => {
+  const fixture = new PageFixture();
+  after(() => fixture.close());
+
+  const load = async (viewScript?: string): Promise<Page> => {
+    const session = new FakeSession().handle("http", (request) => ({ url: request.url, status: 200, statusText: "OK", headers: [["Content-Type", "text/html"]], body: new TextEncoder().encode(PAGE) }));
+    const page = new Page({ session, ...(viewScript ? { preferences: { viewScript } } : {}) });
+    await page.loadURL("http://mail.test/");
+    return page;
+  };
+
+  it("finds visible text with request ids, moves through matches and stops clearing the selection", async () => {
+    const page = await load();
+    const results: unknown[] = [];
+    page.on("found-in-page", (result) => results.push(result));
+    const first = page.findInPage("apple");
+    const second = page.findInPage("apple");
+    const back = page.findInPage("apple", { forward: false });
+    await nextEvent(page, "found-in-page");
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(results, [
+      { requestId: first, activeMatchOrdinal: 1, matches: 2, finalUpdate: true },
+      { requestId: second, activeMatchOrdinal: 2, matches: 2, finalUpdate: true },
+      { requestId: back, activeMatchOrdinal: 1, matches: 2, finalUpdate: true },
+    ]);
+    assert.equal(await page.executeJavaScript("getSelection().toString()"), "Apple");
+    page.stopFindInPage("clearSelection");
+    assert.equal(await page.executeJavaScript("getSelection().toString()"), "");
+  });
+
+  it("reports context menus with link, editable state, selection, misspelling from the view script's hook and edit flags", async () => {
+    const viewScript = fixture.viewScript("spell.js", `
+      viewScriptApi.setSpellCheckProvider("en_US", { spellCheck(words, callback) { setTimeout(() => callback(words.filter((w) => w === "teh"))); } });`);
+    const page = await load(viewScript);
+    const menus: ContextMenuParams[] = [];
+    page.on("context-menu", (params) => menus.push(params));
+    const handle = pageTestHandle(page);
+    await handle.contextMenu("#mail");
+    await handle.contextMenu("#field", "teh");
+    await handle.contextMenu("#locked", "fixed");
+    await page.executeJavaScript(`document.getElementById("link").addEventListener("contextmenu", (e) => e.preventDefault())`);
+    await handle.contextMenu("#link");
+    const pick = ({ linkURL, isEditable, selectionText, misspelledWord, editFlags }: ContextMenuParams) => ({
+      linkURL, isEditable, selectionText, misspelledWord, cut: editFlags.canCut, copy: editFlags.canCopy, paste: editFlags.canPaste,
+    });
+    assert.deepEqual(menus.map(pick), [
+      { linkURL: "mailto:someone@example.com", isEditable: false, selectionText: "", misspelledWord: "", cut: false, copy: false, paste: false },
+      { linkURL: "", isEditable: true, selectionText: "teh", misspelledWord: "teh", cut: true, copy: true, paste: true },
+      { linkURL: "", isEditable: false, selectionText: "fixed", misspelledWord: "", cut: false, copy: true, paste: false },
+    ], "a page that prevents the contextmenu event gets no menu");
+  });
+
+  it("reports the hovered link when it changes, and an empty one when the mouse leaves links", async () => {
+    const page = await load();
+    const hovered: string[] = [];
+    page.on("hovered-link", (url) => hovered.push(url));
+    const handle = pageTestHandle(page);
+    handle.hover("#link");
+    handle.hover("#link");
+    handle.hover("#mail");
+    handle.hover(null);
+    assert.deepEqual(hovered, ["http://mail.test/inbox", "mailto:someone@example.com", ""]);
+  });
+
+  it("types, copies, cuts, pastes, selects all and replaces a misspelling in the focused field", async () => {
+    const page = await load();
+    const handle = pageTestHandle(page);
+    await page.executeJavaScript(`window.inputs = 0; document.getElementById("field").addEventListener("input", () => inputs++)`);
+    handle.type("#field", "s");
+    assert.equal(await page.executeJavaScript(`document.getElementById("field").value`), "teh cats");
+    await page.executeJavaScript(`document.getElementById("field").setSelectionRange(0, 3)`);
+    page.replaceMisspelling("the");
+    page.selectAll();
+    page.copy();
+    assert.equal(clipboard.readText(), "the cats");
+    page.cut();
+    assert.equal(await page.executeJavaScript(`document.getElementById("field").value`), "");
+    page.paste();
+    page.paste();
+    assert.equal(await page.executeJavaScript(`document.getElementById("field").value`), "the catsthe cats");
+    assert.ok((await page.executeJavaScript("inputs")) as number >= 4);
+    handle.click("#locked");
+    page.paste();
+    assert.equal(await page.executeJavaScript(`document.getElementById("locked").value`), "fixed", "read-only fields take no paste");
+  });
+});
