@@ -63,7 +63,7 @@ describe("menus", () => {
     setPageFactory({
       engineName: "fake",
       engineVersion: "1",
-      createPage: () => ({ id: 1, destroy() {}, isDestroyed: () => false, editAction: (a) => void actions.push(a) }),
+      createPage: () => ({ id: 1, loadURL: async () => {}, destroy() {}, isDestroyed: () => false, editAction: (a) => void actions.push(a) }),
     });
     try {
       new Window();

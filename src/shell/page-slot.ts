@@ -14,6 +14,8 @@ export interface PagePreferences {
 /** What a window needs of its page. The page engine's page type extends it. */
 export interface Page {
   readonly id: number;
+  /** Loads the URL in place of the current document; settles once it has loaded, fails when it cannot be. */
+  loadURL(url: string): Promise<void>;
   destroy(): void;
   isDestroyed(): boolean;
   /** Edit actions of menu roles and hot keys, carried out on the page's focused content. */

@@ -6,6 +6,7 @@ import { answerDirectoryChooser, captureErrorBoxes, resetDialogs, shownErrorBoxe
 import { getHostMapping, setHostMapping, type HostMappingRules } from "./host-mapping.js";
 import type { Menu, MenuItem } from "./menu.js";
 import { resetMenus, shownPopups } from "./menu.js";
+import { setPageFactory } from "./page-slot.js";
 import { emitPowerEvent, resetPower, setIdleTime } from "./power.js";
 import { resetPrivilegedSchemes } from "./schemes.js";
 import { resetScreen, setCursorScreenPoint, setDisplays } from "./screen.js";
@@ -16,11 +17,23 @@ import { Window } from "./window.js";
 export type { DirectoryChooserAnswer, ErrorBox } from "./dialogs.js";
 export type { OpenedItem } from "./desktop.js";
 export type { OpenPopup } from "./menu.js";
+export type { PageFactory, PageHost, PageHostEvents } from "./page-slot.js";
 export type { NetworkStandIn } from "./session.js";
 export type { DisplaySpec } from "./screen.js";
 export type { HostMappingRules };
 export { startForwardProxy, startRecordingServer, type ForwardProxy, type RecordingServer, type Responder, type SeenRequest } from "./test-servers.js";
-export { answerDirectoryChooser, captureErrorBoxes, emitPowerEvent, openedItems, setCursorScreenPoint, setDisplays, setIdleTime, shownErrorBoxes, shownPopups };
+export {
+  answerDirectoryChooser,
+  captureErrorBoxes,
+  emitPowerEvent,
+  openedItems,
+  setCursorScreenPoint,
+  setDisplays,
+  setIdleTime,
+  setPageFactory,
+  shownErrorBoxes,
+  shownPopups,
+};
 
 /** Replaces the host mapping (see host-mapping.ts), e.g. an entry host to a loopback test server; `getHostMapping` reads it back. */
 export { getHostMapping, setHostMapping };

@@ -106,7 +106,7 @@ describe("windows", () => {
       createPage(host, preferences, events) {
         const record = { host, preferences, events, destroyed: false };
         pages.push(record);
-        const page: Page = { id: pages.length, destroy: () => void (record.destroyed = true), isDestroyed: () => record.destroyed };
+        const page: Page = { id: pages.length, loadURL: async () => {}, destroy: () => void (record.destroyed = true), isDestroyed: () => record.destroyed };
         return page;
       },
     });
