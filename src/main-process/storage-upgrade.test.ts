@@ -10,6 +10,7 @@ import {
   RETIRED_PROTON_API_ENTRY_URL,
   runUpgrades,
   upgradeConfig,
+  upgradeDatabase,
   upgradeSettings,
   type SettingsUpgradeContext,
   type SettingsUpgradeOptions,
@@ -345,3 +346,62 @@ describe("upgradeSettings", () => {
   });
 });
 
+
+describe("upgradeDatabase", () => {
+  const emptyDeletedPks = { conversationEntries: [], mails: [], folders: [], contacts: [] };
+  const storedAccount = (folders: Json = {}, extra: Json = {}): Json => ({
+    conversationEntries: {}, mails: { m1: { pk: "m1" } }, folders, contacts: {}, metadata: { latestEventId: "e1" }, ...extra,
+  });
+  const folderWithout = (pk: string, raw: string): Json => ({ pk, id: pk, raw, folderType: "0", name: pk, mailFolderId: pk });
+
+  /** A loaded store of `version` holding `accounts`; `reset` empties it as the store does. */
+  function loaded(version: string, accounts: Json) {
+    const db = {
+      dbInstance: { version, accounts },
+      getVersion: () => db.dbInstance.version,
+      reset: () => void (db.dbInstance = { version: "6", accounts: {} }),
+    };
+    return db;
+  }
+  const settingsAccounts = [{ login: "a", database: true }, { login: "off", database: false }];
+
+  test("a version \"3\" store: deletedPks added, accounts lifted from the served service's level, exclusive taken from raw", () => {
+    const db = loaded("3", {
+      protonmail: { a: storedAccount({ f1: folderWithout("f1", `{"Exclusive":1}`) }) },
+      tutanota: { t: storedAccount() },
+    });
+    assert.equal(upgradeDatabase(db as never, settingsAccounts), true);
+    assert.deepEqual(db.dbInstance.accounts, {
+      a: storedAccount({ f1: { ...folderWithout("f1", `{"Exclusive":1}`), exclusive: 1 } }, { deletedPks: emptyDeletedPks }),
+    });
+    assert.equal(db.getVersion(), "3", "the next save writes the current version");
+  });
+
+  const cases: Array<{ title: string; version: string; accounts: Json; saves: boolean; kept: string[] }> = [
+    { title: "a current store of settings accounts is left alone", version: "6", accounts: { a: storedAccount({}, { deletedPks: emptyDeletedPks }) }, saves: false, kept: ["a"] },
+    { title: "a version \"1\" store is emptied", version: "1", accounts: { a: storedAccount() }, saves: true, kept: [] },
+    { title: "a version \"2\" store is saved even with nothing to change", version: "2", accounts: { protonmail: {} }, saves: true, kept: [] },
+    { title: "a version \"4\" store without the served service's level ends empty", version: "4", accounts: { other: {} }, saves: true, kept: [] },
+    {
+      title: "accounts with database off or missing from the settings are dropped",
+      version: "6",
+      accounts: { a: storedAccount(), off: storedAccount(), gone: storedAccount() },
+      saves: true,
+      kept: ["a"],
+    },
+  ];
+  for (const { title, version, accounts, saves, kept } of cases) {
+    test(title, () => {
+      const db = loaded(version, accounts);
+      assert.equal(upgradeDatabase(db as never, settingsAccounts), saves);
+      assert.deepEqual(Object.keys(db.dbInstance.accounts), kept);
+    });
+  }
+
+  for (const raw of [`{"Name":"x"}`, `{"Exclusive":"1"}`, "not json"]) {
+    test(`a version "5" folder without exclusive and raw ${raw} fails the upgrade`, () => {
+      const db = loaded("5", { a: storedAccount({ f1: folderWithout("f1", raw) }, { deletedPks: emptyDeletedPks }) });
+      assert.throws(() => upgradeDatabase(db as never, settingsAccounts), { message: `Failed to resolve "rawFolder.Exclusive" numeric property` });
+    });
+  }
+});

@@ -5,11 +5,16 @@
 //
 // A value of the wrong type is treated as missing: a damaged config.json is repaired with defaults instead of
 // failing every start.
+//
+// The mail store is different: its files carry a format version, and `upgradeDatabase` lifts a loaded store of an
+// older version to the current layout step by step.
 import { resolve } from "node:path";
 import semver from "semver";
 import { LAYOUT_MODES, PROTON_API_ENTRY_PRIMARY_VALUE, PROTON_API_ENTRY_URLS, PROTON_API_ENTRY_VALUE_PREFIX, ZOOM_FACTORS } from "../shared/constants.js";
-import { BASE_CONFIG_KEYS, pickBaseConfigProperties, type Config, type Settings } from "../shared/model/options.js";
+import { BASE_CONFIG_KEYS, pickBaseConfigProperties, type AccountConfig, type Config, type Settings } from "../shared/model/options.js";
 import { INITIAL_STORES } from "./constants.js";
+import type { Database } from "./database/database.js";
+import type { DatabaseAccount, DbInstance } from "./database/types.js";
 import { prefixedLogger } from "./log.js";
 
 const logger = prefixedLogger("[src/main-process/storage-upgrade]");
@@ -295,4 +300,75 @@ export function buildSettingsUpgraders(
 /** Runs the settings table on `settings` in place; answers whether its JSON text changed. */
 export function upgradeSettings(settings: Settings, ctx: SettingsUpgradeContext, options?: SettingsUpgradeOptions): boolean {
   return runUpgrades(settings, buildSettingsUpgraders(ctx, options), "settings");
+}
+
+// ---- mail store
+
+/** The part of a loaded mail store that its upgrade reads and changes. */
+export type UpgradableDatabase = Pick<Database, "getVersion" | "reset" | "dbInstance">;
+
+const EMPTY_DELETED_PKS = (): DatabaseAccount["deletedPks"] => ({ conversationEntries: [], mails: [], folders: [], contacts: [] });
+
+/**
+ * Brings a loaded mail store of an older format version up to the current layout in place and drops the accounts
+ * whose login is not a settings account with `database` on. Answers whether the store must be saved. The store's
+ * `version` member is left as it was: the next save writes the current one.
+ */
+export function upgradeDatabase(db: UpgradableDatabase, accounts: ReadonlyArray<Pick<AccountConfig, "login" | "database">>): boolean {
+  const version = db.getVersion();
+  if (version === "1") {
+    db.reset();
+    return true;
+  }
+  let needsSaving = version === "2";
+  // A version that is no number gets only the last step.
+  const versionNumber = Number(version);
+
+  if (versionNumber < 4) {
+    const served = (db.dbInstance.accounts as JsonRecord)[SERVED_ACCOUNTS_KEY];
+    for (const account of Object.values(isRecord(served) ? served : {})) {
+      if (isRecord(account) && !isRecord(account["deletedPks"])) {
+        account["deletedPks"] = EMPTY_DELETED_PKS();
+        needsSaving = true;
+      }
+    }
+  }
+  if (versionNumber < 5) {
+    // Accounts under any other key of that level (other mail services) are dropped.
+    const served = (db.dbInstance.accounts as JsonRecord)[SERVED_ACCOUNTS_KEY];
+    db.dbInstance.accounts = (isRecord(served) ? served : {}) as DbInstance["accounts"];
+    needsSaving = true;
+  }
+  if (versionNumber < 6) {
+    for (const account of Object.values(db.dbInstance.accounts)) {
+      for (const folder of Object.values(account.folders)) {
+        if (isNumber(folder.exclusive)) continue;
+        folder.exclusive = rawFolderExclusive(folder.raw);
+        needsSaving = true;
+      }
+    }
+  }
+
+  const keptLogins = new Set(accounts.filter(({ database }) => database).map(({ login }) => login));
+  for (const login of Object.keys(db.dbInstance.accounts)) {
+    if (keptLogins.has(login)) continue;
+    delete db.dbInstance.accounts[login];
+    needsSaving = true;
+  }
+  return needsSaving;
+}
+
+/** Stores of versions below "5" keep the accounts under this key, the served mail service's name. */
+const SERVED_ACCOUNTS_KEY = "protonmail";
+
+function rawFolderExclusive(raw: unknown): number {
+  let rawFolder: unknown;
+  try {
+    rawFolder = typeof raw === "string" ? JSON.parse(raw) : undefined;
+  } catch {
+    rawFolder = undefined;
+  }
+  const exclusive = isRecord(rawFolder) ? rawFolder["Exclusive"] : undefined;
+  if (!isNumber(exclusive)) throw new Error(`Failed to resolve "rawFolder.Exclusive" numeric property`);
+  return exclusive;
 }
