@@ -218,44 +218,100 @@ describe("Database file", () => {
     }
   });
 
-  it("runs saves one at a time, each writing the record as it stands at its turn", async () => {
+  /** A store whose writes wait until released, recording the logins of each written record. */
+  function heldWrites({ failWrite }: { failWrite?: number } = {}) {
     const events: string[] = [];
     const written: Buffer[] = [];
-    let release!: () => void;
-    const firstWriteHeld = new Promise<void>((resolve) => (release = resolve));
+    const releases: Array<() => void> = [];
+    const storeFs = createStoreFs();
     const fileFs: DatabaseFileLayer = {
-      ...createStoreFs(),
-      async writeFileAtomic(_file, data) {
-        events.push(`start ${written.length}`);
-        if (written.length === 0) await firstWriteHeld;
+      ...storeFs,
+      async writeFileAtomic(file, data) {
+        const index = events.filter((event) => event.startsWith("start")).length;
+        events.push(`start ${index}`);
+        await new Promise<void>((resolve) => releases.push(resolve));
         written.push(Buffer.from(data as Uint8Array));
-        events.push(`end ${written.length - 1}`);
-        if (written.length === 2) throw new Error("disk full");
+        events.push(`end ${index}`);
+        if (index === failWrite) throw new Error("disk full");
+        await storeFs.writeFileAtomic(file, data);
       },
     };
-    const file = newFile();
-    const db = newDb(file, { fileFs });
+    const db = newDb(newFile(), { fileFs });
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    return {
+      db,
+      events,
+      /** Lets the next held write finish once it has started. */
+      async release() {
+        while (!releases.length) await turn();
+        releases.shift()?.();
+        await turn();
+      },
+      async writtenLogins() {
+        const adapter = await db.buildSerializationAdapter();
+        return Promise.all(written.map(async (data) => Object.keys(((await adapter.read(Buffer.from(data))) as DbInstance).accounts).join("")));
+      },
+    };
+  }
+
+  it("runs saves one at a time; saves asked for while one is in flight coalesce into one that writes the latest state", async () => {
+    const { db, events, release, writtenLogins } = heldWrites({ failWrite: 1 });
     db.initAccount({ login: "a" });
     const first = db.saveToFile();
+    await new Promise((resolve) => setImmediate(resolve));
     db.initAccount({ login: "b" });
     const second = db.saveToFile();
     db.initAccount({ login: "c" });
-    const third = db.saveToFile();
-    await new Promise((resolve) => setImmediate(resolve));
-    db.initAccount({ login: "d" });
-    release();
+    // The joined calls share the waiting save's outcome.
+    const failed = Promise.all([
+      assert.rejects(second, /Failed to save the local store file .*: disk full/),
+      assert.rejects(db.saveToFile(), /disk full/),
+    ]);
+    await release();
     await first;
-    await assert.rejects(second, /Failed to save the local store file .*: disk full/);
-    await third;
+    db.initAccount({ login: "d" });
+    await release();
+    await failed;
+    // A failed save leaves nothing waiting: the next call writes again.
+    const fourth = db.saveToFile();
+    await release();
+    await fourth;
     assert.deepEqual(events, ["start 0", "end 0", "start 1", "end 1", "start 2", "end 2"]);
+    // The first save encoded before it waited on the disk; the waiting one took the record at its turn.
+    assert.deepEqual(await writtenLogins(), ["a", "abcd", "abcd"]);
+  });
 
-    const logins = [];
-    for (const data of written) {
-      const record = (await (await db.buildSerializationAdapter()).read(data)) as DbInstance;
-      logins.push(Object.keys(record.accounts).join(""));
-    }
-    // The first save encoded before it waited on the disk; the later ones took the record at their turn.
-    assert.deepEqual(logins, ["abc", "abcd", "abcd"]);
+  it("drops a save asked for before a reset, and a load that a reset overtook", async () => {
+    const { db, events, release, writtenLogins } = heldWrites();
+    db.initAccount({ login: "a" });
+    const inFlight = db.saveToFile();
+    await new Promise((resolve) => setImmediate(resolve));
+    db.initAccount({ login: "b" });
+    const waiting = db.saveToFile();
+    const load = db.loadFromFile();
+    db.reset();
+    db.initAccount({ login: "next" });
+    const afterReset = db.saveToFile();
+    await release();
+    await Promise.all([inFlight, waiting, load]);
+    await release();
+    await afterReset;
+    // Without the fence the waiting save would write the record of after the reset over the journal.
+    assert.deepEqual(events, ["start 0", "end 0", "start 1", "end 1"]);
+    assert.deepEqual(await writtenLogins(), ["a", "next"]);
+    assert.deepEqual(db.getPks(), [{ login: "next" }]);
+  });
+
+  it("loads only after the saves asked for before", async () => {
+    const { db, release } = heldWrites();
+    db.initAccount({ login: "a" });
+    const save = db.saveToFile();
+    await new Promise((resolve) => setImmediate(resolve));
+    const load = db.loadFromFile();
+    db.initAccount({ login: "unsaved" });
+    await release();
+    await Promise.all([save, load]);
+    assert.deepEqual(db.getPks(), [{ login: "a" }]);
   });
 });
 

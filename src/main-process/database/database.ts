@@ -25,6 +25,11 @@ export type DatabaseFileLayer = Pick<StoreFs, "readFile" | "writeFileAtomic" | "
 
 const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+interface WaitingSave {
+  readonly generation: number;
+  done: Promise<void>;
+}
+
 /** The in-memory local mail store of all accounts, loaded from and saved to one encrypted file. */
 export class Database {
   static buildEmptyDb(): DbInstance {
@@ -35,10 +40,16 @@ export class Database {
     return { latestEventId: "" };
   }
 
-  /** Saves of this instance, one at a time in the order asked for. */
+  /** Saves of this instance, one at a time in the order asked for; loads wait here too. */
   readonly saveToFileQueue = new PQueue({ concurrency: 1 });
 
   dbInstance: DbInstance = Database.buildEmptyDb();
+
+  /** The save asked for last, while it has not started encoding. */
+  #waitingSave: WaitingSave | undefined;
+
+  /** Raised by every `reset`; saves asked for before it are dropped. */
+  #generation = 0;
 
   readonly #logger;
 
@@ -97,30 +108,59 @@ export class Database {
     return this.fileFs.exists(this.options.file);
   }
 
-  /** Replaces the record with the file's content; on any failure the record stays as it was. */
+  /**
+   * Replaces the record with the file's content; on any failure the record stays as it was. The load waits in
+   * the save queue behind the saves asked for before it, so it reads what they write; a `reset` while it runs
+   * keeps the emptied record.
+   */
   async loadFromFile(): Promise<void> {
     const { file } = this.options;
     this.#logger.info("loadFromFile()");
-    if (!(await this.persisted())) throw new Error(`${file} does not exist`);
-    const timer = hrtimeDuration();
-    const adapter = await this.buildSerializationAdapter();
-    let record: DbInstance;
-    try {
-      record = checkLoadedDbInstance(await adapter.read(await this.fileFs.readFile(file)));
-    } catch (error) {
-      throw new Error(`Failed to load the local store file "${file}": ${errorMessage(error)}`, { cause: error });
-    }
-    this.dbInstance = record;
-    this.logStats("loadFromFile", timer);
-  }
-
-  /** Queues a save of the record as it stands when the save's turn comes, in format version "6". */
-  async saveToFile(): Promise<void> {
-    const { file } = this.options;
-    this.#logger.info("saveToFile()");
+    const generation = this.#generation;
     await this.saveToFileQueue.add(async () => {
+      if (!(await this.persisted())) throw new Error(`${file} does not exist`);
       const timer = hrtimeDuration();
       const adapter = await this.buildSerializationAdapter();
+      let record: DbInstance;
+      try {
+        record = checkLoadedDbInstance(await adapter.read(await this.fileFs.readFile(file)));
+      } catch (error) {
+        throw new Error(`Failed to load the local store file "${file}": ${errorMessage(error)}`, { cause: error });
+      }
+      if (generation !== this.#generation) return this.#logger.info("loadFromFile(): dropped after reset");
+      this.dbInstance = record;
+      this.logStats("loadFromFile", timer);
+    });
+  }
+
+  /**
+   * Saves the record in format version "6", one save at a time, each encoding the record as it stands when its
+   * turn comes. Saves coalesce: a call made while an earlier save still waits for its turn joins that save, which
+   * will hold the call's changes; so at most one save is in flight and one waiting, and the waiting one writes the
+   * latest state.
+   *
+   * A save asked for before a `reset` is dropped once the reset has happened (a save queued at log-out must not
+   * write the emptied record over the journal that the next sign-in merges); one already encoding still writes.
+   */
+  async saveToFile(): Promise<void> {
+    this.#logger.info("saveToFile()");
+    const generation = this.#generation;
+    const waiting = this.#waitingSave;
+    if (waiting?.generation === generation) return waiting.done;
+    const save: WaitingSave = { generation, done: Promise.resolve() };
+    this.#waitingSave = save;
+    save.done = this.saveToFileQueue.add(async () => {
+      const { file } = this.options;
+      const timer = hrtimeDuration();
+      let adapter: SerializationAdapter;
+      try {
+        if (generation !== this.#generation) return this.#logger.info("saveToFile(): dropped after reset");
+        adapter = await this.buildSerializationAdapter();
+        if (generation !== this.#generation) return this.#logger.info("saveToFile(): dropped after reset");
+      } finally {
+        // From here on the record is encoded (or the save is over): a later call needs a save of its own.
+        if (this.#waitingSave === save) this.#waitingSave = undefined;
+      }
       try {
         const data = await adapter.write({ ...this.dbInstance, version: DATABASE_VERSION });
         await this.fileFs.writeFileAtomic(file, data);
@@ -129,13 +169,16 @@ export class Database {
       }
       this.logStats("saveToFile", timer);
     });
+    return save.done;
   }
 
   readonlyDbInstance(): Readonly<DbInstance> {
     return this.dbInstance;
   }
 
+  /** Empties the record; the file stays, and saves still waiting are dropped. */
   reset(): void {
+    this.#generation += 1;
     this.dbInstance = Database.buildEmptyDb();
   }
 
