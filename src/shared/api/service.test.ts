@@ -183,6 +183,32 @@ describe("single-reply calls", () => {
     assert.match((await error).message, /ended by its finish signal/);
   });
 
+  test("a long-lived finish signal is listened to once, however many calls it bounds; once settled it ends new calls", async () => {
+    serve();
+    let listeners = 0;
+    let fire!: () => void;
+    const fired = new Promise<void>((resolve) => (fire = resolve));
+    const finishPromise: PromiseLike<void> = {
+      then(onFulfilled, onRejected) {
+        listeners++;
+        return fired.then(onFulfilled, onRejected);
+      },
+    };
+    const call = client({ finishPromise });
+    const answers = Promise.all(Array.from({ length: 50 }, (_, i) => call("echo")({ text: String(i) })));
+    await settle();
+    assert.equal((await answers).length, 50);
+    assert.equal(listeners, 1);
+    fire();
+    await settle();
+    const late = rejection(call("echo")({ text: "late" }));
+    let completed = false;
+    call("ticks")().subscribe({ complete: () => (completed = true) });
+    await settle();
+    assert.match((await late).message, /ended by its finish signal/);
+    assert.ok(completed);
+  });
+
   test("every delivery passes through the delivery wrapper", async () => {
     serve();
     let inside = false;

@@ -165,6 +165,35 @@ function decodeReply(reply: unknown): { value: unknown } | { error: Error } {
 
 const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)));
 
+// One listener per finish signal, however many calls it ends: a page's release signal outlives any number
+// of calls, and a listener per call would keep every finished call alive until the signal settles.
+const finishSignals = new WeakMap<PromiseLike<unknown>, { fired: boolean; ends: Set<() => void> }>();
+
+/** Runs `end` once the signal settles (on a later turn when it has already); the answer forgets `end`. */
+function onFinish(signal: PromiseLike<unknown> | undefined, end: () => void): () => void {
+  if (!signal) return () => {};
+  let entry = finishSignals.get(signal);
+  if (!entry) {
+    const created = { fired: false, ends: new Set<() => void>() };
+    entry = created;
+    finishSignals.set(signal, created);
+    const fire = (): void => {
+      created.fired = true;
+      for (const run of [...created.ends]) run();
+      created.ends.clear();
+    };
+    signal.then(fire, fire);
+  }
+  if (entry.fired) {
+    let forgotten = false;
+    void Promise.resolve().then(() => forgotten || end());
+    return () => void (forgotten = true);
+  }
+  const { ends } = entry;
+  ends.add(end);
+  return () => void ends.delete(end);
+}
+
 // ---- service
 
 export interface ServiceClientParams {
@@ -243,15 +272,13 @@ export function createService<const D extends ApiDefinition>({ channel, definiti
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        forgetFinish();
         if (cancel) handle.cancel();
         deliveryWrapper(deliver);
       };
       const succeed = (value: unknown): void => end(() => resolve(value), false);
       const fail = (error: Error, cancel = false): void => end(() => reject(error), cancel);
-      finishPromise?.then(
-        () => fail(new Error(`The "${name}" call was ended by its finish signal`), true),
-        () => fail(new Error(`The "${name}" call was ended by its finish signal`), true),
-      );
+      const forgetFinish = onFinish(finishPromise, () => fail(new Error(`The "${name}" call was ended by its finish signal`), true));
     });
   }
 
@@ -260,10 +287,12 @@ export function createService<const D extends ApiDefinition>({ channel, definiti
     return new Observable<unknown>((subscriber) => {
       let done = false;
       let timer: ReturnType<typeof setTimeout> | undefined;
+      let forgetFinish = (): void => {};
       const end = (deliver: (() => void) | undefined, cancel: boolean): void => {
         if (done) return;
         done = true;
         clearTimeout(timer);
+        forgetFinish();
         if (cancel) handle.cancel();
         if (deliver) deliveryWrapper(deliver);
       };
@@ -286,8 +315,7 @@ export function createService<const D extends ApiDefinition>({ channel, definiti
         logger.debug(`"${name}" got no first value within ${timeoutMs} ms`);
         end(() => subscriber.error(timeoutError(name, timeoutMs, "first value")), true);
       }, timeoutMs);
-      const finish = (): void => end(() => subscriber.complete(), true);
-      finishPromise?.then(finish, finish);
+      forgetFinish = onFinish(finishPromise, () => end(() => subscriber.complete(), true));
       return () => end(undefined, true);
     });
   }
