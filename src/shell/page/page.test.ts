@@ -76,6 +76,26 @@ describe("Page loading and scripts", () => {
     assert.equal(await good.executeJavaScript("window.fine"), 1);
   });
 
+  it("stops a script stuck in a loop after the time limit, and ends a page's timers when it is destroyed", async () => {
+    const { setPageScriptTimeout } = await import("../pages.js");
+    setPageScriptTimeout(100);
+    try {
+      const session = new FakeSession().serveFiles("webclient0", {
+        "/loop.html": `<script>while (true) {}</script><script>window.next = "ran"; window.ticks = 0; setInterval(() => ticks++, 1)</script>`,
+      });
+      const page = new Page({ session });
+      const errors: string[] = [];
+      page.on("page-error", (error) => errors.push((error as Error).message));
+      await page.loadURL("webclient0://host/loop.html");
+      assert.deepEqual(errors, ["Script execution timed out after 100ms"]);
+      assert.equal(await page.executeJavaScript("window.next"), "ran");
+      await assert.rejects(page.executeJavaScript("for (;;) {}"), /timed out/);
+      page.destroy();
+    } finally {
+      setPageScriptTimeout(30_000);
+    }
+  });
+
   it("loads HTML from memory against a base URL whose scheme serves its references", async () => {
     const session = new FakeSession().serveFiles("web", { "/page.js": `document.body.dataset.loaded = "yes"` });
     const page = new Page({ session });

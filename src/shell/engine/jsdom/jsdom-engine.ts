@@ -168,8 +168,33 @@ function setUpFrameWindow(frameWindow: any, info: FrameInfo): void {
   });
 }
 
+/**
+ * The longest that one script's top-level run, or one executeJavaScript, may take before it is stopped
+ * with an error. Event handlers and timers run as plain calls and cannot be stopped this way.
+ */
+let scriptTimeoutMs = 30_000;
+export function setPageScriptTimeout(ms: number): void {
+  scriptTimeoutMs = ms;
+}
+
 function installPrototypeWraps(mod: JsdomModules): void {
   const scriptProto = mod.HTMLScriptElementImpl.prototype;
+  // jsdom's own evaluation, with a time limit so a script stuck in a loop ends instead of the process.
+  scriptProto._innerEval = function (this: any, code: string, filename: string) {
+    const document = this._ownerDocument;
+    const window = document?._global;
+    if (!window) return;
+    document._writeAfterElement = this;
+    document._currentScript = this;
+    try {
+      vm.runInContext(code, window, { filename, displayErrors: false, timeout: scriptTimeoutMs });
+    } catch (error) {
+      mod.reportException(window, error, filename);
+    } finally {
+      document._currentScript = null;
+      delete document._writeAfterElement;
+    }
+  };
   const originalEval = scriptProto._eval;
   scriptProto._eval = function (this: any) {
     if (this._alreadyStarted || !this._attached) return originalEval.call(this);
@@ -363,7 +388,7 @@ class JsdomDocument implements EngineDocument {
       if (this.#state.closed) return reject(new Error("The document is closed"));
       let result: unknown;
       try {
-        result = vm.runInContext(code, this.#window._globalObject ?? this.#window, { filename: "executeJavaScript" });
+        result = vm.runInContext(code, this.#window._globalObject ?? this.#window, { filename: "executeJavaScript", timeout: scriptTimeoutMs });
       } catch (error) {
         return reject(errorInRealm(error, nodeRealm));
       }
