@@ -191,6 +191,25 @@ describe("Page loading and scripts", () => {
     assert.deepEqual(result, [true, true, true, true, true, "boolean", true]);
   });
 
+  it("asks the new-window handler for window.open and links to new windows, and opens none", async () => {
+    const session = new FakeSession().serveFiles("webclient0", { "/p.html": `<a id="out" href="https://example.com/x" target="_blank">x</a>` });
+    const page = new Page({ session });
+    const asked: unknown[] = [];
+    page.setWindowOpenHandler((details) => {
+      asked.push(details);
+      return { action: "deny" };
+    });
+    await page.loadURL("webclient0://host/p.html");
+    assert.equal(await page.executeJavaScript(`window.open("/popup", "name")`), null);
+    const { pageTestHandle } = await import("../page-test-handles.js");
+    pageTestHandle(page).click("#out");
+    assert.deepEqual(asked, [
+      { url: "webclient0://host/popup", frameName: "name", disposition: "new-window" },
+      { url: "https://example.com/x", frameName: "_blank", disposition: "foreground-tab" },
+    ]);
+    assert.equal(page.getURL(), "webclient0://host/p.html");
+  });
+
   it("refuses unknown preferences and values of the wrong kind", () => {
     const session = new FakeSession();
     assert.throws(() => new Page({ session, preferences: { nope: true } as never }), /Unknown page preference "nope"/);
