@@ -69,7 +69,8 @@ export interface PageEvents {
 }
 
 export interface PageOptions {
-  session: PageSession;
+  /** The session, or how to find it when first needed (windows made before the application is ready). */
+  session: PageSession | (() => PageSession);
   preferences?: Partial<PagePreferences>;
   /** The page whose `<webview>` element this page is the guest of. */
   hostPage?: Page;
@@ -125,7 +126,7 @@ export class Page extends EventEmitter<PageEvents> {
   }
 
   readonly id = nextId++;
-  readonly session: PageSession;
+  #session: PageSession | (() => PageSession);
   readonly preferences: Readonly<PagePreferences>;
   readonly hostPage: Page | undefined;
   readonly #engine: PageEngine;
@@ -147,7 +148,7 @@ export class Page extends EventEmitter<PageEvents> {
 
   constructor(options: PageOptions) {
     super();
-    this.session = options.session;
+    this.#session = options.session;
     this.preferences = Object.freeze(normalizePreferences(options.preferences));
     this.hostPage = options.hostPage;
     this.#zoomFactor = this.preferences.zoomFactor;
@@ -156,6 +157,11 @@ export class Page extends EventEmitter<PageEvents> {
     this.#engine = engine;
     pages.set(this.id, this);
     created.emit("created", this);
+  }
+
+  get session(): PageSession {
+    if (typeof this.#session === "function") this.#session = this.#session();
+    return this.#session;
   }
 
   // ---- loading -------------------------------------------------------------------------------------------

@@ -13,7 +13,8 @@ export function installWindowPages(): void {
     engineVersion: PINNED_JSDOM_VERSION,
     createPage(_host, options: SlotPreferences, events) {
       const { partition = "", ...preferences } = options;
-      const page = new Page({ session: Session.fromPartition(String(partition)), preferences: preferences as Partial<PagePreferences> });
+      // A window may be made before the application is ready; its session is looked up at its first load.
+      const page = new Page({ session: () => Session.fromPartition(String(partition)), preferences: preferences as Partial<PagePreferences> });
       page.once("did-finish-load", () => events.readyToShow());
       return page;
     },
