@@ -18,6 +18,7 @@ export type { DirectoryChooserAnswer, ErrorBox } from "./dialogs.js";
 export type { OpenedItem } from "./desktop.js";
 export type { OpenPopup } from "./menu.js";
 export type { PageFactory, PageHost, PageHostEvents } from "./page-slot.js";
+export { pageTestHandle, type PageTestHandle } from "./page-test-handles.js";
 export type { NetworkStandIn } from "./session.js";
 export type { DisplaySpec } from "./screen.js";
 export type { HostMappingRules };
