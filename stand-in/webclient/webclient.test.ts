@@ -191,11 +191,12 @@ describe("stand-in web client", () => {
     assert.equal((await events.get(latest, { params: { "marker-1": "" } })).EventID, latest);
     assert.ok(service.control.requests().some(({ url }) => url === `/api/events/${latest}?marker-1=`));
 
-    service.control.fault({ kind: "offline", path: "/events/" });
+    // aimed at this call alone: the client's own polling asks for no page
+    service.control.fault({ kind: "offline", path: "?Page=1" });
     const offline = await events.get(latest, { params: { Page: 1 } }).catch((failure: unknown) => failure);
     assert.equal(offline.status, -1);
     assert.equal(offline.xhrStatus, "error");
-    service.control.fault({ kind: "status", status: 503, statusText: "Service Unavailable", path: "/events/" });
+    service.control.fault({ kind: "status", status: 503, statusText: "Service Unavailable", path: "?Page=1" });
     const busy = await events.get(latest, { params: { Page: 1 } }).catch((failure: unknown) => failure);
     assert.deepEqual([busy.status, busy.statusText, busy.data.Error], [503, "Service Unavailable", "Service Unavailable"]);
     assert.deepEqual([busy.config.url, busy.config.method, busy.config.params], [`https://${HOST}/api/events/${latest}`, "GET", { Page: 1 }]);
