@@ -6,7 +6,6 @@ import { answerDirectoryChooser, captureErrorBoxes, resetDialogs, shownErrorBoxe
 import { getHostMapping, setHostMapping, type HostMappingRules } from "./host-mapping.js";
 import type { Menu, MenuItem } from "./menu.js";
 import { resetMenus, shownPopups } from "./menu.js";
-import { setPageFactory } from "./page-slot.js";
 import { emitPowerEvent, resetPower, setIdleTime } from "./power.js";
 import { resetPrivilegedSchemes } from "./schemes.js";
 import { resetScreen, setCursorScreenPoint, setDisplays } from "./screen.js";
@@ -17,7 +16,6 @@ import { Window } from "./window.js";
 export type { DirectoryChooserAnswer, ErrorBox } from "./dialogs.js";
 export type { OpenedItem } from "./desktop.js";
 export type { OpenPopup } from "./menu.js";
-export type { PageFactory, PageHost, PageHostEvents } from "./page-slot.js";
 export { pageTestHandle, type PageTestHandle } from "./page-test-handles.js";
 export type { NetworkStandIn } from "./session.js";
 export type { DisplaySpec } from "./screen.js";
@@ -31,7 +29,6 @@ export {
   setCursorScreenPoint,
   setDisplays,
   setIdleTime,
-  setPageFactory,
   shownErrorBoxes,
   shownPopups,
 };

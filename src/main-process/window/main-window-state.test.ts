@@ -3,7 +3,7 @@ import { after, afterEach, beforeEach, describe, it } from "node:test";
 import FakeTimers from "@sinonjs/fake-timers";
 import { buildFixtureContext, fixtureRoot } from "../../../test/fixtures/main-process-ui.js";
 import { Window, screen, type Rectangle } from "../../shell/index.js";
-import { resetShell, setDisplays, type DisplaySpec } from "../../shell/testing.js";
+import { makeReady, resetShell, setDisplays, type DisplaySpec } from "../../shell/testing.js";
 import { captureWindowState, createWindowStateKeeper, resolveBoundsToRestore, savedWindowWithState, type SavedBounds } from "./main-window-state.js";
 
 const root = fixtureRoot("window-state");
@@ -36,7 +36,10 @@ describe("resolveBoundsToRestore", () => {
 });
 
 describe("window state", () => {
-  beforeEach(() => resetShell());
+  beforeEach(() => {
+    resetShell({ ready: false });
+    makeReady();
+  });
 
   it("a maximised window keeps its last normal bounds in the record", () => {
     const window = new Window({ show: false, x: 1, y: 2, width: 300, height: 200 });

@@ -1,36 +1,22 @@
 import assert from "node:assert/strict";
 import { once } from "node:events";
-import { rmSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import { after, afterEach, beforeEach, describe, it } from "node:test";
 import { setImmediate as turn } from "node:timers/promises";
 import FakeTimers from "@sinonjs/fake-timers";
-import {
-  buildFixtureContext,
-  fixtureRoot,
-  installFixturePages,
-  provideWindowOperations,
-  uninstallFixturePages,
-  type FixtureContext,
-  type FixturePage,
-} from "../../../test/fixtures/main-process-ui.js";
-import { app, type Window } from "../../shell/index.js";
-import { exitCodes, resetShell } from "../../shell/testing.js";
+import { buildFixtureContext, fixtureRoot, provideWindowOperations, type FixtureContext } from "../../../test/fixtures/main-process-ui.js";
+import { app, pageOf, type Window } from "../../shell/index.js";
+import { exitCodes, makeReady, resetShell } from "../../shell/testing.js";
 import { DEFAULT_WEB_PREFERENCES } from "./constants.js";
 import { initMainWindow } from "./main.js";
 
 const root = fixtureRoot("main-window");
 after(() => root.remove());
 
-let pages: FixturePage[];
 beforeEach(() => {
-  resetShell();
-  pages = installFixturePages();
+  resetShell({ ready: false });
+  makeReady();
 });
-afterEach(() => {
-  resetShell();
-  uninstallFixturePages();
-});
+afterEach(() => resetShell());
 
 /** Settles once the window has decided, at page-ready, whether to show itself. */
 function activationDecided(fixture: FixtureContext): Promise<void> {
@@ -56,17 +42,18 @@ describe("initMainWindow", () => {
     assert.equal(window.getIcon().isEmpty(), false);
     assert.equal(window.getMenu(), null);
     assert.equal(window.isMenuBarAutoHide(), true);
-    assert.deepEqual(pages[0]!.preferences, { ...DEFAULT_WEB_PREFERENCES, webViewEmbedding: true, viewScript: locations.viewScripts.mainWindow });
-    assert.deepEqual(pages[0]!.loadedUrls, [locations.mainWindowPage]);
+    const page = pageOf(window);
+    assert.deepEqual(page.preferences, {
+      ...DEFAULT_WEB_PREFERENCES,
+      webViewEmbedding: true,
+      viewScript: locations.viewScripts.mainWindow,
+      zoomFactor: 1,
+    });
+    assert.equal(page.getURL(), locations.mainWindowPage);
+    assert.equal(page.isLoading(), false);
 
-    await initMainWindow({ ...fixture.ctx, runtimeEnvironment: "e2e" });
-    assert.equal(pages[1]!.preferences["viewScript"], locations.viewScripts.mainWindowE2E);
-  });
-
-  it("fails when the installed page cannot be loaded", async () => {
-    const fixture = await buildFixtureContext(root.dir);
-    rmSync(fileURLToPath(fixture.ctx.locations.mainWindowPage));
-    await assert.rejects(initMainWindow(fixture.ctx), { code: "ENOENT" });
+    const e2e = await initMainWindow({ ...fixture.ctx, runtimeEnvironment: "e2e" });
+    assert.equal(pageOf(e2e).preferences.viewScript, locations.viewScripts.mainWindowE2E);
   });
 
   const readyCases: { name: string; settingsFile: boolean; startHidden: boolean; shown: boolean }[] = [

@@ -45,7 +45,8 @@ export async function initMainWindow(ctx: MainWindowContext): Promise<Window> {
       window.setBounds(boundsToRestore);
       // Kept from here on, so that restoring the bounds does not count as the user's move.
       keeper = keepMainWindowState(ctx, window, config.window.bounds);
-      if (!(await ctx.settingsStore.readable()) || !config.startHidden) {
+      const show = !(await ctx.settingsStore.readable()) || !config.startHidden;
+      if (show && !window.isDestroyed()) {
         // Handed over: start-up stores the window in the UI context only after its page has loaded.
         await (await ctx.deferredEndpoints.promise).activateMainWindow({ window });
       }
