@@ -1,0 +1,123 @@
+import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
+import { afterEach, describe, it } from "node:test";
+import { IPC_MAIN_API_DB_INDEXER_NOTIFICATION_ACTIONS as INDEXER, IPC_MAIN_API_NOTIFICATION_ACTIONS as NOTIFICATIONS } from "../../../../shared/api/main-api-actions.js";
+import type { Config } from "../../../../shared/model/options.js";
+import {
+  buildFolder,
+  buildMail,
+  buildPatch,
+  buildSignedInContext,
+  readStoreFile,
+  recordBroadcasts,
+  until,
+  type SignedInContext,
+} from "../../../../../test/fixtures/mail-store.js";
+import { buildDbPatchEndpoints } from "./patch.js";
+
+let signedIn: SignedInContext;
+let broadcasts: ReturnType<typeof recordBroadcasts>;
+
+async function setUp(config: Partial<Config> = {}) {
+  signedIn = await buildSignedInContext({ config });
+  broadcasts = recordBroadcasts();
+  return { ...signedIn, ...buildDbPatchEndpoints(signedIn.ctx) };
+}
+afterEach(() => {
+  broadcasts.stop();
+  signedIn.dispose();
+});
+
+const patchNotifications = () => broadcasts.notifications.filter(NOTIFICATIONS.is.DbPatchAccount).map(({ payload }) => payload);
+const indexRequests = () => broadcasts.indexerRequests.filter(INDEXER.is.Index).map(({ payload }) => payload);
+
+describe("dbPatch", () => {
+  it("stores validated records in the store and the journal, saves the journal, broadcasts the counts and asks the indexer", async () => {
+    const { ctx, dbPatch } = await setUp();
+    const mail = { ...buildMail("m1", { unread: true }), extra: "dropped" };
+    const metadata = await dbPatch({
+      login: "a",
+      metadata: { latestEventId: "e1" },
+      patch: buildPatch({ mails: { upsert: [mail] }, folders: { upsert: [buildFolder("f1")] } }),
+    });
+    assert.deepEqual(metadata, { latestEventId: "e1" });
+    const stored = ctx.db.getAccount({ login: "a" });
+    assert.deepEqual(stored?.mails, { m1: buildMail("m1", { unread: true }) });
+    assert.equal(ctx.sessionDb.getAccount({ login: "a" })?.mails["m1"], stored?.mails["m1"], "one record in both stores");
+    const journal = await readStoreFile(ctx.sessionDb);
+    assert.deepEqual(Object.keys(journal.accounts["a"]?.mails ?? {}), ["m1"]);
+    assert.equal(journal.accounts["a"]?.metadata.latestEventId, "e1");
+    assert.equal(existsSync(ctx.db.options.file), false, "the main file is never written by a patch");
+
+    await until(() => patchNotifications().length === 1, "DbPatchAccount");
+    assert.deepEqual(patchNotifications(), [
+      { key: { login: "a" }, entitiesModified: true, metadataModified: true, stat: { conversationEntries: 0, mails: 1, folders: 1, contacts: 0, unread: 1 } },
+    ]);
+    const [index] = indexRequests();
+    assert.match(index?.uid ?? "", /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    // The mail as the patch gave it, reduced to the indexed fields.
+    assert.deepEqual(index?.add, [{ pk: "m1", subject: mail.subject, body: mail.body, sender: mail.sender, toRecipients: [], ccRecipients: [], bccRecipients: [], attachments: [] }]);
+    assert.deepEqual([index?.key, index?.remove], [{ login: "a" }, []]);
+  });
+
+  it("applies removals before upserts and records removed pks in the journal, stored or not", async () => {
+    const { ctx, dbPatch } = await setUp();
+    await dbPatch({ login: "a", metadata: {}, patch: buildPatch({ mails: { upsert: [buildMail("m1"), buildMail("m2")] } }) });
+    await dbPatch({
+      login: "a",
+      metadata: {},
+      patch: buildPatch({ mails: { remove: [{ pk: "m1" }, { pk: "m2" }, { pk: "never-stored" }], upsert: [buildMail("m1", { subject: "again" })] } }),
+    });
+    assert.deepEqual(Object.keys(ctx.db.getAccount({ login: "a" })?.mails ?? {}), ["m1"]);
+    assert.equal(ctx.db.getAccount({ login: "a" })?.mails["m1"]?.subject, "again");
+    const journal = (await readStoreFile(ctx.sessionDb)).accounts["a"];
+    assert.deepEqual(journal?.deletedPks.mails, ["m1", "m2", "never-stored"]);
+    assert.deepEqual(Object.keys(journal?.mails ?? {}), ["m1"]);
+    await until(() => indexRequests().length === 2, "two Index requests");
+    assert.deepEqual(indexRequests()[1]?.remove, [{ pk: "m1" }, { pk: "m2" }, { pk: "never-stored" }]);
+  });
+
+  it("an empty patch with refused metadata saves nothing, yet creates the account and still broadcasts and asks the indexer", async () => {
+    const { ctx, dbPatch } = await setUp();
+    assert.deepEqual(await dbPatch({ login: "a", metadata: { latestEventId: "  " }, patch: buildPatch() }), { latestEventId: "" });
+    assert.ok(ctx.db.getAccount({ login: "a" }) && ctx.sessionDb.getAccount({ login: "a" }));
+    await until(() => patchNotifications().length === 1, "DbPatchAccount");
+    assert.equal(existsSync(ctx.sessionDb.options.file), false);
+    assert.deepEqual(patchNotifications()[0]?.entitiesModified, false);
+    assert.deepEqual(indexRequests().map(({ add, remove }) => [add, remove]), [[[], []]]);
+    // With forceFlush the journal is written all the same.
+    await dbPatch({ login: "a", metadata: {}, patch: buildPatch(), forceFlush: true });
+    assert.equal(existsSync(ctx.sessionDb.options.file), true);
+  });
+
+  it("a refused entity aborts the patch: earlier changes stay in memory only, the indexer still gets the mails, no counts go out", async () => {
+    const { ctx, dbPatch } = await setUp();
+    const bad = buildFolder("f-bad", { exclusive: "1" as unknown as number });
+    await assert.rejects(
+      dbPatch({ login: "a", metadata: { latestEventId: "e2" }, patch: buildPatch({ mails: { upsert: [buildMail("m1")] }, folders: { upsert: [buildFolder("f1"), bad] } }) }),
+      { message: `Local database saving and data syncing iterations aborted due to the "folders" entity validation error` },
+    );
+    const account = ctx.db.getAccount({ login: "a" });
+    assert.deepEqual([Object.keys(account?.mails ?? {}), Object.keys(account?.folders ?? {}), account?.metadata.latestEventId], [["m1"], ["f1"], ""]);
+    await until(() => indexRequests().length === 1, "the Index request");
+    const errors = broadcasts.notifications.filter(NOTIFICATIONS.is.ErrorMessage).map(({ payload }) => payload.message);
+    assert.equal(errors.length, 1);
+    assert.match(errors[0] ?? "", /^Local database entity validation error has occurred: \{"entityType":"folders","folderName":"f-bad","error":"exclusive: /);
+    assert.equal(existsSync(ctx.sessionDb.options.file), false);
+    // The next patch's counts are the first to go out; its journal save carries the aborted patch's changes.
+    await dbPatch({ login: "b", metadata: {}, patch: buildPatch({ contacts: { remove: [{ pk: "k1" }] } }) });
+    await until(() => patchNotifications().length > 0, "DbPatchAccount");
+    assert.deepEqual(patchNotifications().map(({ key }) => key.login), ["b"]);
+    assert.deepEqual(Object.keys((await readStoreFile(ctx.sessionDb)).accounts["a"]?.folders ?? {}), ["f1"]);
+  });
+
+  for (const disableSpamNotifications of [true, false]) {
+    it(`counts unread spam ${disableSpamNotifications ? "out" : "in"} with disableSpamNotifications ${disableSpamNotifications}`, async () => {
+      const { dbPatch } = await setUp({ disableSpamNotifications });
+      const mails = [buildMail("m1", { unread: true }), buildMail("m2", { unread: true, mailFolderIds: ["4"] }), buildMail("m3")];
+      await dbPatch({ login: "a", metadata: {}, patch: buildPatch({ mails: { upsert: mails } }) });
+      await until(() => patchNotifications().length === 1, "DbPatchAccount");
+      assert.equal(patchNotifications()[0]?.stat.unread, disableSpamNotifications ? 1 : 2);
+    });
+  }
+});

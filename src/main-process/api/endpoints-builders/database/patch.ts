@@ -1,0 +1,78 @@
+// `dbPatch`: what an account view fetched from the service goes into the live store and the journal at once, the
+// mails to the indexer window, the account's counts to the window; the journal file is written before the answer.
+import { randomUUID } from "node:crypto";
+import type { IpcMainApiEndpoints } from "../../../../shared/api/main-api.js";
+import { IPC_MAIN_API_DB_INDEXER_NOTIFICATION_ACTIONS, IPC_MAIN_API_NOTIFICATION_ACTIONS } from "../../../../shared/api/main-api-actions.js";
+import { DB_DATA_CONTAINER_FIELDS, type DbAccountPk } from "../../../../shared/model/database/index.js";
+import { isEntityUpdatesPatchNotEmpty } from "../../../../shared/util.js";
+import type { Context } from "../../../context.js";
+import { validateEntity } from "../../../database/entity-validation/validate-entity.js";
+import { narrowIndexActionPayload } from "../../../database/indexable-mail.js";
+import { databaseLoadGate } from "../../../database/load-gate.js";
+import { patchMetadata } from "../../../database/metadata.js";
+import type { DatabaseAccount } from "../../../database/types.js";
+import { reportUncaughtError } from "../../../uncaught-error.js";
+import { IPC_MAIN_API_DB_INDEXER_NOTIFICATION$, IPC_MAIN_API_NOTIFICATION$ } from "../../notification-streams.js";
+import { DATABASE_ENDPOINTS_LOGGER as logger } from "./logger.js";
+
+
+/** Work for a later turn of the event loop, after the reply's synchronous part. */
+const defer = (work: () => void | Promise<void>): void =>
+  void setImmediate(() => void Promise.resolve().then(work).catch(reportUncaughtError));
+
+const notifyEntityValidationError = (message: string): void =>
+  IPC_MAIN_API_NOTIFICATION$.next(IPC_MAIN_API_NOTIFICATION_ACTIONS.ErrorMessage({ message }));
+
+/** The main store's account and the journal's, each made when missing. */
+function resolveAccounts(ctx: Pick<Context, "db" | "sessionDb">, key: DbAccountPk): { account: DatabaseAccount; sessionAccount: DatabaseAccount } {
+  return {
+    account: ctx.db.getMutableAccount(key) ?? ctx.db.initAccount(key),
+    sessionAccount: ctx.sessionDb.getMutableAccount(key) ?? ctx.sessionDb.initAccount(key),
+  };
+}
+
+export function buildDbPatchEndpoints(ctx: Pick<Context, "db" | "sessionDb" | "configStore">) {
+  return {
+    async dbPatch({ login, metadata, patch, forceFlush }) {
+      logger.info("dbPatch()");
+      return databaseLoadGate(ctx.db).runPatch(async () => {
+        const key: DbAccountPk = { login };
+        const { account, sessionAccount } = resolveAccounts(ctx, key);
+
+        for (const container of DB_DATA_CONTAINER_FIELDS) {
+          const { remove, upsert } = patch[container];
+          const [stored, journal] = [account[container], sessionAccount[container]];
+          for (const { pk } of remove) {
+            delete stored[pk];
+            delete journal[pk];
+            sessionAccount.deletedPks[container].push(pk);
+          }
+          for (const entity of upsert) {
+            const validated = await validateEntity(container, entity, notifyEntityValidationError);
+            stored[validated.pk] = validated;
+            journal[validated.pk] = validated;
+          }
+          if (container === "mails") {
+            const payload = narrowIndexActionPayload({ key, remove: patch.mails.remove, add: patch.mails.upsert });
+            defer(() => IPC_MAIN_API_DB_INDEXER_NOTIFICATION$.next(IPC_MAIN_API_DB_INDEXER_NOTIFICATION_ACTIONS.Index({ uid: randomUUID(), ...payload })));
+          }
+        }
+
+        const metadataModified = patchMetadata(account.metadata, metadata, "dbPatch");
+        const sessionMetadataModified = patchMetadata(sessionAccount.metadata, metadata, "dbPatch");
+        const entitiesModified = isEntityUpdatesPatchNotEmpty(patch);
+        logger.verbose(JSON.stringify({ entitiesModified, metadataModified, sessionMetadataModified, forceFlush }));
+
+        defer(async () => {
+          const { disableSpamNotifications } = await ctx.configStore.readExisting();
+          const current = ctx.db.getAccount(key) ?? account;
+          const stat = ctx.db.accountStat(current, !disableSpamNotifications);
+          IPC_MAIN_API_NOTIFICATION$.next(IPC_MAIN_API_NOTIFICATION_ACTIONS.DbPatchAccount({ key, entitiesModified, metadataModified, stat }));
+        });
+
+        if (entitiesModified || sessionMetadataModified || forceFlush) await ctx.sessionDb.saveToFile();
+        return account.metadata;
+      });
+    },
+  } satisfies Pick<IpcMainApiEndpoints, "dbPatch">;
+}

@@ -1,0 +1,71 @@
+// `loadDatabase`, the second half of a sign-in: the saved service sessions, then the mail store's journal and main
+// file, loaded and upgraded; the journal merged into the main store, the main file written when that changed it,
+// an empty journal written always; then the indexer window opened or closed by `fullTextSearch`.
+import type { IpcMainApiEndpoints } from "../../shared/api/main-api.js";
+import type { Context } from "../context.js";
+import { mergeSessionDatabase } from "../database/journal-merge.js";
+import { databaseLoadGate } from "../database/load-gate.js";
+import { prefixedLogger } from "../log.js";
+import { upgradeDatabase } from "../storage-upgrade.js";
+
+const logger = prefixedLogger("[src/main-process/api/index]");
+
+/** Opens and closes the hidden indexer window of full-text search. */
+export interface FullTextIndexWindowControl {
+  attachFullTextIndexWindow(ctx: Context): Promise<unknown>;
+  detachFullTextIndexWindow(ctx: Context): Promise<void>;
+}
+
+// Stands in until the indexer window is part of the build: with no window there is nothing to close, and opening
+// one fails the load with a plain message.
+const INDEXER_WINDOW_NOT_BUILT: FullTextIndexWindowControl = {
+  async attachFullTextIndexWindow() {
+    throw new Error("Full-text search is not available in this build: the indexer window cannot be opened");
+  },
+  async detachFullTextIndexWindow(ctx) {
+    if (ctx.uiContext?.fullTextSearchWindow) throw new Error("Full-text search is not available in this build: the indexer window cannot be closed");
+  },
+};
+
+export function buildLoadDatabaseEndpoint(
+  ctx: Context,
+  indexerWindow: FullTextIndexWindowControl = INDEXER_WINDOW_NOT_BUILT,
+) {
+  return {
+    async loadDatabase({ accounts }) {
+      // Patches wait while this runs; a second load is refused.
+      return databaseLoadGate(ctx.db).runLoad(async () => {
+        logger.info("loadDatabase() start");
+        const { db, sessionDb, sessionStorage } = ctx;
+
+        await sessionStorage.load(accounts.map(({ login }) => login));
+
+        const journalPersisted = await sessionDb.persisted();
+        if (journalPersisted) {
+          await sessionDb.loadFromFile();
+          logger.verbose("loadDatabase() session database upgraded:", upgradeDatabase(sessionDb, accounts));
+        }
+
+        let needsSaving = false;
+        if (await db.persisted()) {
+          await db.loadFromFile();
+          const upgraded = upgradeDatabase(db, accounts);
+          logger.verbose("loadDatabase() database upgraded:", upgraded);
+          needsSaving = upgraded;
+        }
+
+        if (journalPersisted && mergeSessionDatabase(db, sessionDb, logger)) needsSaving = true;
+        if (needsSaving) await db.saveToFile();
+
+        sessionDb.reset();
+        await sessionDb.saveToFile();
+
+        const { fullTextSearch } = await ctx.configStore.readExisting();
+        if (fullTextSearch) await indexerWindow.attachFullTextIndexWindow(ctx);
+        else await indexerWindow.detachFullTextIndexWindow(ctx);
+
+        logger.info("loadDatabase() end");
+      });
+    },
+  } satisfies Pick<IpcMainApiEndpoints, "loadDatabase">;
+}

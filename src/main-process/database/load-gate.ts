@@ -1,0 +1,50 @@
+// Keeps patches and the sign-in load of the mail store apart. The load replaces both records, merges the journal
+// into the main store, writes the main file and then empties the journal: a patch applied in between would reach
+// neither file, and a patch still running when the load starts would change records the load throws away. So a
+// load waits for the patches in progress, patches arriving meanwhile wait for the load, and a second load while
+// one runs is refused.
+import type { Database } from "./database.js";
+
+export const CONCURRENT_LOAD_REFUSED = "The local store is being loaded already; a second load is refused while one runs";
+
+export class DatabaseLoadGate {
+  #loading: Promise<void> | undefined;
+  #patchesInProgress = 0;
+  #patchesDone: (() => void) | undefined;
+
+  /** Runs a patch once no load runs; patches run side by side. */
+  async runPatch<T>(patch: () => Promise<T>): Promise<T> {
+    while (this.#loading) await this.#loading;
+    this.#patchesInProgress += 1;
+    try {
+      return await patch();
+    } finally {
+      this.#patchesInProgress -= 1;
+      if (this.#patchesInProgress === 0) this.#patchesDone?.();
+    }
+  }
+
+  /** Runs a load once the patches in progress are done; fails at once while another load runs. */
+  async runLoad<T>(load: () => Promise<T>): Promise<T> {
+    if (this.#loading) throw new Error(CONCURRENT_LOAD_REFUSED);
+    let loaded!: () => void;
+    this.#loading = new Promise<void>((resolve) => (loaded = resolve));
+    try {
+      if (this.#patchesInProgress > 0) await new Promise<void>((resolve) => (this.#patchesDone = resolve));
+      this.#patchesDone = undefined;
+      return await load();
+    } finally {
+      this.#loading = undefined;
+      loaded();
+    }
+  }
+}
+
+const gates = new WeakMap<Database, DatabaseLoadGate>();
+
+/** The one gate of a mail store, keyed by its main store instance. */
+export function databaseLoadGate(db: Database): DatabaseLoadGate {
+  let gate = gates.get(db);
+  if (!gate) gates.set(db, (gate = new DatabaseLoadGate()));
+  return gate;
+}
