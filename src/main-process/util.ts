@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { firstValueFrom, from, throwError, timeout } from "rxjs";
+import validator from "validator";
 import type { Locations } from "../shared/model/locations.js";
 import type { StoreFs } from "./file-store/store-fs.js";
 import { prefixedLogger } from "./log.js";
@@ -60,6 +61,11 @@ export function injectVendorsAppCssIntoHtmlFile(pageFile: string, { vendorsAppCs
     throw new Error(`Failed to inject "${link}" into the "${pageFile}" page`);
   }
   return result;
+}
+
+/** Whether the text is a well-formed http or https URL (the only links the system hands to the OS). */
+export function isWebUrl(text: unknown): text is string {
+  return typeof text === "string" && validator.isURL(text, { protocols: ["http", "https"], require_protocol: true, require_valid_protocol: true, require_tld: false });
 }
 
 /** A timer on the monotonic clock; `end` gives the whole milliseconds since it started. */
