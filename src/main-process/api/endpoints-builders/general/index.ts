@@ -10,10 +10,12 @@ import { app, desktop, Page, pageOf, Window } from "../../../../shell/index.js";
 import { PLATFORM } from "../../../constants.js";
 import type { Context } from "../../../context.js";
 import { isWebUrl } from "../../../util.js";
+import { showAboutWindow } from "../../../window/about.js";
 import { IPC_MAIN_API_NOTIFICATION$, notificationSubscription } from "../../notification-streams.js";
 import { buildUpdateCheck, type UpdateCheckOptions } from "./update-check.js";
 
 export type GeneralEndpointNames =
+  | "openAboutWindow"
   | "openExternal"
   | "openSettingsFolder"
   | "quit"
@@ -68,6 +70,10 @@ export function buildGeneralEndpoints(ctx: Context, { platform = PLATFORM, updat
   }
 
   return {
+    async openAboutWindow() {
+      await showAboutWindow(ctx);
+    },
+
     async openExternal({ url }: { url: string }) {
       if (!isWebUrl(url)) throw new Error(`Forbidden url "${url}" opening has been prevented`);
       await desktop.openExternal(url, { activate: true });
