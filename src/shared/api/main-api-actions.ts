@@ -3,6 +3,7 @@
 // so a kind added later never breaks them.
 import type { AccountStat } from "../model/database/stat.js";
 import type { DbAccountPk, IndexableMail } from "../model/database/entity.js";
+import type { SpellCheckLocale } from "../model/main-operations.js";
 import type { Config } from "../model/options.js";
 import { ofType, unionize, type UnionOf } from "../unionize.js";
 
@@ -22,7 +23,8 @@ export const IPC_MAIN_API_NOTIFICATION_ACTIONS = unionize(
     TargetUrl: ofType<{ url: string; position?: { cursorXPercent: number; cursorYPercent: number } }>(),
     DbPatchAccount: ofType<{ key: DbAccountPk; entitiesModified: boolean; metadataModified: boolean; stat: AccountStat }>(),
     DbIndexerProgressState: ofType<DbIndexerProgressStatePayload>(),
-    Locale: ofType<{ locale: string }>(),
+    /** The spell-check locale now in force; false with spell checking off. */
+    Locale: ofType<{ locale: SpellCheckLocale }>(),
     ConfigUpdated: ofType<Config>(),
     OpenOptions: ofType<NoPayload>(),
     LogOut: ofType<NoPayload>(),
