@@ -3,15 +3,17 @@
 import type { IpcMainApiEndpoints } from "../../../../shared/api/main-api.js";
 import type { Context } from "../../../context.js";
 import { buildAccountReadEndpoints } from "./account-reads.js";
+import { buildDbExportEndpoints } from "./export/index.js";
 import { buildDbPatchEndpoints } from "./patch.js";
 
 export type DatabaseEndpoints = Pick<
   IpcMainApiEndpoints,
-  "dbPatch" | "dbGetAccountMetadata" | "dbGetAccountDataView" | "dbGetAccountMail" | "dbSearchRootConversationNodes"
+  "dbExport" | "dbPatch" | "dbGetAccountMetadata" | "dbGetAccountDataView" | "dbGetAccountMail" | "dbSearchRootConversationNodes"
 >;
 
-export async function buildEndpoints(ctx: Pick<Context, "db" | "sessionDb" | "configStore">) {
+export async function buildEndpoints(ctx: Pick<Context, "db" | "sessionDb" | "configStore" | "uiContext">) {
   return {
+    ...buildDbExportEndpoints(ctx),
     ...buildDbPatchEndpoints(ctx),
     ...buildAccountReadEndpoints(ctx),
   } satisfies DatabaseEndpoints;
