@@ -1,0 +1,91 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import type { IndexableMail, MailAddress } from "../../../shared/model/database/index.js";
+import { addToMailsIndex, createMailsIndex, mailFieldTexts, removeMailsFromIndex } from "./mails-index.js";
+
+const address = (name: string, addr: string): MailAddress => ({ pk: addr, id: addr, raw: "{}", name, address: addr });
+
+const mail = (pk: string, fields: Partial<IndexableMail> = {}): IndexableMail => ({
+  pk,
+  subject: "",
+  body: "",
+  sender: address("", "s@x.test"),
+  toRecipients: [],
+  ccRecipients: [],
+  bccRecipients: [],
+  attachments: [],
+  ...fields,
+});
+
+const keys = (result: { items: Array<{ key: string }> }): string[] => result.items.map(({ key }) => key).sort();
+
+describe("mail field texts", () => {
+  test("each field's text, in index order", () => {
+    const texts = mailFieldTexts(
+      mail("m", {
+        subject: "Re: Quarterly-report (final)",
+        body: "<style>p{}</style><p>Hello <b>there</b></p><p>second</p>",
+        sender: address("", "ann@x.test"),
+        toRecipients: [address("Bob B", "bob@x.test"), address("", "cy@x.test")],
+        attachments: [{ pk: "f", id: "f", raw: "{}", name: "a.pdf", size: 1 }, { pk: "g", id: "g", raw: "{}", name: "b c.txt", size: 1 }],
+      }),
+    );
+    assert.deepEqual(texts, ["Re: Quarterly-report (final)", "Hello there\n\nsecond", "ann@x.test", "Bob B bob@x.test cy@x.test", "", "", "a.pdf b c.txt"]);
+  });
+});
+
+describe("mails index", () => {
+  test("queries ignore case and expand to the terms they begin", () => {
+    const index = createMailsIndex();
+    addToMailsIndex(index, [mail("m1", { subject: "Your invoice" }), mail("m2", { body: "<p>Inventory list</p>" }), mail("m3", { subject: "other" })]);
+    assert.deepEqual(keys(index.search("INVOICE")), ["m1"]);
+    assert.deepEqual(keys(index.search("inv")), ["m1", "m2"]);
+    assert.deepEqual(index.search("inv").expandedTerms.sort(), ["inventory", "invoice"]);
+    assert.deepEqual(index.search("Inv Report").expandedTerms, []);
+  });
+
+  test("the same term weighs more in the subject than in the body, and more in the body than in a recipient name", () => {
+    const index = createMailsIndex();
+    const to = (name: string) => [address(name, "r@x.test")];
+    addToMailsIndex(index, [
+      mail("subject", { subject: "budget", body: "<p>filler</p>", toRecipients: to("filler") }),
+      mail("body", { subject: "filler", body: "<p>budget</p>", toRecipients: to("filler") }),
+      mail("recipient", { subject: "filler", body: "<p>filler</p>", toRecipients: to("budget") }),
+    ]);
+    const score = new Map(index.search("budget").items.map(({ key, score }) => [key, score]));
+    assert.ok(score.get("subject")! > score.get("body")!);
+    assert.ok(score.get("body")! > score.get("recipient")!);
+    assert.ok(Math.abs(score.get("subject")! / score.get("recipient")! - 7) < 1e-9, "subject 7 times a recipient field");
+  });
+
+  test("indexing a mail again replaces its entry: old text is no longer found and the mail counts once", () => {
+    const index = createMailsIndex();
+    index.add(mail("m1", { subject: "draft wording" }));
+    index.add(mail("m1", { subject: "final wording" }));
+    assert.equal(index.size, 1);
+    assert.deepEqual(keys(index.search("draft")), []);
+    assert.deepEqual(index.search("wording").items.length, 1);
+  });
+
+  test("the 26th removal since the last clean-up cleans up, 25 do not; a removed and re-added mail survives it", () => {
+    const index = createMailsIndex();
+    addToMailsIndex(index, Array.from({ length: 30 }, (_, i) => mail(`m${i}`, { subject: `common m${i}` })));
+    index.remove("m0");
+    index.add(mail("m0", { subject: "common again" }));
+    for (let i = 1; i < 25; i++) index.remove(`m${i}`);
+    assert.equal(index.removedKeys.size, 25);
+    index.remove("m25");
+    assert.equal(index.removedKeys.size, 0);
+    assert.deepEqual(keys(index.search("common")), ["m0", "m26", "m27", "m28", "m29"]);
+    assert.deepEqual(keys(index.search("again")), ["m0"]);
+  });
+
+  test("removing a list cleans up once at its end; unknown keys are ignored", () => {
+    const index = createMailsIndex();
+    addToMailsIndex(index, Array.from({ length: 60 }, (_, i) => mail(`m${i}`, { subject: "word" })));
+    removeMailsFromIndex(index, [...Array.from({ length: 50 }, (_, i) => ({ pk: `m${i}` })), { pk: "unknown" }]);
+    assert.equal(index.removedKeys.size, 0);
+    assert.equal(index.size, 10);
+    assert.equal(index.search("word").items.length, 10);
+  });
+});
