@@ -4,7 +4,7 @@ import { after, afterEach, beforeEach, describe, it } from "node:test";
 import { setImmediate as turn } from "node:timers/promises";
 import FakeTimers from "@sinonjs/fake-timers";
 import { buildFixtureContext, fixtureRoot, provideWindowOperations, type FixtureContext } from "../../../test/fixtures/main-process-ui.js";
-import { app, pageOf, type Window } from "../../shell/index.js";
+import { app, ChildView, Image, Menu, pageOf, Tray, type Window } from "../../shell/index.js";
 import { exitCodes, makeReady, resetShell } from "../../shell/testing.js";
 import { DEFAULT_WEB_PREFERENCES } from "./constants.js";
 import { initMainWindow } from "./main.js";
@@ -92,6 +92,21 @@ describe("initMainWindow", () => {
     } finally {
       clock.uninstall();
     }
+  });
+});
+
+describe("find-in-page strip", () => {
+  it("keeps its place atop the window as the window is resized", async () => {
+    const fixture = await buildFixtureContext(root.dir);
+    provideWindowOperations(fixture.ctx);
+    const window = await initMainWindow(fixture.ctx);
+    const strip = new ChildView();
+    window.setChildView(strip);
+    fixture.ctx.uiContext = { mainWindow: window, tray: new Tray(Image.empty()), appMenu: Menu.buildFromTemplate([]), findInPageView: strip };
+    window.setBounds({ width: 1024 });
+    assert.deepEqual(strip.getBounds(), { x: 599, y: 0, width: 400, height: 30 });
+    window.setBounds({ width: 500 });
+    assert.deepEqual(strip.getBounds(), { x: 25, y: 0, width: 450, height: 30 });
   });
 });
 

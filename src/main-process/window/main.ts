@@ -6,11 +6,12 @@ import { app, screen, Window } from "../../shell/index.js";
 import type { Context } from "../context.js";
 import { prefixedLogger } from "../log.js";
 import { DEFAULT_WEB_PREFERENCES } from "./constants.js";
+import { syncFindInPageViewSize } from "./find-in-page.js";
 import { keepMainWindowState, resolveBoundsToRestore, type WindowStateKeeper } from "./main-window-state.js";
 
 const logger = prefixedLogger("[src/main-process/window/main]");
 
-type MainWindowContext = Pick<Context, "locations" | "runtimeEnvironment" | "configStore" | "settingsStore" | "deferredEndpoints">;
+type MainWindowContext = Pick<Context, "locations" | "runtimeEnvironment" | "configStore" | "settingsStore" | "deferredEndpoints" | "uiContext">;
 
 export async function initMainWindow(ctx: MainWindowContext): Promise<Window> {
   // Set whoever asks the application to quit: a close request then closes instead of hiding.
@@ -35,6 +36,9 @@ export async function initMainWindow(ctx: MainWindowContext): Promise<Window> {
       viewScript: ctx.runtimeEnvironment === "e2e" ? viewScripts.mainWindowE2E : viewScripts.mainWindow,
     },
   });
+
+  // The find-in-page strip keeps its place atop the window.
+  for (const event of ["move", "resize"] as const) window.on(event, () => syncFindInPageViewSize(ctx));
 
   window.on("ready-to-show", () => {
     void (async () => {
