@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
-import { afterEach, beforeEach, test } from "node:test";
+import { after, afterEach, beforeEach, test } from "node:test";
 import { setImmediate as turn } from "node:timers/promises";
 import { filter, firstValueFrom, type Subscription } from "rxjs";
 import type { IpcMainApiNotificationAction } from "../../shared/api/main-api-actions.js";
-import { buildTestContext, type TestContext } from "../../../test/helpers/test-context.js";
+import { buildFixtureContext, fixtureRoot, type FixtureContext } from "../../../test/fixtures/main-process-ui.js";
 import { IPC_MAIN_API_NOTIFICATION$ } from "../api/notification-streams.js";
 import { buildSpellCheckEndpoints } from "./api.js";
 import { initSpellCheckController, type SpellCheckController } from "./controller.js";
@@ -16,24 +16,23 @@ const binding: SpellCheckerBinding = {
   createSpellChecker: () => ({ setDictionary: () => true, isMisspelled: (word) => word === "teh", getCorrectionsForMisspelling: () => ["the"] }),
 };
 
-let t: TestContext;
+const root = fixtureRoot("spell-check-api");
+after(() => root.remove());
+
+let t: FixtureContext;
 let controller: SpellCheckController;
 let notifications: IpcMainApiNotificationAction[];
 let subscription: Subscription;
 
 beforeEach(async () => {
-  t = buildTestContext();
-  await t.ctx.configStore.write(t.ctx.initialStores.config);
+  t = await buildFixtureContext(root.dir);
   const setup = createSpellCheckSetup({ platform: "darwin", osRelease: "23.0.0", env: {}, execDir: "/", osLocale: () => "de-DE" }, binding);
   controller = await initSpellCheckController(false, setup);
   t.ctx.getSpellCheckController = () => controller;
   notifications = [];
   subscription = IPC_MAIN_API_NOTIFICATION$.subscribe((n) => notifications.push(n));
 });
-afterEach(() => {
-  subscription.unsubscribe();
-  t.cleanup();
-});
+afterEach(() => subscription.unsubscribe());
 
 /** Resolves once the configuration written by a locale change has been announced. */
 const configUpdated = () => firstValueFrom(IPC_MAIN_API_NOTIFICATION$.pipe(filter(({ type }) => type.endsWith(":ConfigUpdated"))));

@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, test } from "node:test";
+import { after, afterEach, beforeEach, describe, test } from "node:test";
 import { PACKAGE_VERSION, PRODUCT_NAME } from "../../shared/constants.js";
 import { app, Image, Menu, pageOf, Tray, Window } from "../../shell/index.js";
 import { resetShell } from "../../shell/testing.js";
-import { buildTestContext, type TestContext } from "../../../test/helpers/test-context.js";
+import { buildFixtureContext, fixtureRoot, type FixtureContext } from "../../../test/fixtures/main-process-ui.js";
 import { showAboutWindow } from "./about.js";
 
 const ABOUT_PAGE = `<!doctype html>
@@ -13,16 +13,19 @@ const ABOUT_PAGE = `<!doctype html>
 <body><img alt="Logo icon"><div id="about">before #main_process_injection_pointcut# after</div>
 <p id="second">#MAIN_PROCESS_INJECTION_POINTCUT#</p></body></html>`;
 
-let t: TestContext;
+const root = fixtureRoot("about-window");
+after(() => root.remove());
 
-function build(aboutPage = ABOUT_PAGE): TestContext {
-  const built = buildTestContext({ "web/about/index.html": aboutPage, "view-scripts/about.js": "window.viewScriptRan = true;" });
+let t: FixtureContext;
+
+async function build(aboutPage = ABOUT_PAGE): Promise<FixtureContext> {
+  const built = await buildFixtureContext(root.dir, {}, { "web/about/index.html": aboutPage, "view-scripts/about.js": "window.viewScriptRan = true;" });
   built.ctx.uiContext = { mainWindow: new Window({ show: false }), tray: new Tray(Image.empty()), appMenu: Menu.buildFromTemplate([]) };
   return built;
 }
 
 async function withZoom(zoomFactor: number): Promise<void> {
-  await t.ctx.configStore.write({ ...t.ctx.initialStores.config, zoomFactor });
+  await t.writeConfig({ zoomFactor });
 }
 
 const inPage = (window: Window, code: string) => pageOf(window).executeJavaScript(code);
@@ -30,12 +33,9 @@ const inPage = (window: Window, code: string) => pageOf(window).executeJavaScrip
 beforeEach(async () => {
   resetShell();
   await app.whenReady();
-  t = build();
+  t = await build();
 });
-afterEach(() => {
-  t.cleanup();
-  resetShell();
-});
+afterEach(() => resetShell());
 
 describe("about window", () => {
   test("fails before any window is made without a UI context", async () => {
@@ -102,8 +102,7 @@ describe("about window", () => {
   });
 
   test("a page without the marker fails; the window stays registered until the user closes it", async () => {
-    t.cleanup();
-    t = build("<html><head></head><body>no marker</body></html>");
+    t = await build("<html><head></head><body>no marker</body></html>");
     await withZoom(1);
     await assert.rejects(showAboutWindow(t.ctx), /^Error: Failed to inject "<h1>.*<\/ul>" into the ".*index\.html" page$/s);
     const shown = t.ctx.uiContext?.aboutWindow;

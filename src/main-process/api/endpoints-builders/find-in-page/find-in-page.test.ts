@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { afterEach, beforeEach, describe, test } from "node:test";
+import { after, afterEach, beforeEach, describe, test } from "node:test";
 import { setImmediate as turn } from "node:timers/promises";
 import { firstValueFrom, toArray, type Subscription } from "rxjs";
 import type { IpcMainApiEndpoints } from "../../../../shared/api/main-api.js";
@@ -7,14 +7,17 @@ import type { FindInPageNotification } from "../../../../shared/model/main-opera
 import { app, ChildView, Image, Menu, Page, pageOf, Tray, Window } from "../../../../shell/index.js";
 import { resetShell } from "../../../../shell/testing.js";
 import { FakeSession } from "../../../../shell/testing/fake-session.js";
-import { buildTestContext, type TestContext } from "../../../../../test/helpers/test-context.js";
+import { buildFixtureContext, fixtureRoot, type FixtureContext } from "../../../../../test/fixtures/main-process-ui.js";
 import { findInPageViewBounds, syncFindInPageViewSize } from "../../../window/find-in-page.js";
 import { buildFindInPageEndpoints } from "./index.js";
 
 const WIDGET_PAGE = `<!doctype html><html><head><title>find</title></head><body><div class="input-group"><input></div></body></html>`;
 const ACCOUNT_PAGE = `<!doctype html><html><body><p>The quick brown fox.</p><p>The lazy dog.</p><p>the end</p></body></html>`;
 
-let t: TestContext;
+const root = fixtureRoot("find-in-page");
+after(() => root.remove());
+
+let t: FixtureContext;
 let mainWindow: Window;
 let accountPage: Page;
 let stripPagesMade: number;
@@ -29,8 +32,10 @@ async function loadedPage(html: string): Promise<Page> {
 beforeEach(async () => {
   resetShell();
   await app.whenReady();
-  t = buildTestContext({ "web/search-in-page-view/index.html": WIDGET_PAGE, "view-scripts/search-in-page-view.js": "window.viewScriptRan = true;" });
-  await t.ctx.configStore.write(t.ctx.initialStores.config);
+  t = await buildFixtureContext(root.dir, {}, {
+    "web/search-in-page-view/index.html": WIDGET_PAGE,
+    "view-scripts/search-in-page-view.js": "window.viewScriptRan = true;",
+  });
   t.ctx.deferredEndpoints.resolve({ readConfig: () => t.ctx.configStore.readExisting() } as unknown as IpcMainApiEndpoints);
   mainWindow = new Window({ show: true, width: 1024, height: 768 });
   t.ctx.uiContext = { mainWindow, tray: new Tray(Image.empty()), appMenu: Menu.buildFromTemplate([]) };
@@ -44,7 +49,6 @@ beforeEach(async () => {
 afterEach(() => {
   stopWatching();
   accountPage.destroy();
-  t.cleanup();
   resetShell();
 });
 
@@ -73,7 +77,7 @@ describe("findInPageDisplay", () => {
     t.ctx.selectedAccount = { ...selected!, databaseView: true };
     await findInPageDisplay({ visible: true });
     t.ctx.selectedAccount = selected;
-    await t.ctx.configStore.write({ ...(await t.ctx.configStore.readExisting()), findInPage: false });
+    await t.writeConfig({ findInPage: false });
     await findInPageDisplay({ visible: true });
     assert.equal(strip(), undefined);
     assert.equal(mainWindow.getChildView(), null);

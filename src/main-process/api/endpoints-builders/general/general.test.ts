@@ -7,12 +7,15 @@ import type { IpcMainApiEndpoints } from "../../../../shared/api/main-api.js";
 import { Image, Menu, Page, pageOf, Tray, Window } from "../../../../shell/index.js";
 import { exitCodes, openedItems, resetShell } from "../../../../shell/testing.js";
 import { FakeSession } from "../../../../shell/testing/fake-session.js";
-import { buildTestContext, type TestContext } from "../../../../../test/helpers/test-context.js";
+import { buildFixtureContext, fixtureRoot, type FixtureContext } from "../../../../../test/fixtures/main-process-ui.js";
 import type { Context } from "../../../context.js";
 import { IPC_MAIN_API_NOTIFICATION$ } from "../../notification-streams.js";
 import { buildGeneralEndpoints } from "./index.js";
 
-let t: TestContext;
+const root = fixtureRoot("general-operations");
+after(() => root.remove());
+
+let t: FixtureContext;
 let notifications: IpcMainApiNotificationAction[];
 let subscription: Subscription;
 /** The find-in-page calls that `selectAccount` made through the assembled table. */
@@ -20,8 +23,7 @@ let findInPageCalls: string[];
 
 beforeEach(async () => {
   resetShell();
-  t = buildTestContext();
-  await t.ctx.configStore.write(t.ctx.initialStores.config);
+  t = await buildFixtureContext(root.dir);
   notifications = [];
   subscription = IPC_MAIN_API_NOTIFICATION$.subscribe((n) => notifications.push(n));
   findInPageCalls = [];
@@ -30,10 +32,7 @@ beforeEach(async () => {
     findInPageDisplay: async ({ visible }: { visible: boolean }) => void findInPageCalls.push(`display ${visible}`),
   } as unknown as IpcMainApiEndpoints);
 });
-afterEach(() => {
-  subscription.unsubscribe();
-  t.cleanup();
-});
+afterEach(() => subscription.unsubscribe());
 after(() => resetShell());
 
 const kinds = () => notifications.map(({ type }) => type.replace("ipc_main_api_notification:", ""));

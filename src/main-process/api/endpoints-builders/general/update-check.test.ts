@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
+import { rmSync } from "node:fs";
 import type { ServerResponse } from "node:http";
+import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { startForwardProxy, startRecordingServer, type ForwardProxy, type RecordingServer } from "../../../../shell/testing.js";
-import { buildTestContext, type TestContext } from "../../../../../test/helpers/test-context.js";
+import { buildFixtureContext, fixtureRoot, type FixtureContext } from "../../../../../test/fixtures/main-process-ui.js";
 import { assetPatterns, buildUpdateCheck, RELEASE_PAGE_BASE_URL, selectNewReleases, type ReleaseListItem } from "./update-check.js";
 
 const release = (tag: string, ...assets: string[]): ReleaseListItem => ({
@@ -67,7 +69,7 @@ describe("updateCheck over the network", () => {
   let server: RecordingServer;
   let proxy: ForwardProxy;
   let respond: (res: ServerResponse) => void;
-  let t: TestContext;
+  let t: FixtureContext;
 
   before(async () => {
     server = await startRecordingServer((_request, res) => respond(res));
@@ -77,17 +79,15 @@ describe("updateCheck over the network", () => {
     await server.close();
     await proxy.close();
   });
+  const root = fixtureRoot("update-check");
+  after(() => root.remove());
   beforeEach(async () => {
-    t?.cleanup();
-    t = buildTestContext();
-    const config = t.ctx.initialStores.config;
-    await t.ctx.configStore.write({ ...config, updateCheck: { releasesUrl: `${server.origin}/releases`, proxy: "" } });
+    t = await buildFixtureContext(root.dir, { updateCheck: { releasesUrl: `${server.origin}/releases`, proxy: "" } });
   });
-  after(() => t.cleanup());
 
   const useProxy = async (proxyUrl: string) => {
     const config = await t.ctx.configStore.readExisting();
-    await t.ctx.configStore.write({ ...config, updateCheck: { ...config.updateCheck, proxy: proxyUrl } });
+    await t.writeConfig({ updateCheck: { ...config.updateCheck, proxy: proxyUrl } });
   };
   const json = (value: unknown) => (res: ServerResponse) => res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(value));
 
@@ -132,8 +132,7 @@ describe("updateCheck over the network", () => {
   });
 
   test("a missing configuration file fails the call", async () => {
-    t.cleanup();
-    t = buildTestContext();
-    await assert.rejects(buildUpdateCheck(t.ctx)());
+    rmSync(join(t.userDataDir, "config.json"));
+    await assert.rejects(buildUpdateCheck(t.ctx)(), { code: "ENOENT" });
   });
 });
