@@ -14,7 +14,7 @@ import type { Context } from "../../../context.js";
 import { createStoreFs } from "../../../file-store/store-fs.js";
 import { resolveInitialisedSession, initSessionByAccount } from "../../../session.js";
 import { SessionStorage } from "../../../session-storage/index.js";
-import { buildEndpoints, type ProtonSessionEndpoints } from "./index.js";
+import { buildProtonSessionEndpoints, type ProtonSessionEndpoints } from "./index.js";
 
 const ENTRY_HOST = "mail.service.test";
 const API_ORIGIN = `https://${ENTRY_HOST}`;
@@ -72,7 +72,7 @@ beforeEach(async () => {
   const locations = { protocolBundles: [], webClients: [] } as unknown as Context["locations"];
   await initSessionByAccount({ ...ctx, locations }, { login });
   session = resolveInitialisedSession({ login });
-  endpoints = await buildEndpoints(ctx);
+  endpoints = buildProtonSessionEndpoints(ctx);
 });
 
 /** What the next sign-in's load reads back from the file. */

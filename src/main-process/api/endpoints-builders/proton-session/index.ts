@@ -33,7 +33,7 @@ export function pickTokenCookiePropsToApply({ httpOnly, name, path, secure, valu
 const isEmptyWindowName = (name: unknown): boolean =>
   name === undefined || name === null || name === "" || (typeof name === "object" && Object.keys(name).length === 0);
 
-export async function buildEndpoints(ctx: Pick<Context, "sessionStorage" | "config$">): Promise<ProtonSessionEndpoints> {
+export function buildProtonSessionEndpoints(ctx: Pick<Context, "sessionStorage" | "config$">): ProtonSessionEndpoints {
   const endpoints: ProtonSessionEndpoints = {
     async resolveSavedProtonClientSession(key) {
       const saved = ctx.sessionStorage.getSession(key);
