@@ -4,6 +4,7 @@ import { cpSync, mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildSync } from "esbuild";
 
 const root = fileURLToPath(new URL("../", import.meta.url));
 const out = join(root, "dist", "app");
@@ -15,5 +16,19 @@ cpSync(join(root, "assets"), join(out, "assets"), { recursive: true });
 const fontPackage = (path) => createRequire(import.meta.url).resolve(`dejavu-fonts-ttf/${path}`);
 cpSync(fontPackage("ttf/DejaVuSans-Bold.ttf"), join(out, "assets", "numbers.ttf"));
 cpSync(fontPackage("LICENSE"), join(out, "assets", "numbers.ttf.LICENSE"));
+
+// view-scripts/: each page kind's script, bundled into one classic script that the page runs before its own code.
+const viewScripts = { "database-indexer": "src/view-scripts/database-indexer/index.ts" };
+for (const [name, entry] of Object.entries(viewScripts)) {
+  buildSync({
+    entryPoints: [join(root, entry)],
+    outfile: join(out, "view-scripts", `${name}.js`),
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "es2022",
+    logLevel: "warning",
+  });
+}
 
 console.log(`built ${out}`);
