@@ -1,6 +1,10 @@
 // The indexer window's fixed values: the indexed mail fields with their weights, the ranking parameters,
-// the clean-up rule and the channel limits.
+// the clean-up rule, the channel limits and the script's logger.
 import type { IndexableMailField } from "../../../shared/model/database/index.js";
+import { buildLoggerBundle } from "../../lib/logger.js";
+
+/** The script's logger; each module adds its own prefix. */
+export const LOGGER = buildLoggerBundle("[view-script: database-indexer]");
 
 /** The indexed fields in index order, each with its weight in the ranking. */
 export const FIELD_DESCRIPTION: ReadonlyArray<{ readonly field: IndexableMailField; readonly weight: number }> = Object.freeze([
@@ -17,3 +21,9 @@ export const BM25_PARAMS = Object.freeze({ k1: 1.2, b: 0.75 });
 
 /** The index is cleaned up once more removed keys than this have piled up. */
 export const REMOVED_KEYS_VACUUM_THRESHOLD = 25;
+
+/** Limit for the first value of the request stream. */
+export const INDEXER_NOTIFICATION_TIMEOUT_MS = 3_000;
+
+/** Limit for each report to the main process. */
+export const INDEXER_ON_TIMEOUT_MS = 15_000;

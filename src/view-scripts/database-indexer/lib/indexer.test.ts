@@ -1,0 +1,94 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { Subscription } from "rxjs";
+import {
+  IPC_MAIN_API_DB_INDEXER_NOTIFICATION_ACTIONS as REQUESTS,
+  IPC_MAIN_API_DB_INDEXER_ON_ACTIONS as ON,
+  type IpcMainApiDbIndexerOnAction,
+} from "../../../shared/api/main-api-actions.js";
+import type { IpcMainApiClient } from "../../../shared/api/main-api.js";
+import type { IndexableMail } from "../../../shared/model/database/index.js";
+import type { Logger } from "../../../shared/util.js";
+import { createIndexer } from "./indexer.js";
+
+const mail = (pk: string, subject: string): IndexableMail => ({
+  pk,
+  subject,
+  body: "",
+  sender: { pk: "s", id: "s", raw: "{}", name: "", address: "s@x.test" },
+  toRecipients: [],
+  ccRecipients: [],
+  bccRecipients: [],
+  attachments: [],
+});
+
+/** The indexer over a client whose `dbIndexerOn` records each report; `refuse` makes a report fail. */
+function indexerOverFakeClient(refuse: (action: IpcMainApiDbIndexerOnAction) => boolean = () => false) {
+  const reports: IpcMainApiDbIndexerOnAction[] = [];
+  const errors: unknown[][] = [];
+  const apiClient = ((name: string) => (action: IpcMainApiDbIndexerOnAction) => {
+    assert.equal(name, "dbIndexerOn");
+    if (refuse(action)) return Promise.reject(new Error("no reply within 15000 ms"));
+    reports.push(action);
+    return Promise.resolve();
+  }) as unknown as IpcMainApiClient;
+  const quiet = () => {};
+  const logger: Logger = { error: (...args) => void errors.push(args), warn: quiet, info: quiet, verbose: quiet, debug: quiet, silly: quiet };
+  const indexer = createIndexer({ cleanup: { subscriptions: new Subscription(), finishPromise: new Promise(() => {}) }, apiClient }, logger);
+  return { indexer, reports, errors };
+}
+
+const summary = (action: IpcMainApiDbIndexerOnAction): string =>
+  ON.match(action, {
+    Bootstrapped: () => "Bootstrapped",
+    ProgressState: ({ status }) => `ProgressState ${JSON.stringify(status)}`,
+    IndexingResult: ({ uid }) => `IndexingResult ${uid}`,
+    SearchResult: ({ uid, data }) => `SearchResult ${uid} ${data.items.length}`,
+  });
+
+describe("the indexer's request handling", () => {
+  test("Bootstrap is answered with Bootstrapped", async () => {
+    const { indexer, reports } = indexerOverFakeClient();
+    await indexer.dbIndexerNotificationHandler(REQUESTS.Bootstrap());
+    assert.deepEqual(reports, [ON.Bootstrapped()]);
+  });
+
+  test("a search sent while a large index task runs waits for it and finds its mails; reports frame each task", async () => {
+    const { indexer, reports } = indexerOverFakeClient();
+    const key = { login: "ann" };
+    const mails = Array.from({ length: 120 }, (_, i) => mail(`m${i}`, `quokka ${i}`));
+    const indexing = indexer.dbIndexerNotificationHandler(REQUESTS.Index({ uid: "i1", key, remove: [], add: mails }));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    assert.ok(indexer.index.size < mails.length, "the task is still running");
+    const searching = indexer.dbIndexerNotificationHandler(REQUESTS.Search({ uid: "s1", key, query: "quokka" }));
+    await Promise.all([indexing, searching]);
+    assert.deepEqual(reports.map(summary), [
+      'ProgressState {"indexing":true}',
+      'ProgressState {"searching":true}',
+      'ProgressState {"indexing":false}',
+      "IndexingResult i1",
+      'ProgressState {"searching":false}',
+      "SearchResult s1 120",
+    ]);
+  });
+
+  test("an Index removes its keys before adding its mails", async () => {
+    const { indexer } = indexerOverFakeClient();
+    const key = { login: "ann" };
+    await indexer.dbIndexerNotificationHandler(REQUESTS.Index({ uid: "i1", key, remove: [], add: [mail("a", "alpha"), mail("b", "beta")] }));
+    await indexer.dbIndexerNotificationHandler(REQUESTS.Index({ uid: "i2", key, remove: [{ pk: "a" }, { pk: "b" }], add: [mail("a", "gamma")] }));
+    assert.deepEqual(indexer.index.search("alpha").items, []);
+    assert.deepEqual(indexer.index.search("beta").items, []);
+    assert.deepEqual(indexer.index.search("gamma").items.map(({ key }) => key), ["a"]);
+  });
+
+  test("a failed report is logged and raised, leaves the closing reports unsent, and later requests are still served", async () => {
+    const { indexer, reports, errors } = indexerOverFakeClient((action) => ON.is.ProgressState(action) && "indexing" in action.payload.status);
+    const key = { login: "ann" };
+    const index = REQUESTS.Index({ uid: "i1", key, remove: [], add: [mail("a", "alpha")] });
+    await assert.rejects(indexer.dbIndexerNotificationHandler(index), /no reply/);
+    assert.deepEqual(errors.map(([message, type]) => [message, type]), [["dbIndexerNotification.next, action.type:", index.type]]);
+    await indexer.dbIndexerNotificationHandler(REQUESTS.Search({ uid: "s1", key, query: "alpha" }));
+    assert.deepEqual(reports.map(summary), ['ProgressState {"searching":true}', 'ProgressState {"searching":false}', "SearchResult s1 0"]);
+  });
+});

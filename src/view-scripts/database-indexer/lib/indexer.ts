@@ -1,0 +1,96 @@
+// The indexer window's work: it subscribes to the main process's requests, answers each with progress reports
+// and a result, and runs index changes and searches one task at a time.
+import PQueue from "p-queue";
+import type { Subscription } from "rxjs";
+import {
+  IPC_MAIN_API_DB_INDEXER_NOTIFICATION_ACTIONS,
+  IPC_MAIN_API_DB_INDEXER_ON_ACTIONS,
+  type IpcMainApiDbIndexerNotificationAction,
+} from "../../../shared/api/main-api-actions.js";
+import type { IndexableMail } from "../../../shared/model/database/index.js";
+import { curryFunctionMembers, type Logger } from "../../../shared/util.js";
+import { INDEXER_NOTIFICATION_TIMEOUT_MS, INDEXER_ON_TIMEOUT_MS, LOGGER } from "./constants.js";
+import { addToMailsIndex, createMailsIndex, removeMailsFromIndex, type MailsIndex } from "./mails-index.js";
+import type { IndexerServices } from "./services.js";
+
+const { Bootstrapped, ProgressState, IndexingResult, SearchResult } = IPC_MAIN_API_DB_INDEXER_ON_ACTIONS;
+
+/** Mails added between two yields to the page's event loop, so that a large portion never holds the thread long. */
+export const MAILS_PER_SLICE = 25;
+
+const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function addInSlices(index: MailsIndex, mails: readonly IndexableMail[]): Promise<void> {
+  for (let start = 0; start < mails.length; start += MAILS_PER_SLICE) {
+    if (start > 0) await yieldToEventLoop();
+    addToMailsIndex(index, mails.slice(start, start + MAILS_PER_SLICE));
+  }
+}
+
+export interface Indexer {
+  readonly index: MailsIndex;
+  readonly indexingQueue: PQueue;
+  /** Handles one request; settles when its closing reports are sent. */
+  dbIndexerNotificationHandler(action: IpcMainApiDbIndexerNotificationAction): Promise<void>;
+  /** Subscribes to the request stream (once per page load). */
+  subscribe(): Subscription;
+}
+
+export function createIndexer(
+  { cleanup, apiClient }: IndexerServices,
+  logger: Logger = curryFunctionMembers(LOGGER, "[index]"),
+): Indexer {
+  const index = createMailsIndex();
+  const indexingQueue = new PQueue({ concurrency: 1 });
+  const report = apiClient("dbIndexerOn", { timeoutMs: INDEXER_ON_TIMEOUT_MS });
+
+  const dbIndexerNotificationHandler = async (action: IpcMainApiDbIndexerNotificationAction): Promise<void> => {
+    logger.verbose("dbIndexerNotification.next, action.type:", action.type);
+    try {
+      await IPC_MAIN_API_DB_INDEXER_NOTIFICATION_ACTIONS.match(action, {
+        Bootstrap: async () => {
+          logger.info("action.Bootstrap()");
+          await report(Bootstrapped());
+        },
+        Index: async ({ uid, key, remove, add }) => {
+          logger.info("action.Index()", `Received mails to remove/add: ${remove.length}/${add.length}`);
+          await report(ProgressState({ key, status: { indexing: true } }));
+          await indexingQueue.add(async () => {
+            removeMailsFromIndex(index, remove);
+            await addInSlices(index, add);
+          });
+          await Promise.all([report(ProgressState({ key, status: { indexing: false } })), report(IndexingResult({ uid }))]);
+        },
+        Search: async ({ key, query, uid }) => {
+          logger.info("action.Search()");
+          await report(ProgressState({ key, status: { searching: true } }));
+          const data = await indexingQueue.add(() => index.search(query), { throwOnTimeout: true });
+          await Promise.all([report(ProgressState({ key, status: { searching: false } })), report(SearchResult({ uid, data }))]);
+        },
+      });
+    } catch (error) {
+      logger.error("dbIndexerNotification.next, action.type:", action.type, error);
+      throw error;
+    }
+  };
+
+  return {
+    index,
+    indexingQueue,
+    dbIndexerNotificationHandler,
+    subscribe() {
+      const subscription = apiClient("dbIndexerNotification", { timeoutMs: INDEXER_NOTIFICATION_TIMEOUT_MS })().subscribe({
+        // Each request is handled at once; the queue alone orders the index work.
+        next: (action) => void dbIndexerNotificationHandler(action),
+        error: (error) => {
+          logger.error("dbIndexerNotification.error", error);
+          throw error;
+        },
+        complete: () => logger.info("dbIndexerNotification.complete"),
+      });
+      cleanup.subscriptions.add(subscription);
+      logger.info("dbIndexerNotification.subscribed");
+      return subscription;
+    },
+  };
+}
