@@ -4,16 +4,28 @@ import type { IpcMainApiEndpoints } from "../../../../shared/api/main-api.js";
 import type { Context } from "../../../context.js";
 import { buildAccountReadEndpoints } from "./account-reads.js";
 import { buildDbExportEndpoints } from "./export/index.js";
+import { buildDbIndexingEndpoints } from "./indexing.js";
 import { buildDbPatchEndpoints } from "./patch.js";
+import { buildDbFullTextSearchEndpoints } from "./search.js";
 
 export type DatabaseEndpoints = Pick<
   IpcMainApiEndpoints,
-  "dbExport" | "dbPatch" | "dbGetAccountMetadata" | "dbGetAccountDataView" | "dbGetAccountMail" | "dbSearchRootConversationNodes"
+  | "dbExport"
+  | "dbIndexerNotification"
+  | "dbIndexerOn"
+  | "dbFullTextSearch"
+  | "dbPatch"
+  | "dbGetAccountMetadata"
+  | "dbGetAccountDataView"
+  | "dbGetAccountMail"
+  | "dbSearchRootConversationNodes"
 >;
 
-export async function buildEndpoints(ctx: Pick<Context, "db" | "sessionDb" | "configStore" | "uiContext">) {
+export async function buildEndpoints(ctx: Pick<Context, "db" | "sessionDb" | "configStore" | "settingsStore" | "uiContext">) {
   return {
     ...buildDbExportEndpoints(ctx),
+    ...buildDbIndexingEndpoints(ctx),
+    ...buildDbFullTextSearchEndpoints(ctx),
     ...buildDbPatchEndpoints(ctx),
     ...buildAccountReadEndpoints(ctx),
   } satisfies DatabaseEndpoints;

@@ -1,0 +1,75 @@
+// Full-text search: the query goes to the indexer window, whose hits (mail keys with scores, over all accounts)
+// come back as the account's found mails grouped by conversation.
+import { randomUUID } from "node:crypto";
+import { filter, first, firstValueFrom, throwError, timeout } from "rxjs";
+import { IPC_MAIN_API_DB_INDEXER_NOTIFICATION_ACTIONS, IPC_MAIN_API_DB_INDEXER_ON_ACTIONS } from "../../../../shared/api/main-api-actions.js";
+import type { IpcMainApiEndpoints } from "../../../../shared/api/main-api.js";
+import { DEFAULT_API_CALL_TIMEOUT } from "../../../../shared/constants.js";
+import type { View } from "../../../../shared/model/database/index.js";
+import { walkConversationNodesTree } from "../../../../shared/util.js";
+import type { Context } from "../../../context.js";
+import { searchRootConversationNodes } from "../../../database/conversation-search.js";
+import type { DatabaseAccount } from "../../../database/types.js";
+import { prefixedLogger } from "../../../log.js";
+import { IPC_MAIN_API_DB_INDEXER_NOTIFICATION$, IPC_MAIN_API_DB_INDEXER_ON_NOTIFICATION$ } from "../../notification-streams.js";
+
+const logger = prefixedLogger("[src/main-process/api/endpoints-builders/database/search]");
+
+/**
+ * One item per scored mail of the account, conversation by conversation in store order and newest first within
+ * one; with `folderPks`, only mails in one of those folders. Each mail is its view with the score set.
+ */
+export function bundleScoredMails(
+  account: Readonly<Pick<DatabaseAccount, "mails" | "folders">>,
+  scores: ReadonlyMap<string, number>,
+  folderPks?: readonly string[],
+): View.MailsBundleItem[] {
+  const wantedFolders = folderPks && new Set(folderPks);
+  const items: View.MailsBundleItem[] = [];
+  for (const root of searchRootConversationNodes(account, { mailPks: [...scores.keys()], folderPks })) {
+    const found: View.MailView[] = [];
+    let conversationSize = 0;
+    walkConversationNodesTree([root], ({ mail }) => {
+      if (!mail) return;
+      conversationSize += 1;
+      const score = scores.get(mail.pk);
+      if (score === undefined) return;
+      if (wantedFolders && !mail.folders.some(({ pk }) => wantedFolders.has(pk))) return;
+      mail.score = score;
+      found.push(mail);
+    });
+    for (const mail of found) items.push({ mail, conversationSize });
+  }
+  return items;
+}
+
+export function buildDbFullTextSearchEndpoints(ctx: Pick<Context, "db">): Pick<IpcMainApiEndpoints, "dbFullTextSearch"> {
+  return {
+    async dbFullTextSearch({ login, query, folderPks }) {
+      logger.info("dbFullTextSearch()");
+      const account = ctx.db.getAccount({ login });
+      if (!account) throw new Error(`Failed to resolve account by the provided "type/login"`);
+      const uid = randomUUID();
+      const result = firstValueFrom(
+        IPC_MAIN_API_DB_INDEXER_ON_NOTIFICATION$.pipe(
+          filter(IPC_MAIN_API_DB_INDEXER_ON_ACTIONS.is.SearchResult),
+          filter(({ payload }) => payload.uid === uid),
+          first(),
+          timeout({
+            first: DEFAULT_API_CALL_TIMEOUT,
+            with: () => throwError(() => new Error(`Failed to complete the search in ${DEFAULT_API_CALL_TIMEOUT}ms`)),
+          }),
+        ),
+      );
+      IPC_MAIN_API_DB_INDEXER_NOTIFICATION$.next(IPC_MAIN_API_DB_INDEXER_NOTIFICATION_ACTIONS.Search({ key: { login }, query, uid }));
+      const {
+        payload: {
+          data: { items, expandedTerms },
+        },
+      } = await result;
+      // A key met twice keeps its later score.
+      const scores = new Map(items.map(({ key, score }) => [key, score]));
+      return { uid, mailsBundleItems: bundleScoredMails(account, scores, folderPks), expandedTerms };
+    },
+  };
+}
