@@ -7,6 +7,7 @@ import { mergeSessionDatabase } from "../database/journal-merge.js";
 import { databaseLoadGate } from "../database/load-gate.js";
 import { prefixedLogger } from "../log.js";
 import { upgradeDatabase } from "../storage-upgrade.js";
+import { attachFullTextIndexWindow, detachFullTextIndexWindow } from "../window/full-text-search.js";
 
 const logger = prefixedLogger("[src/main-process/api/index]");
 
@@ -16,20 +17,11 @@ export interface FullTextIndexWindowControl {
   detachFullTextIndexWindow(ctx: Context): Promise<void>;
 }
 
-// Stands in until the indexer window is part of the build: with no window there is nothing to close, and opening
-// one fails the load with a plain message.
-const INDEXER_WINDOW_NOT_BUILT: FullTextIndexWindowControl = {
-  async attachFullTextIndexWindow() {
-    throw new Error("Full-text search is not available in this build: the indexer window cannot be opened");
-  },
-  async detachFullTextIndexWindow(ctx) {
-    if (ctx.uiContext?.fullTextSearchWindow) throw new Error("Full-text search is not available in this build: the indexer window cannot be closed");
-  },
-};
+const INDEXER_WINDOW: FullTextIndexWindowControl = { attachFullTextIndexWindow, detachFullTextIndexWindow };
 
 export function buildLoadDatabaseEndpoint(
   ctx: Context,
-  indexerWindow: FullTextIndexWindowControl = INDEXER_WINDOW_NOT_BUILT,
+  indexerWindow: FullTextIndexWindowControl = INDEXER_WINDOW,
 ) {
   return {
     async loadDatabase({ accounts }) {
