@@ -2,8 +2,8 @@
 //   node --import tsx src/shell/launch.ts [--host-map=<host>=<target>,…] <entry module> [args…]
 // It runs the program's entry module, makes the application ready once the entry's synchronous
 // start-up has run (so the entry can still set engine flags and privileged schemes), and keeps
-// the process running until the application quits or exits. The entry sees its own argv:
-// [node, <entry module>, args…].
+// the process running until the application quits or exits (SIGINT and SIGTERM quit it). The
+// entry sees its own argv: [node, <entry module>, args…].
 import { dirname, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { app, takeReadinessControl } from "./application.js";
@@ -30,5 +30,17 @@ const entryPath = resolve(entry);
 process.argv = [process.argv[0]!, entryPath, ...args];
 app.usePackageOf(dirname(entryPath));
 app.keepAlive();
+
+// As a desktop shell does, an interrupt or termination signal quits the application in order (windows close,
+// the instance lock is released); a second one ends it at once.
+let quitBySignal = false;
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.on(signal, () => {
+    if (quitBySignal) app.exit(0);
+    quitBySignal = true;
+    app.quit();
+  });
+}
+
 await import(pathToFileURL(entryPath).href);
 setImmediate(() => app.markReady());
