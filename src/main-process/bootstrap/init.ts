@@ -1,0 +1,60 @@
+// The first step of every start, before the shell is ready: the handler of uncaught errors, the application
+// user-model id and the single-instance lock.
+import { statSync } from "node:fs";
+import { PRODUCT_NAME, RUNTIME_ENV_USER_DATA_DIR } from "../../shared/constants.js";
+import { app, dialog } from "../../shell/index.js";
+import { LOG } from "../log.js";
+
+/** Desktop notifications on Windows 10 are grouped under it. */
+export const APP_USER_MODEL_ID = "Corvano.MailClient";
+
+export const UNCAUGHT_ERROR_DIALOG_TITLE = `${PRODUCT_NAME}: unexpected error`;
+
+const describeError = (error: unknown): string =>
+  error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);
+
+/** Writes an error that no caller handles to the log at level error and shows it in the error dialog. */
+export function handleUncaughtError(error: unknown): void {
+  try {
+    LOG.error(error);
+    dialog.showErrorBox(UNCAUGHT_ERROR_DIALOG_TITLE, describeError(error));
+  } catch (handlerError) {
+    // The handler itself must never throw: that would end the process from inside its own error handling.
+    process.stderr.write(`Failed to report an uncaught error: ${describeError(handlerError)}\n${describeError(error)}\n`);
+  }
+}
+
+function isExistingDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+let handlerInstalled = false;
+
+/** Thrown errors and failed promises that nobody waits for both reach `handleUncaughtError`. */
+export function installUncaughtErrorHandler(): void {
+  if (handlerInstalled) return;
+  handlerInstalled = true;
+  process.on("uncaughtException", (error) => handleUncaughtError(error));
+  process.on("unhandledRejection", (reason) => handleUncaughtError(reason));
+}
+
+export function bootstrapInit(env: Readonly<Record<string, string | undefined>> = process.env): void {
+  installUncaughtErrorHandler();
+  app.setAppUserModelId(APP_USER_MODEL_ID);
+
+  // The lock lives in the user-data directory, so the shell must know a custom one before the lock is taken.
+  const customUserDataDir = env[RUNTIME_ENV_USER_DATA_DIR];
+  if (customUserDataDir) {
+    app.setPath("userData", customUserDataDir);
+    // Taking the lock would create the directory; building the context refuses it instead, with its message.
+    if (!isExistingDirectory(customUserDataDir)) return;
+  }
+
+  // Another instance holds the lock: it learns of this start from the shell, and this process ends silently,
+  // without the shell's quit sequence.
+  if (!app.requestSingleInstanceLock()) app.exit(0);
+}
