@@ -1,34 +1,183 @@
 #!/usr/bin/env node
-// Builds the installed application layout into dist/app.
-import { cpSync, mkdirSync } from "node:fs";
+// Builds the installed application layout, into dist/app unless another folder is given:
+//   index.js       the program's entry: the main process, run from its sources under the launcher's TypeScript
+//                  loader (the main process takes the entry's folder as the installed application folder)
+//   assets/        the icons and the badge digits' font with its licence
+//   web/           the pages: main-window/ (with shared-vendor.css), about/, search-in-page-view/
+//   view-scripts/  the scripts put before each kind of page, one bundle each
+//   webclient/     the stand-in web client, one folder per entry host
+// Bundles are cached under node_modules/.cache/corvano-build, keyed by the contents of their inputs, and a file
+// is only written when its content changes: a build with nothing changed writes nothing, so it can run while
+// Corvano runs from the same folder.
+//
+//   node scripts/build.mjs [outDir]
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { buildSync } from "esbuild";
+import { dirname, join, relative, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { build } from "esbuild";
+import { tsImport } from "tsx/esm/api";
 
 const root = fileURLToPath(new URL("../", import.meta.url));
-const out = join(root, "dist", "app");
-mkdirSync(out, { recursive: true });
+export const DEFAULT_OUT_DIR = join(root, "dist", "app");
+const CACHE_DIR = join(root, "node_modules", ".cache", "corvano-build");
 
-// assets/: the icons as drawn by scripts/assets/make-icon.mjs, and the badge digits' font from its package, with
-// the licence that must travel with every copy of it.
-cpSync(join(root, "assets"), join(out, "assets"), { recursive: true });
-const fontPackage = (path) => createRequire(import.meta.url).resolve(`dejavu-fonts-ttf/${path}`);
-cpSync(fontPackage("ttf/DejaVuSans-Bold.ttf"), join(out, "assets", "numbers.ttf"));
-cpSync(fontPackage("LICENSE"), join(out, "assets", "numbers.ttf.LICENSE"));
+// The view scripts of the installed application: src/view-scripts/<name>/index.ts becomes view-scripts/<name>.js.
+// Those whose sources do not exist yet are left out.
+const VIEW_SCRIPTS = ["main-window", "main-window-e2e", "about", "search-in-page-view", "database-indexer", "webview/primary"];
 
-// view-scripts/: each page kind's script, bundled into one classic script that the page runs before its own code.
-const viewScripts = { "database-indexer": "src/view-scripts/database-indexer/index.ts" };
-for (const [name, entry] of Object.entries(viewScripts)) {
-  buildSync({
-    entryPoints: [join(root, entry)],
-    outfile: join(out, "view-scripts", `${name}.js`),
+// The three pages. No page has a build of its own yet: each gets a placeholder that says so.
+const PLACEHOLDER_PAGES_DIR = join(root, "scripts", "placeholder-pages");
+const PAGES = ["main-window", "about", "search-in-page-view"];
+
+// ---- files
+
+const sha256 = (data) => createHash("sha256").update(data).digest("hex");
+
+/** Writes `file` only when its content differs; answers whether it wrote. */
+function writeIfChanged(file, content) {
+  const data = Buffer.isBuffer(content) ? content : Buffer.from(content);
+  if (existsSync(file) && readFileSync(file).equals(data)) return false;
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, data);
+  return true;
+}
+
+function listFiles(dir, base = dir) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? listFiles(path, base) : [relative(base, path)];
+  });
+}
+
+/** Makes `to` hold exactly the files of `from`, writing only what differs. */
+function mirrorFolder(from, to) {
+  const wanted = new Set(listFiles(from));
+  for (const file of wanted) writeIfChanged(join(to, file), readFileSync(join(from, file)));
+  for (const file of listFiles(to)) if (!wanted.has(file)) rmSync(join(to, file));
+}
+
+// ---- cache
+
+/** The digest of files given by path, relative to the repository, in the given order. */
+function digestOf(files) {
+  const hash = createHash("sha256");
+  for (const file of files) hash.update(relative(root, file)).update("\0").update(readFileSync(file)).update("\0");
+  return hash.digest("hex");
+}
+
+const readJson = (file) => {
+  try {
+    return JSON.parse(readFileSync(file, "utf8"));
+  } catch {
+    return undefined;
+  }
+};
+
+/** A bundle of one entry: esbuild's own list of inputs keys the cache, so any changed module rebuilds it. */
+async function bundle(entry, cacheName) {
+  const cacheFile = join(CACHE_DIR, "bundles", `${cacheName}.json`);
+  const cached = readJson(cacheFile);
+  const unchanged = (inputs) =>
+    Object.entries(inputs).every(([file, digest]) => existsSync(join(root, file)) && sha256(readFileSync(join(root, file))) === digest);
+  if (cached && unchanged(cached.inputs)) return cached.code;
+
+  const result = await build({
+    entryPoints: [entry],
+    absWorkingDir: root,
     bundle: true,
     format: "iife",
     platform: "browser",
     target: "es2022",
+    charset: "utf8",
+    write: false,
+    metafile: true,
     logLevel: "warning",
   });
+  const code = result.outputFiles[0].text;
+  const inputs = Object.fromEntries(Object.keys(result.metafile.inputs).map((file) => [file, sha256(readFileSync(join(root, file)))]));
+  mkdirSync(dirname(cacheFile), { recursive: true });
+  writeFileSync(cacheFile, JSON.stringify({ inputs, code }));
+  return code;
 }
 
-console.log(`built ${out}`);
+// ---- steps
+
+function installEntry(outDir) {
+  const mainProcess = pathToFileURL(join(root, "src", "main-process", "index.ts")).href;
+  writeIfChanged(
+    join(outDir, "index.js"),
+    `// The entry of the installed application: the main process, from its sources.\nimport ${JSON.stringify(mainProcess)};\n`,
+  );
+}
+
+function installAssets(outDir) {
+  const assets = join(outDir, "assets");
+  for (const file of listFiles(join(root, "assets"))) writeIfChanged(join(assets, file), readFileSync(join(root, "assets", file)));
+  // The badge digits' font from its package, with the licence that must travel with every copy of it.
+  const fontPackage = (path) => createRequire(import.meta.url).resolve(`dejavu-fonts-ttf/${path}`);
+  writeIfChanged(join(assets, "numbers.ttf"), readFileSync(fontPackage("ttf/DejaVuSans-Bold.ttf")));
+  writeIfChanged(join(assets, "numbers.ttf.LICENSE"), readFileSync(fontPackage("LICENSE")));
+}
+
+function installPages(outDir) {
+  for (const page of PAGES) mirrorFolder(join(PLACEHOLDER_PAGES_DIR, page), join(outDir, "web", page));
+}
+
+async function installViewScripts(outDir) {
+  const built = [];
+  for (const name of VIEW_SCRIPTS) {
+    const entry = join(root, "src", "view-scripts", name, "index.ts");
+    if (!existsSync(entry)) continue;
+    writeIfChanged(join(outDir, "view-scripts", `${name}.js`), await bundle(entry, `view-script-${name.replaceAll("/", "-")}`));
+    built.push(name);
+  }
+  const dir = join(outDir, "view-scripts");
+  const wanted = new Set(built.map((name) => `${name}.js`));
+  for (const file of listFiles(dir)) if (!wanted.has(file)) rmSync(join(dir, file));
+  return built;
+}
+
+// The web client's build is keyed by its own sources, the shared code it takes its constants from and the
+// installed packages.
+async function installWebClients(outDir) {
+  const sources = [join(root, "stand-in", "webclient"), join(root, "src", "shared")]
+    .flatMap((dir) => listFiles(dir).map((file) => join(dir, file)))
+    .filter((file) => !file.endsWith(".test.ts"))
+    .sort();
+  const digest = digestOf([...sources, join(root, "package-lock.json")]);
+  const cached = join(CACHE_DIR, `webclient-${digest.slice(0, 16)}`);
+  if (!existsSync(join(cached, ".complete"))) {
+    rmSync(cached, { recursive: true, force: true });
+    const { buildWebClients } = await tsImport("../stand-in/webclient/build.ts", import.meta.url);
+    await buildWebClients(cached);
+    writeFileSync(join(cached, ".complete"), "");
+  }
+  const target = join(outDir, "webclient");
+  const hosts = readdirSync(cached).filter((name) => statSync(join(cached, name)).isDirectory());
+  for (const host of hosts) mirrorFolder(join(cached, host), join(target, host));
+  for (const name of existsSync(target) ? readdirSync(target) : []) {
+    if (!hosts.includes(name)) rmSync(join(target, name), { recursive: true, force: true });
+  }
+  return hosts;
+}
+
+/** Builds the layout into `outDir`; answers what it holds. */
+export async function buildApp(outDir = DEFAULT_OUT_DIR) {
+  mkdirSync(outDir, { recursive: true });
+  installEntry(outDir);
+  installAssets(outDir);
+  installPages(outDir);
+  const viewScripts = await installViewScripts(outDir);
+  const webClients = await installWebClients(outDir);
+  return { outDir, entry: join(outDir, "index.js"), viewScripts, webClients };
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const { outDir, viewScripts, webClients } = await buildApp(process.argv[2] ? resolve(process.argv[2]) : DEFAULT_OUT_DIR);
+  console.log(`built ${outDir}`);
+  console.log(`  view scripts: ${viewScripts.join(", ") || "none"}`);
+  console.log(`  web clients: ${webClients.join(", ")}`);
+}
