@@ -128,6 +128,11 @@ export class Session extends EventEmitter implements RequestPipeline, PageSessio
     return session;
   }
 
+  /** Throws, with the reason, on proxy settings that `setProxy` would refuse; needs no ready application. */
+  static checkProxyConfig(config: ProxyConfig): void {
+    planProxy(config);
+  }
+
   readonly partition: string;
   readonly cookies = new CookieStore();
   #userAgent = defaultUserAgent();
