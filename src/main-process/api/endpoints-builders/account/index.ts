@@ -1,0 +1,87 @@
+// The account operations: add, change, reorder and remove the accounts of settings.bin. Each reads the settings
+// through the signed-in store, changes the list, writes the whole record and answers the written one; a refused
+// call writes nothing.
+import type { IpcMainApiEndpoints } from "../../../../shared/api/main-api.js";
+import type { AccountConfig, AccountCredentials } from "../../../../shared/model/options.js";
+import { pickAccountStrict } from "../../../../shared/util.js";
+import type { Context } from "../../../context.js";
+import { configureSessionByAccount, initSessionByAccount, type SessionAccount } from "../../../session.js";
+import { checkAccountConfig, CREDENTIALS_KEYS, isRecord, pickAccountConfig } from "./account-record.js";
+
+export type AccountEndpoints = Pick<IpcMainApiEndpoints, "addAccount" | "updateAccount" | "changeAccountOrder" | "removeAccount">;
+
+type AccountContext = Pick<Context, "settingsStore" | "config$" | "userAgentsPool" | "locations">;
+
+/** The account's browsing session: prepared once per login, its proxy applied again on change. */
+export interface AccountSessionControl {
+  initSessionByAccount(ctx: AccountContext, account: SessionAccount): Promise<void>;
+  configureSessionByAccount(account: Pick<SessionAccount, "login" | "proxy">): Promise<void>;
+}
+
+const ACCOUNT_SESSIONS: AccountSessionControl = { initSessionByAccount, configureSessionByAccount };
+
+function requireRecord(arg: unknown, operation: string): Record<string, unknown> {
+  if (!isRecord(arg)) throw new Error(`Invalid "${operation}" argument: a record expected`);
+  return arg;
+}
+
+function mergeCredentials(stored: AccountCredentials | undefined, given: unknown): AccountCredentials {
+  const credentials: AccountCredentials = { ...stored };
+  if (isRecord(given)) {
+    for (const key of CREDENTIALS_KEYS) {
+      if (key in given) credentials[key] = given[key] as AccountCredentials[typeof key];
+    }
+  }
+  return credentials;
+}
+
+export async function buildEndpoints(ctx: AccountContext, sessions: AccountSessionControl = ACCOUNT_SESSIONS): Promise<AccountEndpoints> {
+  return {
+    async addAccount(arg) {
+      const account = pickAccountConfig(requireRecord(arg, "addAccount"));
+      checkAccountConfig(account);
+      const settings = await ctx.settingsStore.readExisting();
+      settings.accounts.push(account);
+      const written = await ctx.settingsStore.write(settings);
+      const { login, proxy, rotateUserAgent } = account;
+      await sessions.initSessionByAccount(ctx, { login, proxy, rotateUserAgent });
+      return written;
+    },
+
+    async updateAccount(arg) {
+      const given = requireRecord(arg, "updateAccount") as Partial<Record<keyof AccountConfig, unknown>>;
+      const settings = await ctx.settingsStore.readExisting();
+      const stored = pickAccountStrict(settings.accounts, { login: given.login as string });
+      const updated = pickAccountConfig({
+        ...given,
+        login: stored.login,
+        credentials: given.credentials === undefined ? stored.credentials : mergeCredentials(stored.credentials, given.credentials),
+      });
+      checkAccountConfig(updated);
+      await sessions.configureSessionByAccount({ login: updated.login, proxy: updated.proxy });
+      settings.accounts[settings.accounts.indexOf(stored)] = updated;
+      return ctx.settingsStore.write(settings);
+    },
+
+    async changeAccountOrder(arg) {
+      const { login, index } = requireRecord(arg, "changeAccountOrder");
+      const settings = await ctx.settingsStore.readExisting();
+      const { accounts } = settings;
+      if (typeof index !== "number" || !Number.isInteger(index) || index < 0 || index >= accounts.length) {
+        throw new Error(`Invalid "index" value`);
+      }
+      const account = pickAccountStrict(accounts, { login: login as string });
+      if (accounts.indexOf(account) === index) return settings;
+      const reordered = accounts.filter((item) => item !== account);
+      reordered.splice(index, 0, account);
+      return ctx.settingsStore.write({ ...settings, accounts: reordered });
+    },
+
+    async removeAccount(arg) {
+      const { login } = requireRecord(arg, "removeAccount");
+      const settings = await ctx.settingsStore.readExisting();
+      const account = pickAccountStrict(settings.accounts, { login: login as string });
+      return ctx.settingsStore.write({ ...settings, accounts: settings.accounts.filter((item) => item !== account) });
+    },
+  };
+}
