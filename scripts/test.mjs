@@ -1,8 +1,11 @@
 #!/usr/bin/env node
 // The one test command: type-check, then every test file under src/, stand-in/ and test/ with node:test.
-// Ends with a single line "N passed, N failed[, N skipped]" summing every runner it ran.
+// Files named "*.keychain.test.*" run in a runner of their own inside a D-Bus session with a real Secret Service
+// (gnome-keyring-daemon) and a throwaway HOME. Ends with a single line "N passed, N failed[, N skipped]" summing
+// every runner it ran.
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -73,11 +76,59 @@ function runNodeTests(label, files, { env = {}, wrap = [] } = {}) {
   console.log(`${label}: ${passed} passed, ${failed} failed, ${skipped} skipped`);
 }
 
+const isKeychainTest = (file) => /\.keychain\.test\.(ts|mts|js|mjs)$/.test(file);
+
+const onPath = (command) =>
+  (process.env.PATH ?? "").split(":").some((dir) => {
+    try {
+      return dir !== "" && statSync(join(dir, command)).isFile();
+    } catch {
+      return false;
+    }
+  });
+
+// The keychain tests talk to a real Secret Service: a private D-Bus session bus with gnome-keyring-daemon unlocked
+// by a random password, under a throwaway HOME and runtime directory, all gone when the runner ends.
+function runKeychainTests(files) {
+  if (files.length === 0) return;
+  const missing = ["dbus-run-session", "gnome-keyring-daemon"].filter((command) => !onPath(command));
+  if (missing.length) {
+    console.log(
+      `keychain tests: FAILED, ${missing.join(" and ")} not found; install the Debian packages dbus and gnome-keyring ` +
+        `(.ci/run does) to run ${files.map((f) => relative(root, f)).join(", ")}`,
+    );
+    totals.failed += files.length;
+    return;
+  }
+  const home = mkdtempSync(join(tmpdir(), "corvano-keychain-home-"));
+  const runtimeDir = join(home, "run");
+  mkdirSync(runtimeDir);
+  chmodSync(runtimeDir, 0o700);
+  const script = 'printf "%s" "$CORVANO_TEST_KEYRING_PASSWORD" | gnome-keyring-daemon --unlock --components=secrets >/dev/null; exec "$@"';
+  try {
+    runNodeTests("node:test (keychain)", files, {
+      env: {
+        HOME: home,
+        XDG_RUNTIME_DIR: runtimeDir,
+        XDG_DATA_HOME: join(home, ".local", "share"),
+        XDG_CONFIG_HOME: join(home, ".config"),
+        XDG_CACHE_HOME: join(home, ".cache"),
+        DBUS_SESSION_BUS_ADDRESS: "",
+        CORVANO_TEST_KEYRING_PASSWORD: randomBytes(16).toString("hex"),
+      },
+      wrap: ["dbus-run-session", "--", "sh", "-c", script, "sh"],
+    });
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
 if (!skipTypecheck && filters.length === 0) typecheck();
 
 let files = ["src", "stand-in", "test"].flatMap((d) => findTests(join(root, d))).sort();
 if (filters.length) files = files.filter((f) => filters.some((p) => relative(root, f).includes(p)));
-runNodeTests("node:test", files);
+runNodeTests("node:test", files.filter((f) => !isKeychainTest(f)));
+runKeychainTests(files.filter(isKeychainTest));
 
 const skippedPart = totals.skipped ? `, ${totals.skipped} skipped` : "";
 console.log(`${totals.passed} passed, ${totals.failed} failed${skippedPart}`);

@@ -14,6 +14,7 @@ import { LOG, prefixedLogger } from "../log.js";
 import type { SessionAccount } from "../session.js";
 import { buildSettingsAdapter } from "../settings-store.js";
 import { upgradeSettings } from "../storage-upgrade.js";
+import { buildLoadDatabaseEndpoint, type FullTextIndexWindowControl } from "./load-database.js";
 import { IPC_MAIN_API_NOTIFICATION$ } from "./notification-streams.js";
 
 const logger = prefixedLogger("[src/main-process/api/index]");
@@ -27,18 +28,11 @@ export type CoreEndpointNames =
   | "readConfig"
   | "readSettings"
   | "reEncryptSettings"
+  | "loadDatabase"
   | "settingsExists"
   | "generateTOTPToken";
 
 export type CoreEndpoints = Pick<IpcMainApiEndpoints, CoreEndpointNames>;
-
-/** Opens and closes the hidden indexer window of full-text search. */
-export interface FullTextIndexWindowControl {
-  /** Fails when one is open already. */
-  attachFullTextIndexWindow(ctx: Context): Promise<unknown>;
-  /** Closes it when open. */
-  detachFullTextIndexWindow(ctx: Context): Promise<void>;
-}
 
 /** The idle log-out's poll of the OS idle time. */
 export interface IdleTimeLogOutControl {
@@ -241,6 +235,8 @@ export function buildCoreEndpoints(ctx: Context, deps: CoreDependencies): CoreEn
       await ctx.configStore.write({ ...config, encryptionPreset });
       return (await table()).changeMasterPassword({ password, newPassword: password });
     },
+
+    ...buildLoadDatabaseEndpoint(ctx, fullTextIndexWindow),
 
     settingsExists() {
       return ctx.settingsStore.readable();

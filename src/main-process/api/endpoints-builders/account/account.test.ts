@@ -65,9 +65,9 @@ async function setUp(accounts: AccountConfig[] = []): Promise<Fixture> {
 }
 
 /** Runs `call`, expects it to fail with `expected`, and checks that settings.bin kept its bytes. */
-async function assertRefusedWithoutWrite(fixture: Fixture, call: () => Promise<unknown>, expected: RegExp | object): Promise<void> {
+async function assertRefusedWithoutWrite(fixture: Fixture, call: () => unknown, expected: RegExp | object): Promise<void> {
   const before = readFileSync(fixture.settingsFile);
-  await assert.rejects(call, expected);
+  await assert.rejects(async () => call(), expected);
   assert.deepEqual(readFileSync(fixture.settingsFile), before, "settings.bin is untouched");
 }
 
@@ -126,10 +126,11 @@ describe("addAccount", () => {
   });
 
   test("a store without key (signed out) fails", async () => {
-    const testContext = buildTestContext();
-    contexts.push(testContext);
-    const api = await buildEndpoints(testContext.ctx, { initSessionByAccount: async () => {}, configureSessionByAccount: async () => {} });
-    await assert.rejects(api.addAccount(account("a@x.test")));
+    const fixture = await setUp();
+    const testContext = contexts.at(-1)!;
+    testContext.ctx.settingsStore = testContext.ctx.settingsStore.clone();
+    const { api } = fixture;
+    await assert.rejects(async () => api.addAccount(account("a@x.test")), /no key is set \(not signed in\)/);
   });
 });
 
@@ -181,7 +182,7 @@ describe("updateAccount", () => {
   });
 
   test("refuses bad input and failed proxy changes before writing anything", async () => {
-    const cases: Array<[string, () => Promise<unknown>, RegExp | object]> = [
+    const cases: Array<[string, () => unknown, RegExp | object]> = [
       ["an unknown login", () => fixture.api.updateAccount(account("c@x.test")), (error: unknown) => StatusCodeError.hasStatusCodeValue(error, "NotFoundAccount") && /Account with "c@x.test" login has not been found/.test(String(error))],
       ["no entry URL", () => fixture.api.updateAccount({ ...account("a@x.test"), entryUrl: undefined } as unknown as AccountConfig), /^Error: "entryUrl" is undefined$/],
       ["an entry URL outside the allowed ones", () => fixture.api.updateAccount({ ...account("a@x.test"), entryUrl: "https://elsewhere.test" }), /Invalid entry url value/],
