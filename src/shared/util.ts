@@ -92,6 +92,10 @@ export const mailDateComparatorDefaultsToDesc = (
 
 // ---- collections and texts
 
+/** A JSON object: neither null nor a list. */
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
 /** Groups the items by key: keys in order of first appearance, items in sequence order. */
 export function mapBy<T, K>(items: Iterable<T>, keyOf: (item: T) => K): Map<K, T[]> {
   const result = new Map<K, T[]>();
