@@ -20,6 +20,8 @@ import type { Context } from "../context.js";
 import { createPasswordEncryptionAdapter, readFileHeader } from "../file-store/encryption.js";
 import type { Keychain } from "../keychain.js";
 import { LOG } from "../log.js";
+import { app, Image, Menu, pageOf, Tray, Window } from "../../shell/index.js";
+import { resetShell } from "../../shell/testing.js";
 import { buildCoreEndpoints, isSnapPasswordManagerServiceHint, type CoreEndpoints } from "./core-endpoints.js";
 import { IPC_MAIN_API_NOTIFICATION$ } from "./notification-streams.js";
 
@@ -402,6 +404,20 @@ describe("patchBaseConfig", () => {
     } finally {
       LOG.transports.file.level = level;
     }
+  });
+
+  test("a changed zoom factor reaches the pages of the main and about windows", async () => {
+    resetShell();
+    await app.whenReady();
+    const { api, ctx } = await setUp();
+    const [mainWindow, aboutWindow] = [new Window({ show: false }), new Window({ show: false })];
+    ctx.uiContext = { mainWindow, aboutWindow, tray: new Tray(Image.empty()), appMenu: Menu.buildFromTemplate([]) };
+    await api.patchBaseConfig({ zoomFactor: 1.25 });
+    assert.deepEqual([pageOf(mainWindow).getZoomFactor(), pageOf(aboutWindow).getZoomFactor()], [1.25, 1.25]);
+    pageOf(mainWindow).setZoomFactor(2);
+    await api.patchBaseConfig({ zoomFactor: 1.25, hideControls: true });
+    assert.equal(pageOf(mainWindow).getZoomFactor(), 2, "an unchanged factor is not set again");
+    resetShell();
   });
 
   test("refuses any key that is no General option, writing nothing", async () => {

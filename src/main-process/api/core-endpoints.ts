@@ -7,6 +7,7 @@ import type { IpcMainApiEndpoints } from "../../shared/api/main-api.js";
 import { PACKAGE_NAME, PRODUCT_NAME } from "../../shared/constants.js";
 import type { InitResult } from "../../shared/model/main-operations.js";
 import { BASE_CONFIG_KEYS, type BaseConfig, type Config, type Settings } from "../../shared/model/options.js";
+import { isRecord } from "../../shared/util.js";
 import { pageOf } from "../../shell/index.js";
 import type { Context } from "../context.js";
 import type { Keychain } from "../keychain.js";
@@ -52,8 +53,6 @@ const TOTP_PARAMETERS = Object.freeze({ algorithm: "SHA1", digits: 6, period: 30
 
 const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const BASE_CONFIG_KEY_SET: ReadonlySet<string> = new Set(BASE_CONFIG_KEYS);
 

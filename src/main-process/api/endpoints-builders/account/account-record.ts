@@ -1,7 +1,7 @@
 // An account record as stored in settings.bin, and the checks an incoming one must pass before anything is written.
 import { PROTON_API_ENTRY_URLS } from "../../../../shared/constants.js";
 import type { AccountConfig, AccountCredentials } from "../../../../shared/model/options.js";
-import { validateLoginDelaySecondsRange } from "../../../../shared/util.js";
+import { isRecord, validateLoginDelaySecondsRange } from "../../../../shared/util.js";
 import { Session } from "../../../../shell/index.js";
 
 /** The stored keys of an account, in their stored order. */
@@ -20,8 +20,6 @@ export const ACCOUNT_CONFIG_KEYS = Object.freeze([
 
 export const CREDENTIALS_KEYS = Object.freeze(["password", "twoFactorCode", "mailPassword"] as const satisfies readonly (keyof AccountCredentials)[]);
 
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** A new record of the account's stored keys in their order; keys without a value stay out, others are dropped. */
 export function pickAccountConfig(source: Partial<Record<keyof AccountConfig, unknown>>): AccountConfig {

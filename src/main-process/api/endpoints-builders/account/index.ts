@@ -3,10 +3,10 @@
 // call writes nothing.
 import type { IpcMainApiEndpoints } from "../../../../shared/api/main-api.js";
 import type { AccountConfig, AccountCredentials } from "../../../../shared/model/options.js";
-import { pickAccountStrict } from "../../../../shared/util.js";
+import { isRecord, pickAccountStrict } from "../../../../shared/util.js";
 import type { Context } from "../../../context.js";
 import { configureSessionByAccount, initSessionByAccount, type SessionAccount } from "../../../session.js";
-import { checkAccountConfig, CREDENTIALS_KEYS, isRecord, pickAccountConfig } from "./account-record.js";
+import { checkAccountConfig, CREDENTIALS_KEYS, pickAccountConfig } from "./account-record.js";
 
 export type AccountEndpoints = Pick<IpcMainApiEndpoints, "addAccount" | "updateAccount" | "changeAccountOrder" | "removeAccount">;
 
