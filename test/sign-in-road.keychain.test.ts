@@ -18,12 +18,13 @@ import { ENCRYPTION_DERIVATION_PRESETS, KEY_DERIVATION_PRESETS, type AccountConf
 import { app } from "../src/shell/index.js";
 import { resetShell } from "../src/shell/testing.js";
 import { readPasswordEncryptedFile } from "./helpers/encrypted-file-reader.js";
-import { buildTestContext, type TestContext } from "./helpers/test-context.js";
+import { buildFixtureContext, fixtureRoot, type FixtureContext } from "./fixtures/main-process-ui.js";
 
 const PBKDF2_SECRET_BOX = { keyDerivation: KEY_DERIVATION_PRESETS["PBKDF2 (interactive)"], encryption: ENCRYPTION_DERIVATION_PRESETS["Secret box (XSalsa20-Poly1305)"] };
 const ARGON2_AES_CBC = { keyDerivation: KEY_DERIVATION_PRESETS["Argon2 (interactive)"], encryption: ENCRYPTION_DERIVATION_PRESETS["AES-256 (CBC)"] };
 
-let testContext: TestContext;
+const root = fixtureRoot("sign-in-road");
+let testContext: FixtureContext;
 let settingsFile: string;
 let configFile: string;
 
@@ -32,16 +33,14 @@ before(async () => {
   resetShell();
   await app.whenReady();
   await KEYCHAIN.deletePassword();
-  testContext = buildTestContext();
+  // A configuration of an earlier start: fast presets, no indexer window.
+  testContext = await buildFixtureContext(root.dir, { encryptionPreset: PBKDF2_SECRET_BOX, fullTextSearch: false });
   settingsFile = join(testContext.userDataDir, "settings.bin");
   configFile = join(testContext.userDataDir, "config.json");
-  // A configuration of an earlier start: fast presets, no indexer window.
-  const { ctx } = testContext;
-  await ctx.configStore.write({ ...ctx.initialStores.config, encryptionPreset: PBKDF2_SECRET_BOX, fullTextSearch: false });
 });
 after(async () => {
   await KEYCHAIN.deletePassword();
-  testContext.cleanup();
+  root.remove();
 });
 
 const onDisk = async (password: string) => readPasswordEncryptedFile<Settings>(settingsFile, password);

@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { after, afterEach, beforeEach, describe, test } from "node:test";
 import FakeTimers from "@sinonjs/fake-timers";
 import type { Subscription } from "rxjs";
-import { buildTestContext, type TestContext } from "../../../test/helpers/test-context.js";
+import { buildFixtureContext, fixtureRoot } from "../../../test/fixtures/main-process-ui.js";
 import { IPC_MAIN_API_NOTIFICATION_ACTIONS, type IpcMainApiNotificationAction } from "../../shared/api/main-api-actions.js";
 import type { IpcMainApiEndpoints } from "../../shared/api/main-api.js";
 import { PROTON_API_ENTRY_URLS } from "../../shared/constants.js";
@@ -81,16 +81,13 @@ interface Fixture {
   failSessions(message: string): void;
 }
 
-const contexts: TestContext[] = [];
+const root = fixtureRoot("core-operations");
 let subscription: Subscription | undefined;
-after(() => contexts.forEach(({ cleanup }) => cleanup()));
+after(() => root.remove());
 afterEach(() => subscription?.unsubscribe());
 
 async function setUp({ config = {} as Partial<Config> } = {}): Promise<Fixture> {
-  const testContext = buildTestContext();
-  contexts.push(testContext);
-  const { ctx, userDataDir } = testContext;
-  await ctx.configStore.write({ ...ctx.initialStores.config, encryptionPreset: PBKDF2_SECRET_BOX, ...config });
+  const { ctx, userDataDir } = await buildFixtureContext(root.dir, { encryptionPreset: PBKDF2_SECRET_BOX, ...config });
   const events: string[] = [];
   const notifications: IpcMainApiNotificationAction[] = [];
   subscription = IPC_MAIN_API_NOTIFICATION$.subscribe((action) => {
@@ -432,9 +429,8 @@ describe("patchBaseConfig", () => {
 
 describe("readConfig, settingsExists, staticInit", () => {
   test("readConfig writes this start's configuration when there is none, then answers the stored one", async () => {
-    const testContext = buildTestContext();
-    contexts.push(testContext);
-    const { ctx, userDataDir } = testContext;
+    const { ctx, userDataDir } = await buildFixtureContext(root.dir);
+    rmSync(join(userDataDir, "config.json"));
     const api = buildCoreEndpoints(ctx, {} as never);
     const first = await api.readConfig();
     assert.deepEqual({ ...first, _rev: undefined }, { ...ctx.initialStores.config, _rev: undefined });

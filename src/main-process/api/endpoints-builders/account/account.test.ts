@@ -5,8 +5,9 @@ import { after, beforeEach, describe, test } from "node:test";
 import { PROTON_API_ENTRY_URLS } from "../../../../shared/constants.js";
 import { StatusCodeError } from "../../../../shared/model/error.js";
 import { ENCRYPTION_DERIVATION_PRESETS, KEY_DERIVATION_PRESETS, type AccountConfig, type Settings } from "../../../../shared/model/options.js";
-import { buildTestContext, type TestContext } from "../../../../../test/helpers/test-context.js";
+import { buildFixtureContext, fixtureRoot } from "../../../../../test/fixtures/main-process-ui.js";
 import { createPasswordEncryptionAdapter } from "../../../file-store/encryption.js";
+import type { Context } from "../../../context.js";
 import type { SessionAccount } from "../../../session.js";
 import { buildEndpoints, type AccountEndpoints, type AccountSessionControl } from "./index.js";
 
@@ -23,10 +24,11 @@ const account = (login: string, extra: Partial<AccountConfig> = {}): AccountConf
   ...extra,
 });
 
-const contexts: TestContext[] = [];
-after(() => contexts.forEach(({ cleanup }) => cleanup()));
+const root = fixtureRoot("account-operations");
+after(() => root.remove());
 
 interface Fixture {
+  ctx: Context;
   api: AccountEndpoints;
   settingsFile: string;
   sessionCalls: { init: SessionAccount[]; configure: SessionAccount[] };
@@ -35,9 +37,7 @@ interface Fixture {
 }
 
 async function setUp(accounts: AccountConfig[] = []): Promise<Fixture> {
-  const testContext = buildTestContext();
-  contexts.push(testContext);
-  const { ctx, userDataDir } = testContext;
+  const { ctx, userDataDir } = await buildFixtureContext(root.dir);
   const adapter = createPasswordEncryptionAdapter("master", {
     keyDerivation: KEY_DERIVATION_PRESETS["PBKDF2 (interactive)"],
     encryption: ENCRYPTION_DERIVATION_PRESETS["Secret box (XSalsa20-Poly1305)"],
@@ -56,6 +56,7 @@ async function setUp(accounts: AccountConfig[] = []): Promise<Fixture> {
     },
   };
   return {
+    ctx,
     api: await buildEndpoints(ctx, sessions),
     settingsFile: join(userDataDir, "settings.bin"),
     sessionCalls,
@@ -126,10 +127,8 @@ describe("addAccount", () => {
   });
 
   test("a store without key (signed out) fails", async () => {
-    const fixture = await setUp();
-    const testContext = contexts.at(-1)!;
-    testContext.ctx.settingsStore = testContext.ctx.settingsStore.clone();
-    const { api } = fixture;
+    const { api, ctx } = await setUp();
+    ctx.settingsStore = ctx.settingsStore.clone();
     await assert.rejects(async () => api.addAccount(account("a@x.test")), /no key is set \(not signed in\)/);
   });
 });
