@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
@@ -8,7 +8,7 @@ import { setImmediate as turn } from "node:timers/promises";
 import type { Config } from "../shared/model/options.js";
 import { SECRET_BOX_KEY_ENCRYPTION_PRESET } from "../shared/model/options.js";
 import { INITIAL_STORES } from "./constants.js";
-import { initContext, type Context } from "./context.js";
+import { initContext, STORE_FILE_NAMES, type Context } from "./context.js";
 import { createKeyEncryptionAdapter } from "./file-store/encryption.js";
 import { detachLogFile, LOG } from "./log.js";
 
@@ -102,6 +102,22 @@ describe("initContext", () => {
 
     ctx.settingsStore = ctx.settingsStore.clone();
     await assert.rejects(ctx.sessionStorage.save(), /not signed in/);
+  });
+
+  test("leftovers of writes cut short by a killed run go at the next start; the store files stay", () => {
+    const base = join(root, `case-${counter++}`);
+    const appDir = join(base, "app");
+    mkdirSync(join(appDir, "web", "main-window"), { recursive: true });
+    writeFileSync(join(appDir, "web", "main-window", "shared-vendor.css"), "");
+    const userDataDir = join(base, "user");
+    mkdirSync(userDataDir, { recursive: true });
+    for (const name of STORE_FILE_NAMES) {
+      writeFileSync(join(userDataDir, name), `stored ${name}`);
+      writeFileSync(join(userDataDir, `${name}.0a1b2c3d4e5f.tmp`), "a write cut short");
+    }
+    initContext({ paths: { appDir }, environment: { env: {}, platformUserDataDir: () => userDataDir } });
+    assert.deepEqual(readdirSync(userDataDir).filter((name) => name !== "log.log").sort(), [...STORE_FILE_NAMES].sort());
+    for (const name of STORE_FILE_NAMES) assert.equal(readFileSync(join(userDataDir, name), "utf8"), `stored ${name}`);
   });
 
   test("a CORVANO_USER_DATA_DIR naming no directory stops the build", () => {

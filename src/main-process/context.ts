@@ -9,7 +9,7 @@ import type { Locations } from "../shared/model/locations.js";
 import type { SelectedAccountRef } from "../shared/model/main-operations.js";
 import { SECRET_BOX_KEY_ENCRYPTION_PRESET, type Config, type Settings } from "../shared/model/options.js";
 import type { ChildView, Menu, Tray, Window } from "../shell/index.js";
-import { createConfigStore } from "./config-store.js";
+import { CONFIG_FILE_NAME, createConfigStore } from "./config-store.js";
 import { INITIAL_STORES } from "./constants.js";
 import { DATABASE_FILE_NAME, SESSION_DATABASE_FILE_NAME } from "./database/constants.js";
 import { Database } from "./database/database.js";
@@ -18,7 +18,7 @@ import { createStoreFs, type StoreFs } from "./file-store/store-fs.js";
 import { initLocations, type LocationsEnvironment, type LocationsPaths } from "./locations.js";
 import { attachLogFile, LOG, LOG_FILE_MAX_BYTES, LOG_FILE_NAME } from "./log.js";
 import { SESSION_STORAGE_FILE_NAME, SessionStorage } from "./session-storage/index.js";
-import { createSettingsStore } from "./settings-store.js";
+import { createSettingsStore, SETTINGS_FILE_NAME } from "./settings-store.js";
 import type { SpellCheckController } from "./spell-check/controller.js";
 import { Deferred } from "./util.js";
 
@@ -82,6 +82,15 @@ export interface InitContextOptions {
 
 export const UI_CONTEXT_NOT_INITIALIZED = "UI Context has not been initialized";
 
+/** The files of the user-data directory that the stores write, each replaced atomically. */
+export const STORE_FILE_NAMES: readonly string[] = Object.freeze([
+  CONFIG_FILE_NAME,
+  SETTINGS_FILE_NAME,
+  DATABASE_FILE_NAME,
+  SESSION_DATABASE_FILE_NAME,
+  SESSION_STORAGE_FILE_NAME,
+]);
+
 const SPELL_CHECK_CONTROLLER_NOT_INITIALIZED = "Spell check controller has net been initialized yet";
 
 // Every read that finds a record and every write hand the record to `config$`.
@@ -102,6 +111,10 @@ function publishRecords(store: JsonStore<Config>, records: ReplaySubject<Config>
   return store;
 }
 
+/**
+ * Builds the context. It also removes what writes of a killed earlier run left behind, so it must run only once
+ * the single-instance lock is held.
+ */
 export function initContext({ storeFs = createStoreFs(), paths, initialStores, environment }: InitContextOptions = {}): Context {
   const locations = initLocations(storeFs, paths, environment);
   const { userDataDir } = locations;
@@ -110,6 +123,7 @@ export function initContext({ storeFs = createStoreFs(), paths, initialStores, e
   mkdirSync(userDataDir, { recursive: true });
   attachLogFile(join(userDataDir, LOG_FILE_NAME), LOG_FILE_MAX_BYTES);
   LOG.transports.file.level = INITIAL_STORES.config().logLevel;
+  storeFs.removeStaleTempFiles(userDataDir, STORE_FILE_NAMES);
 
   const configRecords = new ReplaySubject<Config>(1);
   const config$ = configRecords.pipe(distinctUntilChanged((previous, current) => previous._rev === current._rev));

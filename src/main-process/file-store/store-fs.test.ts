@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { createStoreFs, type FsImpl, type StoreFs } from "./store-fs.js";
 
-type FailingCall = keyof FsImpl["promises"] | "readFileSync" | "statSync" | "readdirSync" | "copyFileSync";
+type FailingCall = keyof FsImpl["promises"] | "readFileSync" | "statSync" | "readdirSync" | "copyFileSync" | "lstatSync" | "unlinkSync";
 
 // Answers without touching the disk, so that nothing but fake timers decides when a retried call settles.
 const INSTANT_PROMISES: FsImpl["promises"] = {
@@ -54,6 +54,8 @@ function failingFs(failures: Partial<Record<FailingCall, string[]>>, p: FsImpl["
     statSync: failFirst("statSync", nodeFs.statSync),
     readdirSync: failFirst("readdirSync", nodeFs.readdirSync),
     copyFileSync: failFirst("copyFileSync", nodeFs.copyFileSync),
+    lstatSync: failFirst("lstatSync", nodeFs.lstatSync),
+    unlinkSync: failFirst("unlinkSync", nodeFs.unlinkSync),
   };
   return { fs, calls };
 }
@@ -84,12 +86,59 @@ describe("store file layer", () => {
     assert.deepEqual(await readdir(dir), ["settings.bin"]);
   });
 
-  test("a failed replacement keeps the old content and leaves no temporary file", async () => {
-    await writeFile(file, "old");
-    const { fs } = failingFs({ rename: ["EACCES"] });
-    await assert.rejects(createStoreFs({ fs }).writeFileAtomic(file, "new"), { code: "EACCES" });
-    assert.equal(await readFile(file, "utf8"), "old");
-    assert.deepEqual(await readdir(dir), ["settings.bin"]);
+  describe("a failed write keeps the old content and leaves no temporary file", () => {
+    // A disk that fills up half-way leaves a partial temporary file behind before the write fails.
+    const halfWriteThenFull: FsImpl["promises"]["writeFile"] = async (path, data) => {
+      await nodeFs.promises.writeFile(path, String(data).slice(0, 2));
+      throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+    };
+    const cases: [string, () => FsImpl, string][] = [
+      ["the rename fails", () => failingFs({ rename: ["EACCES"] }).fs, "EACCES"],
+      ["the data fills the disk half-way", () => { const { fs } = failingFs({}); return { ...fs, promises: { ...fs.promises, writeFile: halfWriteThenFull } }; }, "ENOSPC"],
+    ];
+    for (const [name, buildFs, code] of cases) {
+      test(name, async () => {
+        await writeFile(file, "old");
+        await assert.rejects(createStoreFs({ fs: buildFs() }).writeFileAtomic(file, "new content"), { code });
+        assert.equal(await readFile(file, "utf8"), "old");
+        assert.deepEqual(await readdir(dir), ["settings.bin"]);
+      });
+    }
+  });
+
+  test("stale temporary files of the named files are removed; the files and everything else stay", async () => {
+    const staleDir = await mkdtemp(join(tmpdir(), "corvano-store-fs-stale-"));
+    try {
+      const kept = {
+        "settings.bin": "real settings",
+        "database.bin": "real store",
+        "settings.bin.tmp": "no random part",
+        "settings.bin.0123456789ab.tmp.bak": "other suffix",
+        "settings.bin.0123456789AB.tmp": "upper-case digits are not ours",
+        "other.bin.0123456789ab.tmp": "a file nobody named",
+        "log.log.1234.tmp": "not a store file",
+      };
+      const stale = ["settings.bin.0123456789ab.tmp", "database.bin.ffffffffffff.tmp", "database-session.bin.a1b2c3d4e5f6.tmp"];
+      for (const [name, text] of Object.entries(kept)) await writeFile(join(staleDir, name), text);
+      for (const name of stale) await writeFile(join(staleDir, name), "half a write");
+      await nodeFs.promises.mkdir(join(staleDir, "session.bin.000000000000.tmp"));
+      await nodeFs.promises.symlink(join(staleDir, "settings.bin"), join(staleDir, "session.bin.111111111111.tmp"));
+
+      const removed = createStoreFs().removeStaleTempFiles(staleDir, ["settings.bin", "database.bin", "database-session.bin", "session.bin"]);
+
+      assert.deepEqual(removed.sort(), [...stale].sort());
+      const left = (await readdir(staleDir)).sort();
+      assert.deepEqual(left, [...Object.keys(kept), "session.bin.000000000000.tmp", "session.bin.111111111111.tmp"].sort());
+      for (const [name, text] of Object.entries(kept)) assert.equal(await readFile(join(staleDir, name), "utf8"), text);
+      assert.deepEqual(createStoreFs().removeStaleTempFiles(join(staleDir, "missing"), ["settings.bin"]), []);
+
+      // One that cannot be removed now is left for the next start; the others still go.
+      for (const name of stale) await writeFile(join(staleDir, name), "half a write");
+      const { fs } = failingFs({ unlinkSync: ["EACCES"] });
+      assert.equal(createStoreFs({ fs }).removeStaleTempFiles(staleDir, ["settings.bin", "database.bin", "database-session.bin"]).length, 2);
+    } finally {
+      await rm(staleDir, { recursive: true, force: true });
+    }
   });
 
   test("a file too large for one read is read piece by piece", async () => {

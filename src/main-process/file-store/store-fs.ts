@@ -14,6 +14,8 @@ export interface FsImpl {
   statSync: typeof nodeFs.statSync;
   readdirSync: typeof nodeFs.readdirSync;
   copyFileSync: typeof nodeFs.copyFileSync;
+  lstatSync: typeof nodeFs.lstatSync;
+  unlinkSync: typeof nodeFs.unlinkSync;
 }
 
 export interface RetryClock {
@@ -58,6 +60,25 @@ export interface StoreFs {
   /** Entry names in the listing's order. */
   readdirSync(dir: string): string[];
   copyFileSync(source: string, destination: string): void;
+  /**
+   * Removes what atomic writes of `fileNames` in `dir` left behind when the process was killed between writing
+   * the temporary file and renaming it; the files themselves are not touched. Answers the names removed. Only
+   * for a start that holds the single-instance lock: another running instance may be writing through them.
+   */
+  removeStaleTempFiles(dir: string, fileNames: readonly string[]): string[];
+}
+
+// An atomic write of "settings.bin" goes through "settings.bin.<12 hex digits>.tmp" in the same folder.
+const TEMPORARY_FILE_SUFFIX = /^\.[0-9a-f]{12}\.tmp$/;
+
+/** A new name for the temporary file of an atomic write of `file`. */
+export function temporaryFileOf(file: string): string {
+  return join(dirname(file), `${basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
+}
+
+/** Whether the entry `name` is the temporary file of an atomic write of the file named `fileName`. */
+export function isTemporaryFileOf(name: string, fileName: string): boolean {
+  return name.startsWith(fileName) && TEMPORARY_FILE_SUFFIX.test(name.slice(fileName.length));
 }
 
 const errorCode = (error: unknown): unknown => (error as NodeJS.ErrnoException | undefined)?.code;
@@ -131,7 +152,7 @@ export function createStoreFs({ platform = process.platform, fs = nodeFs, clock 
       ),
 
     async writeFileAtomic(file, data) {
-      const temporary = join(dirname(file), `${basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
+      const temporary = temporaryFileOf(file);
       try {
         await retrying("writeFile", () => fs.promises.writeFile(temporary, data));
         await retrying("rename", () => fs.promises.rename(temporary, file));
@@ -176,5 +197,31 @@ export function createStoreFs({ platform = process.platform, fs = nodeFs, clock 
     readdirSync: (dir) => retryingSync("readdirSync", () => fs.readdirSync(dir)),
 
     copyFileSync: (source, destination) => retryingSync("copyFileSync", () => fs.copyFileSync(source, destination)),
+
+    removeStaleTempFiles(dir, fileNames) {
+      let names: string[];
+      try {
+        names = retryingSync("readdirSync", () => fs.readdirSync(dir));
+      } catch (error) {
+        if (errorCode(error) === "ENOENT") return [];
+        throw error;
+      }
+      const removed: string[] = [];
+      for (const name of names) {
+        if (!fileNames.some((fileName) => isTemporaryFileOf(name, fileName))) continue;
+        const path = join(dir, name);
+        try {
+          // A link or folder of that name is nobody's temporary file.
+          if (!retryingSync("lstatSync", () => fs.lstatSync(path)).isFile()) continue;
+          retryingSync("unlinkSync", () => fs.unlinkSync(path));
+          removed.push(name);
+        } catch (error) {
+          // A leftover that cannot go now is tried again at the next start; it must not stop this one.
+          if (errorCode(error) !== "ENOENT") logger.warn("failed to remove a stale temporary file", path, error);
+        }
+      }
+      if (removed.length) logger.info(`removed ${removed.length} stale temporary file(s) of interrupted writes`);
+      return removed;
+    },
   };
 }
