@@ -139,6 +139,7 @@ describe("Database file", () => {
       ["accounts is a list", async () => saveRecord({ version: "6", accounts: [] }), /"accounts" is not a map/],
       ["account without mails", async () => saveRecord({ version: "6", accounts: { a: { ...account, mails: undefined } } }), /account "a": "mails" is not a map/],
       ["account without deletedPks", async () => saveRecord({ version: "6", accounts: { a: accountWithoutDeletedPks } }), /"deletedPks" is not a record of four lists/],
+      ["a folder that is no record", async () => saveRecord({ version: "6", accounts: { a: { ...account, folders: { f: null } } } }), /account "a": "folders" entry "f" is not a record/],
       ["old layout without deletedPks where required", async () => saveRecord({ version: "4", accounts: { protonmail: { a: accountWithoutDeletedPks } } }), /account "a": "deletedPks"/],
       ["legacy JSON cut short", async () => createKeyEncryptionAdapter(KEY, PRESET).encrypt(Buffer.from('{"version":"5","accounts":{')), /Parser ended/],
     ];

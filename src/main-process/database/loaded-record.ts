@@ -1,5 +1,5 @@
 // What a store file must hold before it replaces the record in memory: a known format version and accounts of
-// the layout that version used. Entities themselves are not checked here: they were validated when stored.
+// the layout that version used. Entities are only checked to be records: their fields were validated when stored.
 import { DB_DATA_CONTAINER_FIELDS } from "../../shared/model/database/index.js";
 import type { DbInstance } from "./types.js";
 
@@ -13,7 +13,12 @@ function checkAccount(login: string, account: unknown, withDeletedPks: boolean):
   const where = `account ${JSON.stringify(login)}`;
   if (!isMap(account)) throw new Error(`${where} is not a record`);
   for (const container of DB_DATA_CONTAINER_FIELDS) {
-    if (!isMap(account[container])) throw new Error(`${where}: "${container}" is not a map`);
+    const entities = account[container];
+    if (!isMap(entities)) throw new Error(`${where}: "${container}" is not a map`);
+    // Every later step (upgrade, merge, views) reads the entities' members.
+    for (const [pk, entity] of Object.entries(entities)) {
+      if (!isMap(entity)) throw new Error(`${where}: "${container}" entry ${JSON.stringify(pk)} is not a record`);
+    }
   }
   if (!isMap(account["metadata"])) throw new Error(`${where}: "metadata" is not a record`);
   if (!withDeletedPks) return;
