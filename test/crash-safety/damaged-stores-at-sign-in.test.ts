@@ -1,0 +1,123 @@
+// A store file that cannot be read at sign-in (damaged, under another key, of an unknown format version) stops the
+// sign-in with an error naming the file, and nothing in the user-data directory is written, replaced or removed.
+import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, describe, test } from "node:test";
+import { buildDbPatchEndpoints } from "../../src/main-process/api/endpoints-builders/database/patch.js";
+import { buildLoadDatabaseEndpoint } from "../../src/main-process/api/load-database.js";
+import type { Context } from "../../src/main-process/context.js";
+import { DATABASE_FILE_NAME, SESSION_DATABASE_FILE_NAME } from "../../src/main-process/database/constants.js";
+import { SerializationAdapter } from "../../src/main-process/database/serialization.js";
+import { createKeyEncryptionAdapter } from "../../src/main-process/file-store/encryption.js";
+import { SESSION_STORAGE_FILE_NAME } from "../../src/main-process/session-storage/index.js";
+import { SETTINGS_FILE_NAME } from "../../src/main-process/settings-store.js";
+import { SECRET_BOX_KEY_ENCRYPTION_PRESET } from "../../src/shared/model/options.js";
+import { accountConfig, buildMail, buildPatch, buildSignedInContext, type SignedInContext } from "../fixtures/mail-store.js";
+import { NO_INDEXER_WINDOW } from "./kill-test-data.js";
+
+const LOGIN = "ann@x.test";
+const accounts = [accountConfig(LOGIN)];
+const contexts: SignedInContext[] = [];
+after(() => contexts.forEach((context) => context.dispose()));
+
+/** Every file of the directory with its bytes. */
+function snapshot(dir: string): Map<string, Buffer> {
+  return new Map(readdirSync(dir).filter((name) => name !== "log.log").map((name) => [name, readFileSync(join(dir, name))]));
+}
+
+/** A user-data directory with all four store files written by a signed-in period, then signed out. */
+async function afterOneSignedInPeriod(): Promise<SignedInContext> {
+  const context = await buildSignedInContext({ accounts, config: { fullTextSearch: false } });
+  contexts.push(context);
+  const { ctx } = context;
+  const { loadDatabase } = buildLoadDatabaseEndpoint(ctx, NO_INDEXER_WINDOW);
+  await loadDatabase({ accounts });
+  await buildDbPatchEndpoints(ctx).dbPatch({ login: LOGIN, metadata: { latestEventId: "e1" }, patch: buildPatch({ mails: { upsert: [buildMail("m1")] } }) });
+  await ctx.sessionStorage.saveSession({ login: LOGIN, apiEndpointOrigin: "https://app.service.test", session: { cookies: [], sessionStorage: {}, window: { name: {} } } });
+  // The next sign-in merges the journal into database.bin; then one more patch stays in the journal.
+  logOut(ctx);
+  await loadDatabase({ accounts });
+  await buildDbPatchEndpoints(ctx).dbPatch({ login: LOGIN, metadata: { latestEventId: "e2" }, patch: buildPatch({ mails: { upsert: [buildMail("m2")] } }) });
+  logOut(ctx);
+  return context;
+}
+
+function logOut(ctx: Context): void {
+  ctx.db.reset();
+  ctx.sessionDb.reset();
+  ctx.sessionStorage.reset();
+}
+
+const flipLastByte = (bytes: Buffer): Buffer => Buffer.concat([bytes.subarray(0, -1), Buffer.of(bytes.at(-1)! ^ 0x01)]);
+
+/** A store file as this program writes it, of the given record, under another key unless the right one is given. */
+async function mailStoreFile(record: unknown, key: Buffer = randomBytes(32)): Promise<Buffer> {
+  return new SerializationAdapter({ key, preset: SECRET_BOX_KEY_ENCRYPTION_PRESET }).write(record);
+}
+
+async function databaseKey(ctx: Context): Promise<Buffer> {
+  return Buffer.from((await ctx.settingsStore.readExisting()).databaseEncryptionKey, "base64");
+}
+
+describe("a store file that cannot be read at sign-in", () => {
+  const cases: Array<[string, string, (bytes: Buffer, ctx: Context) => Promise<Buffer>, RegExp]> = [
+    [DATABASE_FILE_NAME, "one byte of its cipher text changed", async (bytes) => flipLastByte(bytes), /decryption failed/i],
+    [DATABASE_FILE_NAME, "cut short", async (bytes) => bytes.subarray(0, bytes.length >> 1), /decryption failed|truncated/i],
+    [DATABASE_FILE_NAME, "written under another key", async () => mailStoreFile({ version: "6", accounts: {} }), /decryption failed/i],
+    [DATABASE_FILE_NAME, "of an unknown format version", async (_, ctx) => mailStoreFile({ version: "7", accounts: {} }, await databaseKey(ctx)), /unknown format version "7"/],
+    [DATABASE_FILE_NAME, "not an encrypted file", async () => Buffer.from('{"version":"6","accounts":{}}'), /no header/],
+    [SESSION_DATABASE_FILE_NAME, "one byte of its cipher text changed", async (bytes) => flipLastByte(bytes), /decryption failed/i],
+    [SESSION_DATABASE_FILE_NAME, "of an unknown format version", async (_, ctx) => mailStoreFile({ version: "7", accounts: {} }, await databaseKey(ctx)), /unknown format version "7"/],
+    [SESSION_STORAGE_FILE_NAME, "one byte of its cipher text changed", async (bytes) => flipLastByte(bytes), /decryption failed/i],
+    [SESSION_STORAGE_FILE_NAME, "written under another key", async () => createKeyEncryptionAdapter(randomBytes(32), SECRET_BOX_KEY_ENCRYPTION_PRESET).encrypt(Buffer.from("{}")), /decryption failed/i],
+  ];
+
+  for (const [name, damage, damaged, reason] of cases) {
+    test(`${name}, ${damage}: the sign-in load fails naming the file and writes nothing`, async () => {
+      const { ctx, userDataDir } = await afterOneSignedInPeriod();
+      const file = join(userDataDir, name);
+      writeFileSync(file, await damaged(readFileSync(file), ctx));
+      const before = snapshot(userDataDir);
+
+      const { loadDatabase } = buildLoadDatabaseEndpoint(ctx, NO_INDEXER_WINDOW);
+      await assert.rejects(loadDatabase({ accounts }), (error: Error) => {
+        assert.ok(error.message.includes(file), error.message);
+        assert.match(error.message, reason);
+        return true;
+      });
+
+      assert.deepEqual(snapshot(userDataDir), before, "every file byte for byte as it was, none added or removed");
+    });
+  }
+
+  test("database.bin damaged: once it is restored, the next sign-in finds every patch of the journal", async () => {
+    const { ctx, userDataDir } = await afterOneSignedInPeriod();
+    const file = join(userDataDir, DATABASE_FILE_NAME);
+    const good = readFileSync(file);
+    writeFileSync(file, flipLastByte(good));
+    const { loadDatabase } = buildLoadDatabaseEndpoint(ctx, NO_INDEXER_WINDOW);
+    await assert.rejects(loadDatabase({ accounts }));
+    logOut(ctx);
+
+    writeFileSync(file, good);
+    await loadDatabase({ accounts });
+    assert.deepEqual(Object.keys(ctx.db.getAccount({ login: LOGIN })?.mails ?? {}), ["m1", "m2"]);
+    assert.equal(ctx.db.getAccount({ login: LOGIN })?.metadata.latestEventId, "e2");
+  });
+
+  test("settings.bin damaged: reading it fails naming the file, and no new settings file replaces it", async () => {
+    const { ctx, userDataDir } = await afterOneSignedInPeriod();
+    const file = join(userDataDir, SETTINGS_FILE_NAME);
+    writeFileSync(file, flipLastByte(readFileSync(file)));
+    const before = snapshot(userDataDir);
+
+    assert.equal(await ctx.settingsStore.readable(), true);
+    await assert.rejects(ctx.settingsStore.read(), (error: Error) => error.message.includes(file) && /decryption failed/i.test(error.message));
+    // What a first sign-in writes when it finds no settings: refused while the damaged file is there.
+    await assert.rejects(ctx.settingsStore.write(ctx.initialStores.settings), (error: Error) => error.message.includes(file));
+
+    assert.deepEqual(snapshot(userDataDir), before);
+  });
+});

@@ -1,0 +1,70 @@
+// What the kill test's writer stores and what its parent expects back: one account, its patches by sequence
+// number, its saved session, and the texts that must never stand in the clear in a file.
+import type { FullTextIndexWindowControl } from "../../src/main-process/api/load-database.js";
+import type { ProtonSessionKey, SavedProtonSession } from "../../src/shared/model/proton-session.js";
+import type { DbPatchRequest } from "../../src/shared/model/database/index.js";
+import { accountConfig, buildMail, buildPatch } from "../fixtures/mail-store.js";
+
+export interface StoreWriterArgs {
+  appDir: string;
+  userDataDir: string;
+  password: string;
+  /** The sequence number of the writer's first patch; every run of the writer goes on from the last one. */
+  firstPatch: number;
+}
+
+export const KILL_TEST_LOGIN = "kill-test-login@x.test";
+
+/** Texts of the stored records that an encrypted file must never show. */
+export const PLAIN_TEXT_MARKERS: readonly string[] = Object.freeze([
+  KILL_TEST_LOGIN,
+  "credential-secret",
+  "cookie-secret",
+  "mail-body-secret",
+  "Subject m",
+]);
+
+export const KILL_TEST_ACCOUNT = {
+  ...accountConfig(KILL_TEST_LOGIN),
+  credentials: { password: "credential-secret-password", mailPassword: "credential-secret-mailbox" },
+};
+
+export const mailPk = (seq: number): string => `m${seq}`;
+
+/** The mail that patch `seq` removes: every fourth patch removes the mail of three patches before. */
+export const removedBy = (seq: number): string | undefined => (seq % 4 === 0 && seq >= 4 ? mailPk(seq - 3) : undefined);
+
+export function killTestPatch(seq: number): DbPatchRequest {
+  const removed = removedBy(seq);
+  return {
+    login: KILL_TEST_LOGIN,
+    metadata: { latestEventId: `e${seq}` },
+    patch: buildPatch({
+      mails: {
+        upsert: [buildMail(mailPk(seq), { body: `<p>mail-body-secret ${seq}</p>`, unread: seq % 2 === 0 })],
+        remove: removed ? [{ pk: removed }] : [],
+      },
+    }),
+  };
+}
+
+export const KILL_TEST_SESSION_KEY: ProtonSessionKey = { login: KILL_TEST_LOGIN, apiEndpointOrigin: "https://app.service.test" };
+
+export function killTestSession(version: string): ProtonSessionKey & { session: SavedProtonSession } {
+  return {
+    ...KILL_TEST_SESSION_KEY,
+    session: {
+      cookies: [{ name: "AUTH-token", value: `cookie-secret-${version}`, path: "/api", secure: true, httpOnly: true }],
+      sessionStorage: { "proton:session": `cookie-secret-storage-${version}` },
+      window: { name: { version } },
+    },
+  };
+}
+
+/** Full-text search is off in the kill test's configuration: nothing opens, nothing to close. */
+export const NO_INDEXER_WINDOW: FullTextIndexWindowControl = {
+  attachFullTextIndexWindow: async () => {
+    throw new Error("the kill test runs with full-text search off");
+  },
+  detachFullTextIndexWindow: async () => {},
+};
