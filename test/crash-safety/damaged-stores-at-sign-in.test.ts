@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { buildDbPatchEndpoints } from "../../src/main-process/api/endpoints-builders/database/patch.js";
 import { buildLoadDatabaseEndpoint } from "../../src/main-process/api/load-database.js";
+import { PATCH_REFUSED_AFTER_FAILED_LOAD } from "../../src/main-process/database/load-gate.js";
 import type { Context } from "../../src/main-process/context.js";
 import { DATABASE_FILE_NAME, SESSION_DATABASE_FILE_NAME } from "../../src/main-process/database/constants.js";
 import { SerializationAdapter } from "../../src/main-process/database/serialization.js";
@@ -120,4 +121,27 @@ describe("a store file that cannot be read at sign-in", () => {
 
     assert.deepEqual(snapshot(userDataDir), before);
   });
+});
+
+test("after a sign-in load failed, patches are refused: the journal file that was not read stays as it was", async () => {
+  const { ctx, userDataDir } = await afterOneSignedInPeriod();
+  const sessionFile = join(userDataDir, SESSION_STORAGE_FILE_NAME);
+  const journalFile = join(userDataDir, SESSION_DATABASE_FILE_NAME);
+  const goodSessions = readFileSync(sessionFile);
+  writeFileSync(sessionFile, flipLastByte(goodSessions));
+  const journal = readFileSync(journalFile);
+  const { loadDatabase } = buildLoadDatabaseEndpoint(ctx, NO_INDEXER_WINDOW);
+  const { dbPatch } = buildDbPatchEndpoints(ctx);
+  await assert.rejects(loadDatabase({ accounts }));
+
+  const patch = { login: LOGIN, metadata: { latestEventId: "e3" }, patch: buildPatch({ mails: { upsert: [buildMail("m3")] } }) };
+  await assert.rejects(dbPatch(patch), (error: Error) => error.message.includes(PATCH_REFUSED_AFTER_FAILED_LOAD) && error.message.includes(sessionFile));
+  assert.deepEqual(readFileSync(journalFile), journal);
+
+  // Once the file is mended, the next sign-in loads everything, and patches are stored again.
+  logOut(ctx);
+  writeFileSync(sessionFile, goodSessions);
+  await loadDatabase({ accounts });
+  await dbPatch(patch);
+  assert.deepEqual(Object.keys(ctx.db.getAccount({ login: LOGIN })?.mails ?? {}), ["m1", "m2", "m3"]);
 });

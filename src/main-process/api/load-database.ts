@@ -26,7 +26,7 @@ export function buildLoadDatabaseEndpoint(
   return {
     async loadDatabase({ accounts }) {
       // Patches wait while this runs; a second load is refused.
-      return databaseLoadGate(ctx.db).runLoad(async () => {
+      return databaseLoadGate(ctx.db).runLoad(async (storesLoaded) => {
         logger.info("loadDatabase() start");
         const { db, sessionDb, sessionStorage } = ctx;
 
@@ -51,6 +51,7 @@ export function buildLoadDatabaseEndpoint(
 
         sessionDb.reset();
         await sessionDb.saveToFile();
+        storesLoaded();
 
         const { fullTextSearch } = await ctx.configStore.readExisting();
         if (fullTextSearch) await indexerWindow.attachFullTextIndexWindow(ctx);

@@ -3,18 +3,29 @@
 // neither file, and a patch still running when the load starts would change records the load throws away. So a
 // load waits for the patches in progress, patches arriving meanwhile wait for the load, and a second load while
 // one runs is refused.
+//
+// A load that fails before the store files are loaded leaves the journal file unread: a patch stored then would
+// write a journal of its own over it and lose what it held. Patches are refused until a load gets the files loaded.
 import type { Database } from "./database.js";
 
 export const CONCURRENT_LOAD_REFUSED = "The local store is being loaded already; a second load is refused while one runs";
+
+export const PATCH_REFUSED_AFTER_FAILED_LOAD = "The local store could not be loaded at sign-in, so no change is stored until it loads";
 
 export class DatabaseLoadGate {
   #loading: Promise<void> | undefined;
   #patchesInProgress = 0;
   #patchesDone: (() => void) | undefined;
+  /** Why the last load did not get the store files loaded. */
+  #loadFailure: unknown;
 
-  /** Runs a patch once no load runs; patches run side by side. */
+  /** Runs a patch once no load runs; patches run side by side. Fails while the last load failed. */
   async runPatch<T>(patch: () => Promise<T>): Promise<T> {
     while (this.#loading) await this.#loading;
+    if (this.#loadFailure !== undefined) {
+      const reason = this.#loadFailure instanceof Error ? this.#loadFailure.message : String(this.#loadFailure);
+      throw new Error(`${PATCH_REFUSED_AFTER_FAILED_LOAD}: ${reason}`, { cause: this.#loadFailure });
+    }
     this.#patchesInProgress += 1;
     try {
       return await patch();
@@ -24,15 +35,25 @@ export class DatabaseLoadGate {
     }
   }
 
-  /** Runs a load once the patches in progress are done; fails at once while another load runs. */
-  async runLoad<T>(load: () => Promise<T>): Promise<T> {
+  /**
+   * Runs a load once the patches in progress are done; fails at once while another load runs. The load calls
+   * `storesLoaded` once the store files are loaded; failing before that, it has patches refused.
+   */
+  async runLoad<T>(load: (storesLoaded: () => void) => Promise<T>): Promise<T> {
     if (this.#loading) throw new Error(CONCURRENT_LOAD_REFUSED);
     let loaded!: () => void;
     this.#loading = new Promise<void>((resolve) => (loaded = resolve));
+    let storesLoaded = false;
     try {
       if (this.#patchesInProgress > 0) await new Promise<void>((resolve) => (this.#patchesDone = resolve));
       this.#patchesDone = undefined;
-      return await load();
+      return await load(() => {
+        storesLoaded = true;
+        this.#loadFailure = undefined;
+      });
+    } catch (error) {
+      if (!storesLoaded) this.#loadFailure = error;
+      throw error;
     } finally {
       this.#loading = undefined;
       loaded();
