@@ -1,0 +1,16 @@
+// The bounded form of the kill test; `node scripts/crash-safety.mjs` runs the long one.
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { formatKillTestResult, runKillTest } from "./kill-test.js";
+
+const KILL_POINTS = 100;
+
+test(`killed with SIGKILL at ${KILL_POINTS} random moments, the stores keep a previous or new version of every file and every answered patch`, { timeout: 600_000 }, async () => {
+  const result = await runKillTest({ killPoints: KILL_POINTS, seed: 17 });
+  console.log(formatKillTestResult(result));
+  assert.deepEqual(result.losses, []);
+  assert.equal(result.killPoints, KILL_POINTS);
+  // Kills that never meet a write would show nothing.
+  assert.ok(result.killsDuringAnyWrite >= KILL_POINTS / 4, `only ${result.killsDuringAnyWrite} kills came during a write`);
+  assert.ok(result.patchesAnswered > 0);
+});

@@ -1,0 +1,87 @@
+// The child of the kill test: signs in over a prepared user-data directory and then writes every store file at
+// once, through the system's own stores, until it is killed: settings changes, saved-session saves, an account's
+// patches through `dbPatch` (one at a time, as an account view sends them), a save of the main store file now and
+// then, and every few patches a log-out and a new sign-in load.
+//
+// It reports on file descriptor 3, one line per event, with a synchronous write: once a line is written it
+// reaches the parent even when the process is killed right after. Before and after every atomic file write it
+// reports the file and the SHA-256 of the bytes, so that the parent knows each file's previous and new version.
+import { createHash } from "node:crypto";
+import { writeSync } from "node:fs";
+import { basename } from "node:path";
+import { setImmediate as turn } from "node:timers/promises";
+import { buildDbPatchEndpoints } from "../../src/main-process/api/endpoints-builders/database/patch.js";
+import { buildLoadDatabaseEndpoint } from "../../src/main-process/api/load-database.js";
+import { initContext } from "../../src/main-process/context.js";
+import { createStoreFs, type StoreFs } from "../../src/main-process/file-store/store-fs.js";
+import { buildSettingsAdapter } from "../../src/main-process/settings-store.js";
+import { NO_INDEXER_WINDOW, killTestPatch, killTestSession, type StoreWriterArgs } from "./kill-test-data.js";
+
+const REPORT_FD = 3;
+const report = (line: string): void => void writeSync(REPORT_FD, `${line}\n`);
+
+const sha256 = (data: Uint8Array | string): string => createHash("sha256").update(data).digest("hex");
+
+/** The store file layer, reporting every atomic write before it starts and after it has replaced the file. */
+function reportingStoreFs(base: StoreFs): StoreFs {
+  return {
+    ...base,
+    async writeFileAtomic(file, data) {
+      const hash = sha256(data);
+      report(`write-start ${basename(file)} ${hash}`);
+      await base.writeFileAtomic(file, data);
+      report(`write-done ${basename(file)} ${hash}`);
+    },
+  };
+}
+
+async function main({ appDir, userDataDir, password, firstPatch }: StoreWriterArgs): Promise<void> {
+  const ctx = initContext({
+    storeFs: reportingStoreFs(createStoreFs()),
+    paths: { appDir, userDataDir },
+    environment: { env: {}, platformUserDataDir: () => userDataDir },
+  });
+  ctx.settingsStore = ctx.settingsStore.clone(await buildSettingsAdapter(ctx, password));
+  let settings = await ctx.settingsStore.readExisting();
+  const { loadDatabase } = buildLoadDatabaseEndpoint(ctx, NO_INDEXER_WINDOW);
+  const { dbPatch } = buildDbPatchEndpoints(ctx);
+  report("ready");
+
+  const settingsChanges = async (): Promise<never> => {
+    for (let change = 0; ; change++) {
+      const [account] = settings.accounts;
+      settings = await ctx.settingsStore.write({ ...settings, accounts: [{ ...account!, title: `title ${firstPatch}-${change}` }] });
+      await turn();
+    }
+  };
+
+  const sessionSaves = async (): Promise<never> => {
+    for (let save = 0; ; save++) {
+      await ctx.sessionStorage.saveSession(killTestSession(`${firstPatch}-${save}`));
+      await turn();
+    }
+  };
+
+  const signedInPeriods = async (): Promise<never> => {
+    for (let seq = firstPatch; ; ) {
+      await loadDatabase({ accounts: settings.accounts });
+      for (let patch = 0; patch < 8; patch++, seq++) {
+        report(`patch-start ${seq}`);
+        await dbPatch(killTestPatch(seq));
+        report(`patch-done ${seq}`);
+        if (seq % 3 === 0) await ctx.db.saveToFile();
+      }
+      // Log-out: the memory is emptied, the files stay for the next sign-in.
+      ctx.db.reset();
+      ctx.sessionDb.reset();
+      ctx.sessionStorage.reset();
+    }
+  };
+
+  await Promise.all([settingsChanges(), sessionSaves(), signedInPeriods()]);
+}
+
+main(JSON.parse(process.argv[2] ?? "{}") as StoreWriterArgs).catch((error: unknown) => {
+  report(`failed ${JSON.stringify(String((error as Error)?.stack ?? error))}`);
+  process.exit(1);
+});
