@@ -2,7 +2,7 @@
 // sign-in with an error naming the file, and nothing in the user-data directory is written, replaced or removed.
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { buildDbPatchEndpoints } from "../../src/main-process/api/endpoints-builders/database/patch.js";
@@ -14,11 +14,16 @@ import { SerializationAdapter } from "../../src/main-process/database/serializat
 import { createKeyEncryptionAdapter } from "../../src/main-process/file-store/encryption.js";
 import { SESSION_STORAGE_FILE_NAME } from "../../src/main-process/session-storage/index.js";
 import { SETTINGS_FILE_NAME } from "../../src/main-process/settings-store.js";
-import { SECRET_BOX_KEY_ENCRYPTION_PRESET } from "../../src/shared/model/options.js";
+import { buildCoreEndpoints } from "../../src/main-process/api/core-endpoints.js";
+import { buildSettingsAdapter } from "../../src/main-process/settings-store.js";
+import { ENCRYPTION_DERIVATION_PRESETS, KEY_DERIVATION_PRESETS, SECRET_BOX_KEY_ENCRYPTION_PRESET } from "../../src/shared/model/options.js";
 import { accountConfig, buildMail, buildPatch, buildSignedInContext, type SignedInContext } from "../fixtures/mail-store.js";
-import { NO_INDEXER_WINDOW } from "./kill-test-data.js";
+import { NO_INDEXER_WINDOW, SIGN_IN_WITHOUT_SHELL } from "./kill-test-data.js";
 
 const LOGIN = "ann@x.test";
+const PASSWORD = "master password";
+const PBKDF2_SECRET_BOX = { keyDerivation: KEY_DERIVATION_PRESETS["PBKDF2 (interactive)"], encryption: ENCRYPTION_DERIVATION_PRESETS["Secret box (XSalsa20-Poly1305)"] };
+
 const accounts = [accountConfig(LOGIN)];
 const contexts: SignedInContext[] = [];
 after(() => contexts.forEach((context) => context.dispose()));
@@ -108,18 +113,33 @@ describe("a store file that cannot be read at sign-in", () => {
     assert.equal(ctx.db.getAccount({ login: LOGIN })?.metadata.latestEventId, "e2");
   });
 
-  test("settings.bin damaged: reading it fails naming the file, and no new settings file replaces it", async () => {
-    const { ctx, userDataDir } = await afterOneSignedInPeriod();
-    const file = join(userDataDir, SETTINGS_FILE_NAME);
-    writeFileSync(file, flipLastByte(readFileSync(file)));
-    const before = snapshot(userDataDir);
+  describe("settings.bin", () => {
+    const cases: Array<[string, (bytes: Buffer) => Buffer, RegExp]> = [
+      ["one byte of its cipher text changed", flipLastByte, /decryption failed/i],
+      ["emptied", () => Buffer.alloc(0), /no header/],
+      ["its header naming an unknown key derivation", (bytes) => Buffer.from(bytes.toString("latin1").replace("pbkdf2", "scrypt"), "latin1"), /unsupported key derivation/i],
+    ];
+    for (const [damage, damaged, reason] of cases) {
+      test(`${damage}: the sign-in fails naming the file, and no new settings file replaces it`, async () => {
+        const context = await buildSignedInContext({ accounts, config: { encryptionPreset: PBKDF2_SECRET_BOX } });
+        contexts.push(context);
+        const { ctx, userDataDir } = context;
+        const file = join(userDataDir, SETTINGS_FILE_NAME);
+        rmSync(file);
+        await ctx.settingsStore.clone(await buildSettingsAdapter(ctx, PASSWORD)).write({ ...ctx.initialStores.settings, accounts });
+        ctx.settingsStore = ctx.settingsStore.clone();
+        writeFileSync(file, damaged(readFileSync(file)));
+        const before = snapshot(userDataDir);
 
-    assert.equal(await ctx.settingsStore.readable(), true);
-    await assert.rejects(ctx.settingsStore.read(), (error: Error) => error.message.includes(file) && /decryption failed/i.test(error.message));
-    // What a first sign-in writes when it finds no settings: refused while the damaged file is there.
-    await assert.rejects(ctx.settingsStore.write(ctx.initialStores.settings), (error: Error) => error.message.includes(file));
+        const { readSettings } = buildCoreEndpoints(ctx, SIGN_IN_WITHOUT_SHELL);
+        await assert.rejects(async () => readSettings({ password: PASSWORD }), (error: Error) => error.message.includes(file) && reason.test(error.message));
+        // What a first sign-in writes when it finds no settings is refused while the damaged file is there.
+        await assert.rejects(ctx.settingsStore.clone(await buildSettingsAdapter(ctx, PASSWORD)).write(ctx.initialStores.settings), (error: Error) => error.message.includes(file));
 
-    assert.deepEqual(snapshot(userDataDir), before);
+        assert.deepEqual(snapshot(userDataDir), before);
+        assert.equal(ctx.settingsStore.adapter, undefined, "still signed out");
+      });
+    }
   });
 });
 

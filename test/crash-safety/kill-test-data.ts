@@ -1,5 +1,6 @@
 // What the kill test's writer stores and what its parent expects back: one account, its patches by sequence
 // number, its saved session, and the texts that must never stand in the clear in a file.
+import type { CoreDependencies } from "../../src/main-process/api/core-endpoints.js";
 import type { FullTextIndexWindowControl } from "../../src/main-process/api/load-database.js";
 import type { ProtonSessionKey, SavedProtonSession } from "../../src/shared/model/proton-session.js";
 import type { DbPatchRequest } from "../../src/shared/model/database/index.js";
@@ -67,4 +68,16 @@ export const NO_INDEXER_WINDOW: FullTextIndexWindowControl = {
     throw new Error("the kill test runs with full-text search off");
   },
   detachFullTextIndexWindow: async () => {},
+};
+
+/** What a sign-in with the password given needs besides the stores: no keychain, browsing sessions or idle log-out. */
+export const SIGN_IN_WITHOUT_SHELL: CoreDependencies = {
+  keychain: {
+    getPassword: () => Promise.reject(new Error("no keychain in the store tests")),
+    setPassword: () => Promise.reject(new Error("no keychain in the store tests")),
+    deletePassword: () => Promise.reject(new Error("no keychain in the store tests")),
+  },
+  initSessionByAccount: async () => {},
+  idleTimeLogOut: { setupIdleTimeLogOut: async () => {}, clearIdleTimeLogOut: () => {} },
+  fullTextIndexWindow: NO_INDEXER_WINDOW,
 };

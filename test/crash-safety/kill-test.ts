@@ -17,20 +17,21 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { createRandom, type Random } from "../../stand-in/service/random.js";
-import { buildLoadDatabaseEndpoint } from "../../src/main-process/api/load-database.js";
+import { buildCoreEndpoints } from "../../src/main-process/api/core-endpoints.js";
 import { initContext, STORE_FILE_NAMES, type Context } from "../../src/main-process/context.js";
 import { DATABASE_FILE_NAME, SESSION_DATABASE_FILE_NAME } from "../../src/main-process/database/constants.js";
 import { isTemporaryFileOf } from "../../src/main-process/file-store/store-fs.js";
 import { detachLogFile, LOG_FILE_NAME } from "../../src/main-process/log.js";
 import { SESSION_STORAGE_FILE_NAME } from "../../src/main-process/session-storage/index.js";
 import { buildSettingsAdapter, SETTINGS_FILE_NAME } from "../../src/main-process/settings-store.js";
+import type { IpcMainApiEndpoints } from "../../src/shared/api/main-api.js";
 import { ENCRYPTION_DERIVATION_PRESETS, KEY_DERIVATION_PRESETS } from "../../src/shared/model/options.js";
 import {
   KILL_TEST_ACCOUNT,
   KILL_TEST_LOGIN,
   KILL_TEST_SESSION_KEY,
-  NO_INDEXER_WINDOW,
   PLAIN_TEXT_MARKERS,
+  SIGN_IN_WITHOUT_SHELL,
   mailPk,
   removedBy,
   type StoreWriterArgs,
@@ -91,9 +92,12 @@ function openContext(appDir: string, userDataDir: string): Context {
   return initContext({ paths: { appDir, userDataDir }, environment: { env: {}, platformUserDataDir: () => userDataDir } });
 }
 
-async function signIn(ctx: Context) {
-  ctx.settingsStore = ctx.settingsStore.clone(await buildSettingsAdapter(ctx, PASSWORD));
-  return ctx.settingsStore.readExisting();
+/** The window's sign-in: the settings read with the master password, then the mail store and saved sessions loaded. */
+async function signIn(ctx: Context): Promise<void> {
+  const api = buildCoreEndpoints(ctx, SIGN_IN_WITHOUT_SHELL);
+  ctx.deferredEndpoints.resolve(api as unknown as IpcMainApiEndpoints);
+  const { accounts } = await api.readSettings({ password: PASSWORD });
+  await api.loadDatabase({ accounts });
 }
 
 /** A lane's directory with config.json (a cheap key derivation, full-text search off) and settings.bin. */
@@ -108,8 +112,7 @@ async function prepareLane(appDir: string, userDataDir: string): Promise<void> {
       encryption: ENCRYPTION_DERIVATION_PRESETS["Secret box (XSalsa20-Poly1305)"],
     },
   });
-  ctx.settingsStore = ctx.settingsStore.clone(await buildSettingsAdapter(ctx, PASSWORD));
-  await ctx.settingsStore.write({ ...ctx.initialStores.settings, accounts: [KILL_TEST_ACCOUNT] });
+  await ctx.settingsStore.clone(await buildSettingsAdapter(ctx, PASSWORD)).write({ ...ctx.initialStores.settings, accounts: [KILL_TEST_ACCOUNT] });
 }
 
 interface WriterRun {
@@ -248,8 +251,7 @@ async function killPoint(writer: string, appDir: string, userDataDir: string, st
     for (const [name, version] of versions) {
       if (fileVersion(path(name)) !== version) failures.push(`${name} changed at the next start, before the sign-in`);
     }
-    const settings = await signIn(ctx);
-    await buildLoadDatabaseEndpoint(ctx, NO_INDEXER_WINDOW).loadDatabase({ accounts: settings.accounts });
+    await signIn(ctx);
     const mails = ctx.db.getAccount({ login: KILL_TEST_LOGIN })?.mails ?? {};
     const missing = [...state.mustHave].filter((pk) => !Object.hasOwn(mails, pk));
     const resurrected = [...state.mustNotHave].filter((pk) => Object.hasOwn(mails, pk));
