@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { DbDataContainerField } from "../../../shared/model/database/index.js";
-import { validateEntity } from "./validate-entity.js";
+import { plainDataCopy, validateEntity } from "./validate-entity.js";
 
 const nested = (pk: string) => ({ pk, id: pk, raw: "{}" });
 
@@ -204,5 +204,20 @@ describe("validateEntity", () => {
       const { details } = await refusal("mails", value);
       assert.match(details.error, /^A "mails" entity must be an object, got: (string|null|number|array)$/);
     }
+  });
+});
+
+describe("plainDataCopy", () => {
+  it("gives what a JSON round trip gives, sharing no object with its input", () => {
+    class Record {
+      kept = "text";
+      missing = undefined;
+      nested = { list: [1, undefined, null, Number.NaN, { deep: true, gone: () => 1 }], date: new Date(0) };
+    }
+    const input = Object.assign(new Record(), JSON.parse(`{"__proto__": {"own": 1}}`));
+    const copy = plainDataCopy(input) as { nested: { list: unknown[] } };
+    assert.deepEqual(copy, JSON.parse(JSON.stringify(input)));
+    assert.equal(Object.getPrototypeOf(copy), Object.prototype);
+    assert.notEqual(copy.nested.list[4], input.nested.list[4]);
   });
 });

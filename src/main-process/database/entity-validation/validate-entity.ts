@@ -35,6 +35,29 @@ export function flattenValidationError(failure: unknown): unknown {
   return texts.join("; ");
 }
 
+/**
+ * The deep plain copy that a JSON round trip would give of a validated record (members without a value left out,
+ * undefined list items and non-finite numbers as null), without writing and parsing the text: texts are shared,
+ * not copied, which saves twice the size of every mail body per stored mail.
+ */
+export function plainDataCopy(value: unknown): unknown {
+  if (value === null || typeof value !== "object") {
+    if (typeof value === "number") return Number.isFinite(value) ? value : null;
+    return value;
+  }
+  if (typeof (value as { toJSON?: unknown }).toJSON === "function") return JSON.parse(JSON.stringify(value));
+  if (Array.isArray(value)) {
+    return value.map((item) => (item === undefined || typeof item === "function" || typeof item === "symbol" ? null : plainDataCopy(item)));
+  }
+  const copy: Record<string, unknown> = {};
+  for (const [key, member] of Object.entries(value)) {
+    if (member === undefined || typeof member === "function" || typeof member === "symbol") continue;
+    // As JSON.parse makes it: an own member, also for the key "__proto__".
+    Object.defineProperty(copy, key, { value: plainDataCopy(member), enumerable: true, writable: true, configurable: true });
+  }
+  return copy;
+}
+
 function describeEntity(entityType: DbDataContainerField, entity: unknown): Record<string, unknown> {
   const record = (typeof entity === "object" && entity !== null ? entity : {}) as Record<string, unknown>;
   switch (entityType) {
@@ -67,7 +90,7 @@ export async function validateEntity<T extends DbDataContainerField>(
   } else {
     const instance = plainToInstance(entityClassesMap[entityType] as new () => object, entity);
     const errors = await validate(instance, VALIDATION_OPTIONS);
-    if (errors.length === 0) return JSON.parse(JSON.stringify(instance)) as DbDataContainerEntities[T];
+    if (errors.length === 0) return plainDataCopy(instance) as DbDataContainerEntities[T];
     failure = errors;
   }
 
