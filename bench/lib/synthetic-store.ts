@@ -101,7 +101,9 @@ export function buildSyntheticAccounts(mailCount: number, { seed = 1, bodyBytes 
         mailFolderIds: random() < 0.3 ? ["0", "5", folders[Math.floor(random() * folders.length)]!.mailFolderId] : ["0", "5"],
         sentDate,
         subject: `Re: quarterly report ${i} ${random() < 0.1 ? "Grüße ✓" : ""}`,
-        body: parts.join(""),
+        // A flat text, as a mail read from a file or received over a channel is: a joined one stays a rope of
+        // its parts, which every later write would have to flatten first.
+        body: Buffer.from(parts.join(""), "utf8").toString("utf8"),
         sender: address(mailPk, "s", 0),
         toRecipients: Array.from({ length: 1 + Math.floor(random() * 3) }, (_, n) => address(mailPk, "t", n)),
         ccRecipients: random() < 0.3 ? [address(mailPk, "c", 0)] : [],
