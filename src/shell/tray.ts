@@ -1,7 +1,11 @@
-// The tray icon with its image, context menu and click event ("click").
+// The tray icon with its image, context menu and click event ("click"). The stand-in draws nothing: a
+// new image is logged at level info with its size.
 import { EventEmitter } from "node:events";
 import { Image, toImage } from "./image.js";
+import { shellLogger } from "./log.js";
 import type { Menu } from "./menu.js";
+
+const log = shellLogger("tray");
 
 const trays: Tray[] = [];
 
@@ -19,6 +23,8 @@ export class Tray extends EventEmitter {
   setImage(image: Image | string): void {
     this.#assertAlive();
     this.#image = toImage(image);
+    const { width, height } = this.#image.getSize();
+    log.info(`tray image set, ${width} x ${height}`);
   }
 
   getImage(): Image {

@@ -1,14 +1,18 @@
 // Top-level windows and the child view a window may carry. They hold their geometry and state;
 // the page inside comes from the page engine (page-slot.ts). The stand-in draws nothing, so a
-// window's outer bounds and content bounds are the same.
+// window's outer bounds and content bounds are the same; what would appear on screen (a window
+// shown, hidden or closed) is logged at level info instead.
 import { EventEmitter } from "node:events";
 import { ShellEvent } from "./events.js";
 import { Image, toImage } from "./image.js";
+import { shellLogger } from "./log.js";
 import type { Menu } from "./menu.js";
 import { pageFactory, type Page, type PageHost, type PagePreferences } from "./page-slot.js";
 import { screen, type Rectangle } from "./screen.js";
 
 export type { Rectangle } from "./screen.js";
+
+const log = shellLogger("window");
 
 export const DEFAULT_WINDOW_SIZE = { width: 800, height: 600 } as const;
 
@@ -215,6 +219,7 @@ export class Window extends EventEmitter {
     this.#assertAlive();
     if (!this.#visible) {
       this.#visible = true;
+      log.info(`window ${this.id} "${this.#title}" shown`);
       this.emit("show");
     }
     this.focus();
@@ -224,6 +229,7 @@ export class Window extends EventEmitter {
     this.#assertAlive();
     if (!this.#visible) return;
     this.#visible = false;
+    log.info(`window ${this.id} "${this.#title}" hidden`);
     if (focused === this) this.#blur();
     this.emit("hide");
   }
@@ -264,6 +270,7 @@ export class Window extends EventEmitter {
     if (this.#destroyed) return;
     this.#destroyed = true;
     this.#visible = false;
+    log.info(`window ${this.id} "${this.#title}" closed`);
     if (focused === this) focused = null;
     windows.splice(windows.indexOf(this), 1);
     const view = this.#childView;
