@@ -1,5 +1,6 @@
 #!/usr/bin/env node
 // Builds the installed application layout, into dist/app unless another folder is given:
+//   package.json   the program's name and version, naming index.js as its entry
 //   index.js       the program's entry: the main process, run from its sources under the launcher's TypeScript
 //                  loader (the main process takes the entry's folder as the installed application folder)
 //   assets/        the icons and the badge digits' font with its licence
@@ -106,6 +107,9 @@ async function bundle(entry, cacheName) {
 // ---- steps
 
 function installEntry(outDir) {
+  const { name, version, description, license } = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
+  const metadata = { name, version, description, license, private: true, type: "module", main: "index.js" };
+  writeIfChanged(join(outDir, "package.json"), `${JSON.stringify(metadata, null, 2)}\n`);
   const mainProcess = pathToFileURL(join(root, "src", "main-process", "index.ts")).href;
   writeIfChanged(
     join(outDir, "index.js"),
