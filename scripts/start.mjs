@@ -1,4 +1,54 @@
 #!/usr/bin/env node
-// Builds what is needed and starts Corvano on the stand-in shell.
-console.error("Corvano cannot start yet: the main-process start-up is not built.");
-process.exit(1);
+// npm start: builds the installed application, starts the stand-in mail service on 127.0.0.1 with a seeded
+// mailbox, and runs Corvano on the stand-in shell with the service's entry hosts mapped to that service.
+// Corvano keeps its data in CORVANO_USER_DATA_DIR when it is set, else in the platform's per-user folder.
+// A second start on the same user-data directory ends at once, and the running Corvano shows its main window.
+// Ctrl+C ends Corvano and the service.
+import { spawn } from "node:child_process";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { tsImport } from "tsx/esm/api";
+import { buildApp } from "./build.mjs";
+
+const root = fileURLToPath(new URL("../", import.meta.url));
+const SEED = 1;
+
+const { entry } = await buildApp();
+const { startService } = await tsImport("../stand-in/service/index.ts", import.meta.url);
+const { ENTRY_HOSTS } = await tsImport("../stand-in/webclient/build.ts", import.meta.url);
+
+const service = await startService({ seed: SEED });
+const serviceHost = new URL(service.url).host;
+const hostMap = ENTRY_HOSTS.map((host) => `${host}=${serviceHost}`).join(",");
+console.log(`stand-in service on ${service.url} (seed ${SEED}) for ${ENTRY_HOSTS.join(", ")}`);
+for (const { spec, record } of service.control.users()) {
+  const factors = [`password "${spec.password}"`, `mailbox password "${spec.mailboxPassword}"`];
+  if (spec.totpSecret) factors.push(`TOTP secret ${spec.totpSecret}`);
+  console.log(`  demo user ${record.Email}: ${factors.join(", ")}`);
+}
+const userDataDir = process.env.CORVANO_USER_DATA_DIR || "the platform's per-user folder (corvano)";
+console.log(`Corvano starts; its data and log.log live in ${userDataDir}`);
+
+// The stand-in shell shows no window; its log of what it would show (windows shown and hidden, tray images) goes
+// to the terminal instead.
+const corvano = spawn(process.execPath, ["--import", "tsx", join(root, "src", "shell", "launch.ts"), `--host-map=${hostMap}`, entry], {
+  cwd: root,
+  stdio: "inherit",
+  env: { DESKSHELL_LOG: "info", ...process.env },
+});
+
+// Ctrl+C reaches Corvano from the terminal by itself; a signal sent to this process alone is passed on.
+let ending = false;
+const passOn = (signal) => {
+  if (ending) return;
+  ending = true;
+  if (corvano.exitCode === null && corvano.signalCode === null) corvano.kill(signal);
+};
+process.on("SIGINT", () => setTimeout(() => passOn("SIGINT"), 2_000).unref());
+process.on("SIGTERM", () => passOn("SIGTERM"));
+
+corvano.on("exit", async (code, signal) => {
+  await service.stop();
+  console.log(`Corvano ended${signal ? ` by ${signal}` : code ? ` with exit code ${code}` : ""}; the stand-in service is stopped.`);
+  process.exit(code ?? 0);
+});
