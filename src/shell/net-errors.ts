@@ -6,6 +6,7 @@ export type RequestFailure =
   | "network" // connection, proxy or protocol failure
   | "scheme-handler" // the session's handler of the URL's scheme failed
   | "unsupported" // no way to fetch this URL on this session
+  | "not-found" // a "file:" URL naming no readable file
   | "too-many-redirects";
 
 export class ShellRequestError extends Error {

@@ -276,10 +276,14 @@ describe("scheme handlers", () => {
     assert.throws(() => session.handleScheme("https", () => ({ data: "" })), /built in/);
   });
 
-  it("reads file: and data: URLs", async () => {
+  it("reads file: and data: URLs; a file: URL naming no file fails", async () => {
     const session = freshSession();
     const file = await session.request(get(pathToFileURL(join(dir, "page.html")).href));
     assert.deepEqual([file.status, text(file.body)], [200, "<p>hi</p>"]);
+    await assert.rejects(
+      session.request(get(pathToFileURL(join(dir, "nothing.html")).href)),
+      (e: unknown) => e instanceof ShellRequestError && e.failure === "not-found",
+    );
     const data = await session.request(get("data:text/plain;base64,aGk="));
     assert.deepEqual([text(data.body), data.headers], ["hi", [["Content-Type", "text/plain"]]]);
   });

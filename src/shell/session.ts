@@ -6,7 +6,7 @@
 //   (undici) → headers-received hook → cookies from the response → redirects.
 // "file:" and "data:" URLs are read directly.
 import { EventEmitter } from "node:events";
-import { readFile } from "node:fs/promises";
+import { access, constants, readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import mime from "mime-types";
 import { Agent, ProxyAgent, Socks5ProxyAgent, request as undiciRequest, type Dispatcher } from "undici";
@@ -479,8 +479,16 @@ async function fromFilePath(url: string, path: string, mimeType?: string): Promi
   return { url, status: 200, statusText: "OK", headers: type ? [["Content-Type", type]] : [], body };
 }
 
-function fromFile(url: URL): Promise<ShellResponse> {
-  return fromFilePath(url.href, fileURLToPath(url));
+// A "file:" URL that names no readable file fails the request, as a browser's file loading does; a scheme
+// handler's file answer that is missing is a 404 of that scheme.
+async function fromFile(url: URL): Promise<ShellResponse> {
+  const path = fileURLToPath(url);
+  try {
+    await access(path, constants.R_OK);
+  } catch (error) {
+    throw new ShellRequestError("not-found", url.href, `Cannot read "${path}"`, { cause: error });
+  }
+  return fromFilePath(url.href, path);
 }
 
 async function fromDataUrl(url: URL): Promise<ShellResponse> {
