@@ -157,11 +157,15 @@ describe("application", () => {
     assert.deepEqual(exitCodes(), [0]);
   });
 
-  it("cancels the quit when before-quit is prevented; exit ends at once without asking windows", () => {
+  it("cancels the quit when before-quit is prevented; exit ends at once without asking windows, with its own code", () => {
     const window = new Window({ show: false });
     const events: string[] = [];
     window.on("close", () => events.push("close"));
-    window.on("closed", () => events.push("closed"));
+    // As the main window does: a window that has closed asks the application to quit.
+    window.on("closed", () => {
+      events.push("closed");
+      app.quit();
+    });
     app.once("before-quit", (event) => event.preventDefault());
     app.quit();
     assert.equal(window.isDestroyed(), false);

@@ -245,6 +245,8 @@ export class Application extends EventEmitter {
   /** Ends the process at once: no events, windows are destroyed without being asked. */
   exit(code = 0): void {
     if (this.#exited) return;
+    // Set first: a window's "closed" handler that asks to quit must not turn this into an orderly quit.
+    this.#exited = true;
     for (const window of Window.getAllWindows()) window.destroy();
     this.#end(code);
   }
