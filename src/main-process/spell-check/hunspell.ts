@@ -38,8 +38,22 @@ function findDictionaryFile(locale: string, folder: string): string | undefined 
 
 let factoryLoad: Promise<HunspellFactory> | undefined;
 
+// The WebAssembly runtime adds a process-wide "uncaughtException" listener that throws every error again, which
+// would end the process at any uncaught error and keep the main process's own handler from reporting it. The
+// listeners that loading adds are taken off again.
+async function loadModuleKeepingProcessListeners(): Promise<HunspellFactory> {
+  const before = new Set(process.listeners("uncaughtException"));
+  try {
+    return await hunspellAsm.loadModule();
+  } finally {
+    for (const listener of process.listeners("uncaughtException")) {
+      if (!before.has(listener)) process.off("uncaughtException", listener);
+    }
+  }
+}
+
 function loadFactory(): Promise<HunspellFactory> {
-  factoryLoad ??= hunspellAsm.loadModule().catch((error: unknown) => {
+  factoryLoad ??= loadModuleKeepingProcessListeners().catch((error: unknown) => {
     factoryLoad = undefined;
     throw error;
   });

@@ -162,6 +162,12 @@ describe("Hunspell with real dictionaries", () => {
     for (const ext of ["aff", "dic"]) copyFileSync(join(DEFAULT_LINUX_HUNSPELL_DIR, `en_US.${ext}`), join(folder, `en_US.${ext}`));
   });
 
+  test("loading Hunspell leaves the process's uncaught-error listeners as they were", async () => {
+    const before = process.listeners("uncaughtException");
+    await loadHunspellBinding();
+    assert.deepEqual(process.listeners("uncaughtException"), before);
+  });
+
   test('"teh" is misspelled in US English and "the" is among its suggestions', async () => {
     const checker = (await loadHunspellBinding()).createSpellChecker();
     assert.equal(checker.setDictionary("en_US", DEFAULT_LINUX_HUNSPELL_DIR), true);
