@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -57,8 +57,8 @@ interface Started {
   exited: Promise<number | null>;
 }
 
-function start(userDataDir: string): Started {
-  const child = spawn(process.execPath, ["--import", "tsx", LAUNCHER, entry], {
+function start(userDataDir: string, program = entry): Started {
+  const child = spawn(process.execPath, ["--import", "tsx", LAUNCHER, program], {
     cwd: repoRoot,
     env: { ...process.env, CORVANO_USER_DATA_DIR: userDataDir, DESKSHELL_LOG: "info" },
   });
@@ -174,4 +174,19 @@ describe("main-process start-up", () => {
       assert.equal(existsSync(path), what === "a file");
     });
   }
+
+  it("ends a start whose ready sequence fails: the error on the console, in the log under the entry's prefix and in the dialog", async () => {
+    const app = join(root, "app-without-main-window-page");
+    cpSync(join(root, "app"), app, { recursive: true });
+    rmSync(join(app, "web", "main-window", "index.html"));
+    const dir = userData("failing-ready-sequence");
+    const started = start(dir, join(app, "index.js"));
+    assert.equal(await started.exited, 1);
+
+    const page = join(app, "web", "main-window", "index.html");
+    const log = readText(join(dir, "log.log"));
+    assert.ok(log.includes("[error] [src/main-process/index] ") && log.includes(page), log);
+    assert.equal(started.stderr().split("[error dialog] Corvano: unexpected error").length, 2, started.stderr());
+    assert.ok(!started.stderr().includes(TRAY_ICON_DRAWN), "no step after the failed one runs");
+  });
 });

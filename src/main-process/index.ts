@@ -35,15 +35,21 @@ try {
   bootstrapCommandLine(ctx);
   registerStandardSchemes(ctx);
 } catch (error) {
-  reportUncaughtError(error);
-  endFailedStart();
+  try {
+    reportUncaughtError(error);
+  } finally {
+    endFailedStart();
+  }
 }
 
 if (ctx) {
   startUp(ctx).catch((error: unknown) => {
-    console.error(error);
-    logger.error(error);
-    reportUncaughtError(error);
-    endFailedStart();
+    try {
+      console.error(error);
+      logger.error(error);
+      reportUncaughtError(error);
+    } finally {
+      endFailedStart();
+    }
   });
 }
