@@ -5,7 +5,7 @@
 // A second start on the same user-data directory ends at once, and the running Corvano shows its main window.
 // Ctrl+C ends Corvano and the service.
 import { spawn } from "node:child_process";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { tsImport } from "tsx/esm/api";
 import { buildApp } from "./build.mjs";
@@ -26,8 +26,10 @@ for (const { spec, record } of service.control.users()) {
   if (spec.totpSecret) factors.push(`TOTP secret ${spec.totpSecret}`);
   console.log(`  demo user ${record.Email}: ${factors.join(", ")}`);
 }
-const userDataDir = process.env.CORVANO_USER_DATA_DIR || "the platform's per-user folder (corvano)";
-console.log(`Corvano starts; its data and log.log live in ${userDataDir}`);
+// The folder the shell gives the program when CORVANO_USER_DATA_DIR names none.
+const { app } = await tsImport("../src/shell/application.ts", import.meta.url);
+app.usePackageOf(dirname(entry));
+console.log(`Corvano starts; its data and log.log live in ${process.env.CORVANO_USER_DATA_DIR || app.getPath("userData")}`);
 
 // The stand-in shell shows no window; its log of what it would show (windows shown and hidden, tray images) goes
 // to the terminal instead.
