@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { defaultExpansionWeight, FullTextIndex } from "./full-text-index.js";
+import { expansionWeight, FullTextIndex, GROUPED_PREFIX_LENGTH, PREFIX_GROUP_WEIGHT } from "./full-text-index.js";
 import { termsOf } from "./terms.js";
 
 const WEIGHTS = [3, 1];
@@ -9,52 +9,52 @@ const B = 0.75;
 
 const newIndex = () => new FullTextIndex({ fieldWeights: WEIGHTS, k1: K1, b: B });
 
-// The same ranking over plain per-document term lists: what the pooled postings must agree with once clean.
+// The same ranking over plain per-document term lists: what the pooled postings must agree with once clean. A
+// short query term's expansions count as one term whose frequency is the sum of theirs.
 function referenceSearch(docs: Map<string, string[][]>, query: string): Map<string, number> {
-  const fieldTerms = [...docs].map(([id, fields]) => ({ id, terms: fields.map((text) => termsOf(text.join(" "))) }));
+  const fieldTerms = [...docs].map(([key, fields]) => ({ key, terms: fields.map((text) => termsOf(text.join(" "))) }));
   const count = fieldTerms.length;
   const averages = WEIGHTS.map((_, field) => fieldTerms.reduce((sum, doc) => sum + doc.terms[field]!.length, 0) / count);
   const vocabulary = new Set(fieldTerms.flatMap((doc) => doc.terms.flat()));
   const scores = new Map<string, number>();
-  for (const queryTerm of new Set(termsOf(query))) {
-    for (const term of vocabulary) {
-      if (!term.startsWith(queryTerm)) continue;
-      const weight = term === queryTerm ? 1 : defaultExpansionWeight(queryTerm, term);
-      const docFrequency = fieldTerms.filter((doc) => doc.terms.some((terms) => terms.includes(term))).length;
-      const idf = Math.log(1 + (count - docFrequency + 0.5) / (docFrequency + 0.5));
-      for (const doc of fieldTerms) {
-        doc.terms.forEach((terms, field) => {
-          const frequency = terms.filter((t) => t === term).length;
-          if (!frequency) return;
-          const norm = K1 * (1 - B + (B * terms.length) / averages[field]!);
-          const score = (WEIGHTS[field]! * weight * idf * frequency * (K1 + 1)) / (frequency + norm);
-          scores.set(doc.id, (scores.get(doc.id) ?? 0) + score);
-        });
-      }
+  const scoreList = (matches: (term: string) => boolean, weight: number) => {
+    const docFrequency = fieldTerms.filter((doc) => doc.terms.some((terms) => terms.some(matches))).length;
+    if (!docFrequency) return;
+    const idf = Math.log(1 + (count - docFrequency + 0.5) / (docFrequency + 0.5));
+    for (const doc of fieldTerms) {
+      doc.terms.forEach((terms, field) => {
+        const frequency = terms.filter(matches).length;
+        if (!frequency) return;
+        const norm = K1 * (1 - B + (B * terms.length) / averages[field]!);
+        const score = (WEIGHTS[field]! * weight * idf * frequency * (K1 + 1)) / (frequency + norm);
+        scores.set(doc.key, (scores.get(doc.key) ?? 0) + score);
+      });
     }
+  };
+  for (const queryTerm of new Set(termsOf(query))) {
+    scoreList((term) => term === queryTerm, 1);
+    const expands = (term: string) => term.startsWith(queryTerm) && term !== queryTerm;
+    if (queryTerm.length <= GROUPED_PREFIX_LENGTH) scoreList(expands, PREFIX_GROUP_WEIGHT);
+    else for (const term of vocabulary) if (expands(term)) scoreList((t) => t === term, expansionWeight(queryTerm, term));
   }
   return scores;
 }
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+/** A seeded pseudo-random sequence in [0, 1). */
+function seeded(seed: number): () => number {
+  let state = seed;
+  return () => (state = (state * 48_271) % 2_147_483_647) / 2_147_483_647;
 }
 
 describe("FullTextIndex", () => {
   test("adds, removals, re-adds and clean-ups agree with a plain reference ranking", () => {
-    const random = mulberry32(7);
-    const vocabulary = ["ab", "abc", "abd", "b", "bcd", "cat", "catalog", "dog", "x1", "x12", "zeta"];
+    const random = seeded(7);
+    const vocabulary = ["ab", "abc", "abd", "b", "bcd", "cat", "catalog", "catapult", "dog", "x1", "x12", "zeta"];
     const pick = () => vocabulary[Math.floor(random() * vocabulary.length)]!;
     const text = () => Array.from({ length: 1 + Math.floor(random() * 12) }, pick);
     const index = newIndex();
     const live = new Map<string, string[][]>();
-    const queries = ["ab", "a", "cat", "x1 dog", "zeta b", "nothing"];
+    const queries = ["ab", "a", "cat", "cata", "x1 dog", "zeta b", "nothing"];
 
     for (let step = 0; step < 600; step++) {
       const id = `d${Math.floor(random() * 40)}`;
@@ -71,11 +71,11 @@ describe("FullTextIndex", () => {
       if (clean) index.vacuum();
       assert.equal(index.documentCount, live.size);
       for (const query of queries) {
-        const hits = new Map(index.search(query).map(({ id, score }) => [id, score]));
+        const hits = new Map(index.search(query).map(({ key, score }) => [key, score]));
         const expected = referenceSearch(live, query);
         assert.deepEqual([...hits.keys()].sort(), [...expected.keys()].sort(), `hits of "${query}" at step ${step}`);
         if (!clean) continue;
-        for (const [id, score] of expected) assert.ok(Math.abs(hits.get(id)! - score) < 1e-9, `score of ${id} for "${query}" at step ${step}`);
+        for (const [key, score] of expected) assert.ok(Math.abs(hits.get(key)! - score) < 1e-9, `score of ${key} for "${query}" at step ${step}`);
         const terms = new Set([...live.values()].flatMap((fields) => fields.flat()).filter((term) => term.startsWith(query)));
         assert.deepEqual(index.termsWithPrefix(query).sort(), [...terms].sort());
       }
@@ -91,9 +91,9 @@ describe("FullTextIndex", () => {
     assert.equal(index.dirtCount, 1);
     index.vacuum();
     assert.equal(index.dirtCount, 0);
-    assert.deepEqual(index.search("version").map(({ id }) => id), ["a"]);
+    assert.deepEqual(index.search("version").map(({ key }) => key), ["a"]);
     assert.deepEqual(index.search("first"), []);
-    assert.deepEqual(index.search("second").map(({ id }) => id), ["a"]);
+    assert.deepEqual(index.search("second").map(({ key }) => key), ["a"]);
     assert.deepEqual(index.termsWithPrefix("f"), []);
   });
 

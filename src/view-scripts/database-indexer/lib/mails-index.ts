@@ -72,7 +72,7 @@ export function createMailsIndex(): MailsIndex {
     remove,
     search(query) {
       return {
-        items: index.search(query).map(({ id, score }) => ({ key: id, score })),
+        items: index.search(query),
         expandedTerms: index.termsWithPrefix(query),
       };
     },

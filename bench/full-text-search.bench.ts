@@ -1,0 +1,147 @@
+// The indexer window's index on seeded synthetic 20 KB HTML mails (bench/fixtures/synthetic-mails.ts):
+// - indexing throughput, HTML-to-text conversion included (target: at least 2,000 mails/s), with the share of the
+//   conversion and of the index itself;
+// - index memory per 1,000 mails (JavaScript heap and typed-array storage, after a full collection);
+// - search latency of the index at 10k and 100k mails for one-, two- and three-letter queries and whole words
+//   (target: p95 at most 50 ms at 100k), and what grouping the hits by conversation adds in the main process.
+// Each measurement runs in a child process of its own with a large heap.
+//
+// Run: npm run bench -- full-text-search   (or: node --import tsx bench/full-text-search.bench.ts [mail counts...])
+import { spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { bundleScoredMails } from "../src/main-process/api/endpoints-builders/database/search.js";
+import type { Mail } from "../src/shared/model/database/index.js";
+import { createMailsIndex, htmlToText, type MailsIndex } from "../src/view-scripts/database-indexer/lib/mails-index.js";
+import { buildCorpus, buildSyntheticMail, mulberry32, type SyntheticCorpus } from "./fixtures/synthetic-mails.js";
+
+const CHILD_HEAP_MB = 12_288;
+const MB = 1024 * 1024;
+const QUERIES_PER_KIND = 60;
+
+const gc = (): void => (globalThis as { gc?: () => void }).gc?.();
+
+const memory = (): number => {
+  gc();
+  gc();
+  const { heapUsed, arrayBuffers } = process.memoryUsage();
+  return heapUsed + arrayBuffers;
+};
+
+function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+const fixed = (value: number, digits = 1): string => value.toFixed(digits);
+
+// ---- children
+
+function throughput(): void {
+  const corpus = buildCorpus(1);
+  const warmUp = Array.from({ length: 500 }, (_, i) => buildSyntheticMail(corpus, i));
+  const mails = Array.from({ length: 3_000 }, (_, i) => buildSyntheticMail(corpus, 500 + i));
+  const index = createMailsIndex();
+  for (const mail of warmUp) index.add(mail);
+
+  let start = performance.now();
+  for (const mail of mails) index.add(mail);
+  const total = performance.now() - start;
+
+  start = performance.now();
+  for (const mail of mails) htmlToText(mail.body);
+  const conversion = performance.now() - start;
+
+  const textBytes = mails.reduce((sum, mail) => sum + htmlToText(mail.body).length, 0) / mails.length;
+  const htmlBytes = mails.reduce((sum, mail) => sum + mail.body.length, 0) / mails.length;
+  console.log(`indexing: ${fixed(mails.length / (total / 1000), 0)} mails/s (target >= 2000), ${fixed((total / mails.length) * 1000, 0)} us per mail`);
+  console.log(
+    `  of which HTML to text ${fixed((conversion / mails.length) * 1000, 0)} us (${fixed((conversion / total) * 100, 0)}%), ` +
+      `the index ${fixed(((total - conversion) / mails.length) * 1000, 0)} us; mean body ${fixed(htmlBytes / 1024)} KB HTML, ${fixed(textBytes / 1024)} KB text`,
+  );
+}
+
+function queriesOf(corpus: SyntheticCorpus): Record<string, string[]> {
+  const random = mulberry32(99);
+  const letters = "abcdefghijklmnoprstuvwy";
+  const wordPrefix = (length: number) => {
+    for (;;) {
+      const word = corpus.word();
+      if (word.length >= length) return word.slice(0, length);
+    }
+  };
+  return {
+    "one letter": Array.from({ length: QUERIES_PER_KIND }, () => letters[Math.floor(random() * letters.length)]!),
+    "two letters": Array.from({ length: QUERIES_PER_KIND }, () => wordPrefix(2)),
+    "three letters": Array.from({ length: QUERIES_PER_KIND }, () => wordPrefix(3)),
+    word: Array.from({ length: QUERIES_PER_KIND }, () => corpus.vocabulary[Math.floor(random() * 20_000)]!),
+  };
+}
+
+function searchLatency(count: number): void {
+  const corpus = buildCorpus(2);
+  const before = memory();
+  const index: MailsIndex = createMailsIndex();
+  const start = performance.now();
+  for (let i = 0; i < count; i++) index.add(buildSyntheticMail(corpus, i));
+  const built = performance.now() - start;
+  const indexBytes = memory() - before;
+  console.log(
+    `${count} mails: index built in ${fixed(built / 1000)} s (mail generation included); index memory ${fixed(indexBytes / MB, 0)} MB, ` +
+      `${fixed(indexBytes / MB / (count / 1000))} MB per 1k mails`,
+  );
+  const mails = buildStoreCopy(count);
+
+  for (const [kind, queries] of Object.entries(queriesOf(corpus))) {
+    const times: number[] = [];
+    let hits = 0;
+    let expanded = 0;
+    for (const query of queries) {
+      const t0 = performance.now();
+      const result = index.search(query);
+      times.push(performance.now() - t0);
+      hits += result.items.length;
+      expanded += result.expandedTerms.length;
+    }
+    // The main process's part, apart, so that its garbage does not land in the index's figures.
+    const grouping: number[] = [];
+    for (const query of queries.slice(0, 5)) {
+      const { items } = index.search(query);
+      const t1 = performance.now();
+      bundleScoredMails(mails, new Map(items.map(({ key, score }) => [key, score])));
+      grouping.push(performance.now() - t1);
+    }
+    times.sort((a, b) => a - b);
+    grouping.sort((a, b) => a - b);
+    console.log(
+      `  ${kind.padEnd(13)} p50 ${fixed(percentile(times, 50)).padStart(6)} ms  p95 ${fixed(percentile(times, 95)).padStart(6)} ms  ` +
+        `max ${fixed(times.at(-1)!).padStart(6)} ms  (mean ${fixed(hits / queries.length, 0)} hits, ${fixed(expanded / queries.length, 0)} expanded terms; ` +
+        `grouping in the main process p50 ${fixed(percentile(grouping, 50))} ms)`,
+    );
+  }
+}
+
+// The main process's store for the grouping step: the same mails (same seed) without their bodies.
+function buildStoreCopy(count: number): { mails: Record<string, Mail>; folders: Record<string, never> } {
+  const corpus = buildCorpus(2);
+  const mails: Record<string, Mail> = {};
+  for (let i = 0; i < count; i++) {
+    const mail = buildSyntheticMail(corpus, i);
+    mails[mail.pk] = { ...mail, body: "" };
+  }
+  return { mails, folders: {} };
+}
+
+// ---- parent
+
+const [mode, argument] = process.argv.slice(2);
+if (mode === "--throughput") throughput();
+else if (mode === "--search") searchLatency(Number(argument));
+else {
+  const counts = process.argv.slice(2).map(Number).filter(Boolean);
+  const self = fileURLToPath(import.meta.url);
+  const run = (...args: string[]) => {
+    const result = spawnSync(process.execPath, [`--max-old-space-size=${CHILD_HEAP_MB}`, "--expose-gc", "--import", "tsx", self, ...args], { stdio: "inherit" });
+    if (result.status !== 0) process.exitCode = 1;
+  };
+  run("--throughput");
+  for (const count of counts.length ? counts : [10_000, 100_000]) run("--search", String(count));
+}
