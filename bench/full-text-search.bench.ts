@@ -38,25 +38,26 @@ const fixed = (value: number, digits = 1): string => value.toFixed(digits);
 function throughput(): void {
   const corpus = buildCorpus(1);
   const warmUp = Array.from({ length: 500 }, (_, i) => buildSyntheticMail(corpus, i));
-  const mails = Array.from({ length: 3_000 }, (_, i) => buildSyntheticMail(corpus, 500 + i));
-  const index = createMailsIndex();
-  for (const mail of warmUp) index.add(mail);
-
-  let start = performance.now();
-  for (const mail of mails) index.add(mail);
-  const total = performance.now() - start;
-
-  start = performance.now();
-  for (const mail of mails) htmlToText(mail.body);
-  const conversion = performance.now() - start;
-
-  const textBytes = mails.reduce((sum, mail) => sum + htmlToText(mail.body).length, 0) / mails.length;
-  const htmlBytes = mails.reduce((sum, mail) => sum + mail.body.length, 0) / mails.length;
-  console.log(`indexing: ${fixed(mails.length / (total / 1000), 0)} mails/s (target >= 2000), ${fixed((total / mails.length) * 1000, 0)} us per mail`);
-  console.log(
-    `  of which HTML to text ${fixed((conversion / mails.length) * 1000, 0)} us (${fixed((conversion / total) * 100, 0)}%), ` +
-      `the index ${fixed(((total - conversion) / mails.length) * 1000, 0)} us; mean body ${fixed(htmlBytes / 1024)} KB HTML, ${fixed(textBytes / 1024)} KB text`,
-  );
+  const mails = Array.from({ length: 4_000 }, (_, i) => buildSyntheticMail(corpus, 500 + i));
+  // Newsletters and conversations come in turn; each kind is timed on its own too.
+  const kinds = { "all mails": mails, newsletters: mails.filter((_, i) => i % 2 === 1), conversations: mails.filter((_, i) => i % 2 === 0) };
+  for (const [kind, list] of Object.entries(kinds)) {
+    const fresh = createMailsIndex();
+    for (const mail of warmUp) fresh.add(mail);
+    gc();
+    let start = performance.now();
+    for (const mail of list) fresh.add(mail);
+    const total = performance.now() - start;
+    start = performance.now();
+    for (const mail of list) htmlToText(mail.body);
+    const conversion = performance.now() - start;
+    const textBytes = list.reduce((sum, mail) => sum + htmlToText(mail.body).length, 0) / list.length;
+    const htmlBytes = list.reduce((sum, mail) => sum + mail.body.length, 0) / list.length;
+    console.log(
+      `indexing ${kind}: ${fixed(list.length / (total / 1000), 0)} mails/s (target >= 2000), ${fixed((total / list.length) * 1000, 0)} us per mail, ` +
+        `of which HTML to text ${fixed((conversion / list.length) * 1000, 0)} us; mean body ${fixed(htmlBytes / 1024)} KB HTML, ${fixed(textBytes / 1024)} KB text`,
+    );
+  }
 }
 
 function queriesOf(corpus: SyntheticCorpus): Record<string, string[]> {

@@ -43,6 +43,12 @@ export { MAX_DOCUMENTS };
 // prefixes of different lengths never share a number (all stay below 2^53).
 const PREFIX_KEY_OFFSETS = [0, 0, 65_536, 65_536 + 65_536 ** 2];
 
+/**
+ * The text in a string of its own. A term found in a field's text may be a slice that keeps that whole text alive;
+ * the index keeps its terms for as long as it lives.
+ */
+const ownCopy = (text: string): string => (text.length < 13 ? text : Array.from(text).join(""));
+
 /** The number of the term's first `size` code units (`size` at most `GROUPED_PREFIX_LENGTH`). */
 function prefixKey(term: string, size: number): number {
   let key = 0;
@@ -308,7 +314,8 @@ export class FullTextIndex {
     }
   }
 
-  #newTerm(term: string): number {
+  #newTerm(found: string): number {
+    const term = ownCopy(found);
     const termId = this.#termLists.create();
     this.#terms[termId] = term;
     this.#termOf.set(term, termId);

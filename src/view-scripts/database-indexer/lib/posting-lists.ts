@@ -26,21 +26,27 @@ const CHUNK_WORDS = 1 << CHUNK_BITS;
 export const OFFSET_MASK = CHUNK_WORDS - 1;
 export const NO_BLOCK = 0;
 
+// Chunks start small and double up to CHUNK_WORDS, so that a small index stays small.
+const FIRST_CHUNK_WORDS = 1 << 14;
+
 class PostingPool {
-  readonly chunks: Uint32Array[] = [new Uint32Array(CHUNK_WORDS)];
+  readonly chunks: Uint32Array[] = [new Uint32Array(FIRST_CHUNK_WORDS)];
   #used = BLOCK_HEADER_WORDS; // keeps address 0 free
 
   /** A new empty block; it never spans two chunks. */
   allocate(capacity: number): number {
     const size = BLOCK_HEADER_WORDS + capacity;
-    if (this.#used + size > CHUNK_WORDS) {
-      this.chunks.push(new Uint32Array(CHUNK_WORDS));
+    let words = this.chunks[this.chunks.length - 1]!;
+    if (this.#used + size > words.length) {
+      let length = Math.min(CHUNK_WORDS, words.length * 2);
+      while (length < size) length *= 2;
+      words = new Uint32Array(length);
+      this.chunks.push(words);
       this.#used = 0;
     }
     const chunk = this.chunks.length - 1;
     const offset = this.#used;
     this.#used += size;
-    const words = this.chunks[chunk]!;
     words[offset] = NO_BLOCK;
     words[offset + 1] = capacity;
     return chunk * CHUNK_WORDS + offset;
