@@ -1,4 +1,4 @@
-// EML export of 10k seeded synthetic mails (20 KB HTML bodies, bench/fixtures/synthetic-mails.ts) into a fresh
+// EML export of 10k seeded synthetic mails (20 KB HTML bodies, bench/lib/synthetic-mails.ts) into a fresh
 // directory on this machine's temporary file system: files written per second, from the chooser's answer to the
 // stream's end, one file at a time as the export writes them.
 //
@@ -11,7 +11,7 @@ import { buildDbExportEndpoints } from "../src/main-process/api/endpoints-builde
 import type { Context } from "../src/main-process/context.js";
 import { Database } from "../src/main-process/database/database.js";
 import { answerDirectoryChooser } from "../src/shell/testing.js";
-import { buildCorpus, buildSyntheticMail } from "./fixtures/synthetic-mails.js";
+import { buildCorpus, buildSyntheticMail } from "./lib/synthetic-mails.js";
 
 const count = Number(process.argv[2] ?? 10_000);
 

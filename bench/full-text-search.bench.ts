@@ -1,4 +1,4 @@
-// The indexer window's index on seeded synthetic 20 KB HTML mails (bench/fixtures/synthetic-mails.ts):
+// The indexer window's index on seeded synthetic 20 KB HTML mails (bench/lib/synthetic-mails.ts):
 // - indexing throughput, HTML-to-text conversion included (target: at least 2,000 mails/s), with the share of the
 //   conversion and of the index itself;
 // - index memory per 1,000 mails (JavaScript heap and typed-array storage, after a full collection);
@@ -12,7 +12,8 @@ import { fileURLToPath } from "node:url";
 import { bundleScoredMails } from "../src/main-process/api/endpoints-builders/database/search.js";
 import type { Mail } from "../src/shared/model/database/index.js";
 import { createMailsIndex, htmlToText, type MailsIndex } from "../src/view-scripts/database-indexer/lib/mails-index.js";
-import { buildCorpus, buildSyntheticMail, mulberry32, type SyntheticCorpus } from "./fixtures/synthetic-mails.js";
+import { buildCorpus, buildSyntheticMail, type SyntheticCorpus } from "./lib/synthetic-mails.js";
+import { mulberry32 } from "./lib/synthetic-store.js";
 
 const CHILD_HEAP_MB = 12_288;
 const MB = 1024 * 1024;

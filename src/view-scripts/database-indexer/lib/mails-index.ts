@@ -24,8 +24,15 @@ export interface MailsIndex {
   readonly removedKeys: ReadonlySet<string>;
 }
 
-// The converter's default settings, compiled once.
-export const htmlToText: (html: string) => string = compile({});
+// The converter's defaults, compiled once, but for the addresses of links and images: the readable text is
+// what is searched, and an address would only make one more term (the tokenizer does not split it) that no word
+// of a query reaches; those terms would make up most of the index's dictionary.
+export const htmlToText: (html: string) => string = compile({
+  selectors: [
+    { selector: "a", options: { ignoreHref: true } },
+    { selector: "img", options: { pathRewrite: () => "" } },
+  ],
+});
 
 const addressText = ({ name, address }: Pick<MailAddress, "name" | "address">): string => (name ? `${name} ${address}` : address);
 
