@@ -9,6 +9,7 @@ import type { Folder, Mail } from "../../shared/model/database/index.js";
 import { SECRET_BOX_KEY_ENCRYPTION_PRESET as PRESET } from "../../shared/model/options.js";
 import { createKeyEncryptionAdapter } from "../file-store/encryption.js";
 import { createStoreFs, type FsImpl } from "../file-store/store-fs.js";
+import { buildFolder } from "../../../test/fixtures/mail-store.js";
 import { LOG } from "../log.js";
 import { Database, type DatabaseFileLayer } from "./database.js";
 import { STATIC_SYSTEM_FOLDERS, resolveAccountFolders } from "./folders.js";
@@ -46,15 +47,6 @@ const buildMail = (pk: string, overrides: Partial<Mail> = {}): Mail => ({
   state: "2",
   confidential: false,
   replyType: "0",
-  ...overrides,
-});
-
-const buildFolder = (pk: string, overrides: Partial<Folder> = {}): Folder => ({
-  ...entity(pk),
-  folderType: "0",
-  name: pk,
-  mailFolderId: pk,
-  exclusive: 0,
   ...overrides,
 });
 
