@@ -15,7 +15,6 @@ import { reportUncaughtError } from "../../../uncaught-error.js";
 import { IPC_MAIN_API_DB_INDEXER_NOTIFICATION$, IPC_MAIN_API_NOTIFICATION$ } from "../../notification-streams.js";
 import { DATABASE_ENDPOINTS_LOGGER as logger } from "./logger.js";
 
-
 /** Work for a later turn of the event loop, after the reply's synchronous part. */
 const defer = (work: () => void | Promise<void>): void =>
   void setImmediate(() => void Promise.resolve().then(work).catch(reportUncaughtError));
