@@ -184,7 +184,7 @@ async function childLoad(dir: string) {
 function childView(mailCount: number) {
   // The first synthetic account holds 70 % of the mails: make it hold `mailCount`.
   const db = new Database({ file: join(tmpdir(), "unused.bin"), encryption: { keyResolver: () => KEY_TEXT, presetResolver: () => SECRET_BOX_KEY_ENCRYPTION_PRESET } });
-  fillSyntheticStore(db, Math.ceil(mailCount / 0.7));
+  fillSyntheticStore(db, Math.floor(mailCount / 0.7));
   const account = db.getAccount({ login: "first@mail.service.test" });
   if (!account) throw new Error("no account");
   const runs = [];
@@ -195,7 +195,10 @@ function childView(mailCount: number) {
     const built = nowMs();
     const text = encodeCyclicJson({ folders: view });
     const encoded = nowMs();
-    runs.push({ buildMs: built - start, encodeMs: encoded - built, totalMs: encoded - start, replyMb: Buffer.byteLength(text) / MB });
+    // For comparison: the channel's default copy of a reply (structured clone, which keeps shared objects too).
+    structuredClone({ folders: view });
+    const cloneMs = nowMs() - encoded;
+    runs.push({ buildMs: built - start, encodeMs: encoded - built, totalMs: encoded - start, replyMb: Buffer.byteLength(text) / MB, cloneMs });
   }
   const best = runs.reduce((a, b) => (a.totalMs <= b.totalMs ? a : b));
   return { mails: Object.keys(account.mails).length, folders: 8 + Object.keys(account.folders).length, ...best };
@@ -254,11 +257,15 @@ async function main(parts: string[], mailCounts: number[], bodyBytes: number) {
   }
   if (parts.includes("c")) {
     console.log("\n(c) folder view of one account, built and encoded (cycle-keeping JSON)");
-    console.log("mails    folders (and the virtual Unread one) | build ms encode ms  total ms | reply MB");
-    const mails = Math.max(...mailCounts);
-    const view = runChild<{ mails: number; folders: number; buildMs: number; encodeMs: number; totalMs: number; replyMb: number }>("c", String(mails));
-    console.log(`${String(view.mails).padEnd(7)} ${fmt(view.folders)}                              | ${fmt(view.buildMs)} ${fmt(view.encodeMs)} ${fmt(view.totalMs)} | ${fmt(view.replyMb)}`);
-    console.log("target: at most 1000 ms");
+    console.log("mails    folders (and the virtual Unread one) | build ms encode ms  total ms | reply MB | clone ms");
+    for (const mails of mailCounts) {
+      const view = runChild<{ mails: number; folders: number; buildMs: number; encodeMs: number; totalMs: number; replyMb: number; cloneMs: number }>("c", String(mails));
+      console.log(
+        `${String(view.mails).padEnd(7)} ${fmt(view.folders)}                              | ${fmt(view.buildMs)} ${fmt(view.encodeMs)} ${fmt(view.totalMs)} | ` +
+          `${fmt(view.replyMb)} | ${fmt(view.cloneMs)}`,
+      );
+    }
+    console.log("target: build and encoding at most 1000 ms; clone: the channel's default structured copy of the same reply, for comparison");
   }
 }
 

@@ -88,15 +88,22 @@ export function resolveAccountConversationNodes(account: Readonly<Pick<DatabaseA
 }
 
 function buildMailView(mail: Readonly<Mail>, folderByMailFolderId: ReadonlyMap<string, FolderView>): MailView {
-  const { raw: _raw, body: _body, attachments: _attachments, ...kept } = mail;
   const folders: FolderView[] = [];
-  const pushFolder = (mailFolderId: string): void => {
+  for (const mailFolderId of mail.mailFolderIds) {
     const folder = folderByMailFolderId.get(mailFolderId);
     if (folder) folders.push(folder);
-  };
-  for (const mailFolderId of mail.mailFolderIds) pushFolder(mailFolderId);
-  if (mail.unread) pushFolder(VIRTUAL_UNREAD_FOLDER_MAIL_FOLDER_ID);
-  return { ...kept, folders };
+  }
+  if (mail.unread) {
+    const unread = folderByMailFolderId.get(VIRTUAL_UNREAD_FOLDER_MAIL_FOLDER_ID);
+    if (unread) folders.push(unread);
+  }
+  // Every member but raw, body and attachments, in the stored order (faster than a rest pattern on 100k mails).
+  const view: Record<string, unknown> = {};
+  for (const key in mail) {
+    if (key !== "raw" && key !== "body" && key !== "attachments" && Object.hasOwn(mail, key)) view[key] = mail[key as keyof Mail];
+  }
+  view["folders"] = folders;
+  return view as unknown as MailView;
 }
 
 /** Every folder of the view with an empty view part, and one tree prototype per conversation, in store order. */
@@ -115,20 +122,18 @@ export function buildFoldersAndRootNodePrototypes(account: Readonly<Pick<Databas
   // folder with its id.
   const folderByMailFolderId = new Map(folders.map((folder) => [folder.mailFolderId, folder]));
 
-  const nodes = new Map<string, ConversationNode>();
-  const lookupNode = (entryPk: string): ConversationNode => {
-    let node = nodes.get(entryPk);
-    if (!node) nodes.set(entryPk, (node = { entryPk, children: [] }));
-    return node;
-  };
+  // The trees that the made-up conversation entries describe (`resolveAccountConversationNodes`), built in one
+  // pass: a root per conversation in the order of its first mail, under it one node per mail in store order.
+  const roots = new Map<string, ConversationNode>();
   const rootNodePrototypes: ConversationNode[] = [];
-  for (const entry of resolveAccountConversationNodes(account)) {
-    const node = lookupNode(entry.pk);
-    if (entry.mailPk && Object.hasOwn(account.mails, entry.mailPk)) {
-      node.mail = buildMailView(account.mails[entry.mailPk] as Mail, folderByMailFolderId);
+  for (const mail of Object.values(account.mails)) {
+    const rootPk = mail.conversationEntryPk;
+    let root = roots.get(rootPk);
+    if (!root) {
+      roots.set(rootPk, (root = { entryPk: rootPk, children: [] }));
+      rootNodePrototypes.push(root);
     }
-    if (entry.previousPk) lookupNode(entry.previousPk).children.push(node);
-    else rootNodePrototypes.push(node);
+    root.children.push({ entryPk: `${rootPk}:${mail.pk}`, children: [], mail: buildMailView(mail, folderByMailFolderId) });
   }
   return { folders, rootNodePrototypes };
 }
