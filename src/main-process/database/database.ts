@@ -51,6 +51,9 @@ export class Database {
   /** Raised by every `reset`; saves asked for before it are dropped. */
   #generation = 0;
 
+  /** Size of the file last read or written: the encoder's guess of the next encoding's size. */
+  #lastFileBytes = 0;
+
   readonly #logger;
 
   constructor(
@@ -123,7 +126,9 @@ export class Database {
       const adapter = await this.buildSerializationAdapter();
       let record: DbInstance;
       try {
-        record = checkLoadedDbInstance(await adapter.read(await this.fileFs.readFile(file)));
+        const data = await this.fileFs.readFile(file);
+        this.#lastFileBytes = data.length;
+        record = checkLoadedDbInstance(await adapter.read(data));
       } catch (error) {
         throw new Error(`Failed to load the local store file "${file}": ${errorMessage(error)}`, { cause: error });
       }
@@ -162,7 +167,10 @@ export class Database {
         if (this.#waitingSave === save) this.#waitingSave = undefined;
       }
       try {
-        const data = await adapter.write({ ...this.dbInstance, version: DATABASE_VERSION });
+        // A little room over the last size, for a journal that grows with every patch.
+        const sizeHint = Math.ceil(this.#lastFileBytes * 1.125);
+        const data = await adapter.write({ ...this.dbInstance, version: DATABASE_VERSION }, { sizeHint });
+        this.#lastFileBytes = data.length;
         await this.fileFs.writeFileAtomic(file, data);
       } catch (error) {
         throw new Error(`Failed to save the local store file "${file}": ${errorMessage(error)}`, { cause: error });
@@ -179,6 +187,7 @@ export class Database {
   /** Empties the record; the file stays, and saves still waiting are dropped. */
   reset(): void {
     this.#generation += 1;
+    this.#lastFileBytes = 0;
     this.dbInstance = Database.buildEmptyDb();
   }
 

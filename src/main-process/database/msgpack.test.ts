@@ -51,6 +51,15 @@ describe("store MessagePack codec", () => {
     assert.deepEqual(decoded, { accounts: { a: { mails } } });
   });
 
+  it("writes the same bytes whatever size it is told to expect", () => {
+    const big = "y".repeat(3 * 1024 * 1024);
+    const record = { version: "6", accounts: { a: { mails: Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`m${i}`, { body: `${i}${big}`, n: i }])) } } };
+    const expected = encode(record, { ignoreUndefined: true });
+    for (const sizeHint of [0, 1024, expected.length - 1, expected.length, 4 * expected.length]) {
+      assert.ok(encodeMsgpack(record, { sizeHint }).equals(expected), `hint ${sizeHint}`);
+    }
+  });
+
   it("refuses a Map or Set instead of writing it empty", () => {
     assert.throws(() => encodeMsgpack({ accounts: new Map([["a", {}]]) }), /Map cannot be stored/);
     assert.throws(() => encodeMsgpack({ a: { b: { c: { d: new Set([1]) } } } }), /Set cannot be stored/);

@@ -15,6 +15,10 @@ import { Decoder, Encoder } from "@msgpack/msgpack";
 // the values of an entity's members go through the library in one piece.
 const CHUNKED_LEVELS = 5;
 const BLOCK_BYTES = 16 * 1024 * 1024;
+// Each new block is twice the one before, up to this size: every block allocated registers external memory with
+// the script engine, which answers growth of some tens of megabytes with a full collection of the whole heap. With
+// blocks of a fixed 16 MB a 2 GB store cost some forty full collections of a multi-gigabyte heap per save.
+const MAX_BLOCK_BYTES = 512 * 1024 * 1024;
 const OWN_COPY_BYTES = BLOCK_BYTES / 4;
 const NATIVE_STRING_LENGTH = 256;
 
@@ -22,9 +26,16 @@ const newEncoder = () => new Encoder({ ignoreUndefined: true, initialBufferSize:
 
 class BlockWriter {
   readonly #blocks: Uint8Array[] = [];
-  #block: Buffer = Buffer.allocUnsafe(BLOCK_BYTES);
+  #block: Buffer;
+  #nextBlockBytes: number;
   #pos = 0;
   #total = 0;
+
+  /** `sizeHint`: the expected size of the whole encoding; a first block of that size is all a good guess needs. */
+  constructor(sizeHint = 0) {
+    this.#block = Buffer.allocUnsafe(Math.max(BLOCK_BYTES, Math.min(sizeHint, 2 ** 32)));
+    this.#nextBlockBytes = Math.min(this.#block.length * 2, MAX_BLOCK_BYTES);
+  }
 
   push(bytes: Uint8Array): void {
     const ownCopy = this.#reserve(bytes.length);
@@ -54,6 +65,8 @@ class BlockWriter {
 
   join(): Buffer {
     this.#flush();
+    // All in one block: no copy.
+    if (this.#blocks.length === 1 && Buffer.isBuffer(this.#blocks[0])) return this.#blocks.splice(0)[0] as Buffer;
     const out = Buffer.allocUnsafe(this.#total);
     let offset = 0;
     for (const block of this.#blocks.splice(0)) {
@@ -73,7 +86,8 @@ class BlockWriter {
       this.#blocks.push(own);
       return own;
     }
-    this.#block = Buffer.allocUnsafe(BLOCK_BYTES);
+    this.#block = Buffer.allocUnsafe(this.#nextBlockBytes);
+    this.#nextBlockBytes = Math.min(this.#nextBlockBytes * 2, MAX_BLOCK_BYTES);
     return undefined;
   }
 
@@ -111,9 +125,9 @@ function encodeLevel(value: unknown, level: number, writer: BlockWriter, encoder
   }
 }
 
-/** The MessagePack encoding of a store record. */
-export function encodeMsgpack(value: unknown): Buffer {
-  const writer = new BlockWriter();
+/** The MessagePack encoding of a store record; `sizeHint` is its expected size in bytes (the last one, say). */
+export function encodeMsgpack(value: unknown, { sizeHint }: { sizeHint?: number } = {}): Buffer {
+  const writer = new BlockWriter(sizeHint);
   encodeLevel(value, 0, writer, newEncoder());
   return writer.join();
 }

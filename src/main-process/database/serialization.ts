@@ -64,11 +64,11 @@ export class SerializationAdapter {
     }
   }
 
-  /** The file's bytes for a record. */
-  async write(record: unknown): Promise<Buffer> {
+  /** The file's bytes for a record; `sizeHint` is the expected size of its encoding (the last file's, say). */
+  async write(record: unknown, { sizeHint }: { sizeHint?: number } = {}): Promise<Buffer> {
     logger.info("write()");
     logger.verbose("write() msgpack encoding start");
-    const plaintext = encodeMsgpack(record);
+    const plaintext = encodeMsgpack(record, { sizeHint });
     logger.verbose("write() msgpack encoding end");
     return this.#encryption.encrypt(plaintext, { serialization: { type: MSGPACK_SERIALIZATION_TYPE } });
   }
