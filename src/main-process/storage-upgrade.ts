@@ -16,6 +16,7 @@ import { INITIAL_STORES } from "./constants.js";
 import type { Database } from "./database/database.js";
 import type { DatabaseAccount, DbInstance } from "./database/types.js";
 import { prefixedLogger } from "./log.js";
+import { isRecord } from "../shared/util.js";
 
 const logger = prefixedLogger("[src/main-process/storage-upgrade]");
 
@@ -29,7 +30,6 @@ export type UpgradesTable = Readonly<Record<string, UpgradeStep>>;
 /** The entry URL of the service's retired entry host; accounts still pointing at it move to the primary one. */
 export const RETIRED_PROTON_API_ENTRY_URL = "https://old.service.test";
 
-const isRecord = (value: unknown): value is JsonRecord => typeof value === "object" && value !== null && !Array.isArray(value);
 const isNumber = (value: unknown): value is number => typeof value === "number";
 const isText = (value: unknown): value is string => typeof value === "string";
 const isTextList = (value: unknown): value is string[] => Array.isArray(value) && value.every(isText);

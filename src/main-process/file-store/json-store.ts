@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import { resolve } from "node:path";
 import { DecryptionError, EncryptedFileFormatError, type EncryptionAdapter } from "./encryption.js";
 import type { StoreFs } from "./store-fs.js";
+import { isRecord } from "../../shared/util.js";
 
 /** Answers nothing for a valid record, else the reason it is refused. */
 export type StoreValidator<T> = (record: T) => Promise<string | undefined> | string | undefined;
@@ -41,8 +42,6 @@ function oneAtATime<R>(file: string, task: () => Promise<R>): Promise<R> {
   return result;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function describeRevision(rev: unknown): string {
   return rev === undefined ? "none" : JSON.stringify(rev);

@@ -9,6 +9,7 @@ import { createKeyEncryptionAdapter, KEY_BYTES } from "../file-store/encryption.
 import { JsonStore } from "../file-store/json-store.js";
 import type { StoreFs } from "../file-store/store-fs.js";
 import { prefixedLogger } from "../log.js";
+import { isRecord } from "../../shared/util.js";
 
 export const SESSION_STORAGE_FILE_NAME = "session.bin";
 
@@ -25,8 +26,6 @@ export interface SessionStorageOptions {
   };
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 // Null-prototype maps, so that no login or origin text ("__proto__" included) can reach a prototype.
 const emptyMap = <T>(): Record<string, T> => Object.create(null) as Record<string, T>;
