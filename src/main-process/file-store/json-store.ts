@@ -42,7 +42,6 @@ function oneAtATime<R>(file: string, task: () => Promise<R>): Promise<R> {
   return result;
 }
 
-
 function describeRevision(rev: unknown): string {
   return rev === undefined ? "none" : JSON.stringify(rev);
 }

@@ -26,7 +26,6 @@ export interface SessionStorageOptions {
   };
 }
 
-
 // Null-prototype maps, so that no login or origin text ("__proto__" included) can reach a prototype.
 const emptyMap = <T>(): Record<string, T> => Object.create(null) as Record<string, T>;
 
