@@ -62,8 +62,9 @@ function runNodeTests(label, files, { env = {}, wrap = [] } = {}) {
     // no report: the runner itself failed
   }
   rmSync(dir, { recursive: true, force: true });
+  // The summary closes the report; a test's own output also shows up in it as "# …" lines, so the last match counts.
   const count = (key) => {
-    const m = text.match(new RegExp(`^# ${key} (\\d+)$`, "m"));
+    const m = [...text.matchAll(new RegExp(`^# ${key} (\\d+)$`, "gm"))].at(-1);
     return m ? Number(m[1]) : 0;
   };
   const passed = count("pass");
