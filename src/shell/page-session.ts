@@ -16,7 +16,7 @@ export interface PageSession extends RequestPipeline {
   localStorageArea(origin: string): Map<string, string>;
 }
 
-/** Local-storage areas of one session, keyed by origin; `clear()` empties them all (storage clearing). */
+/** Storage areas keyed by origin: a session's local storage, a page's session storage. `clear()` empties them all (storage clearing). */
 export class OriginStorageAreas {
   readonly #areas = new Map<string, Map<string, string>>();
 

@@ -20,7 +20,7 @@ import type {
   WebViewAttachRequest,
   WebViewGuest,
 } from "../engine/engine.js";
-import type { PageSession } from "../page-session.js";
+import { OriginStorageAreas, type PageSession } from "../page-session.js";
 import { shellLogger } from "../log.js";
 import { structuredCloneInto, type Realm } from "../structured-clone.js";
 import { mainObjectFor } from "./main-objects.js";
@@ -133,7 +133,7 @@ export class Page extends EventEmitter<PageEvents> {
   #context: DocumentContext | undefined;
   #url = "";
   #windowName = "";
-  readonly #sessionStorage = new Map<string, Map<string, string>>();
+  readonly #sessionStorage = new OriginStorageAreas();
   readonly #history: string[] = [];
   #historyIndex = -1;
   #loadGeneration = 0;
@@ -354,7 +354,7 @@ export class Page extends EventEmitter<PageEvents> {
       viewScript,
       windowName: this.#windowName,
       historyLength: () => this.#history.length,
-      sessionStorageArea: (origin) => this.#sessionStorageArea(origin),
+      sessionStorageArea: (origin) => this.#sessionStorage.area(origin),
       createViewScriptApi: (document, realm) => this.#viewScriptApi(context, document, realm),
       navigate: (url, { replace, reload }) => {
         if (!current()) return;
@@ -407,15 +407,6 @@ export class Page extends EventEmitter<PageEvents> {
           }
         }),
     };
-  }
-
-  #sessionStorageArea(origin: string): Map<string, string> {
-    let area = this.#sessionStorage.get(origin);
-    if (!area) {
-      area = new Map();
-      this.#sessionStorage.set(origin, area);
-    }
-    return area;
   }
 
   #viewScriptApi(context: DocumentContext, document: EngineDocument, realm: Realm): ViewScriptApi {
