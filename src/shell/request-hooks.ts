@@ -62,13 +62,3 @@ export function headerListFromRecord(record: Record<string, string | string[]>):
   }
   return list;
 }
-
-export function headerValues(headers: HeaderList, name: string): string[] {
-  const wanted = name.toLowerCase();
-  return headers.filter(([n]) => n.toLowerCase() === wanted).map(([, v]) => v);
-}
-
-export function withoutHeaders(headers: HeaderList, names: Iterable<string>): HeaderList {
-  const drop = new Set([...names].map((n) => n.toLowerCase()));
-  return headers.filter(([n]) => !drop.has(n.toLowerCase()));
-}

@@ -12,6 +12,7 @@ import mime from "mime-types";
 import { Agent, ProxyAgent, Socks5ProxyAgent, request as undiciRequest, type Dispatcher } from "undici";
 import { app } from "./application.js";
 import { CookieStore } from "./cookies.js";
+import { headerValues, withoutHeaders } from "./header-list.js";
 import { connectionUrl } from "./host-mapping.js";
 import { shellLogger } from "./log.js";
 import { ShellRequestError } from "./net-errors.js";
@@ -20,10 +21,8 @@ import { OriginStorageAreas, type PageSession } from "./page-session.js";
 import { planProxy, type ProxyConfig, type ProxyPlan, type ProxyServer } from "./proxy-rules.js";
 import {
   headerListFromRecord,
-  headerValues,
   requestHeaderRecord,
   responseHeaderRecord,
-  withoutHeaders,
   type BeforeSendHeadersHook,
   type HeadersReceivedHook,
   type RequestDetails,

@@ -2,6 +2,7 @@
 // wire, and a forward proxy that tunnels with CONNECT.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { connect, type AddressInfo, type Socket } from "node:net";
+import { headerValues } from "./header-list.js";
 
 export interface SeenRequest {
   method: string;
@@ -45,7 +46,7 @@ export async function startRecordingServer(respond: Responder): Promise<Recordin
     origin: `http://127.0.0.1:${port}`,
     port,
     seen,
-    header: (request, name) => request.headers.find(([n]) => n.toLowerCase() === name.toLowerCase())?.[1],
+    header: (request, name) => headerValues(request.headers, name)[0],
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();

@@ -54,8 +54,3 @@ export function sendPageRequest(session: PageSession, request: ShellRequest): Pr
     );
   });
 }
-
-export function headerValue(headers: [string, string][], name: string): string | undefined {
-  const lower = name.toLowerCase();
-  return headers.find(([key]) => key.toLowerCase() === lower)?.[1];
-}

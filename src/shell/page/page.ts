@@ -21,10 +21,11 @@ import type {
   WebViewGuest,
 } from "../engine/engine.js";
 import { OriginStorageAreas, type PageSession } from "../page-session.js";
+import { headerValues } from "../header-list.js";
 import { shellLogger } from "../log.js";
 import { structuredCloneInto, type Realm } from "../structured-clone.js";
 import { mainObjectFor } from "./main-objects.js";
-import { headerValue, sendPageRequest } from "./page-requests.js";
+import { sendPageRequest } from "./page-requests.js";
 import { normalizePreferences, type PagePreferences } from "./preferences.js";
 import type { ChannelHandler, ReplyObserver, SpellCheckProvider, ViewScriptApi } from "./view-script-api.js";
 
@@ -305,7 +306,7 @@ export class Page extends EventEmitter<PageEvents> {
       resourceType: this.hostPage ? "subFrame" : "mainFrame",
       pageId: this.id,
     });
-    const contentType = headerValue(response.headers, "content-type") ?? "text/html";
+    const contentType = headerValues(response.headers, "content-type")[0] ?? "text/html";
     return { url: response.url || url, body: response.body, contentType };
   }
 

@@ -2,6 +2,7 @@
 // XHR goes through its own HTTP stack; these replace it. Objects handed to the page (events, promises,
 // parsed JSON, buffers, errors) are made with the page's own constructors.
 /* eslint-disable @typescript-eslint/no-explicit-any -- page-realm globals are untyped here */
+import { headerValues } from "../../header-list.js";
 import type { HeaderList, ShellRequest, ShellResponse } from "../../net-types.js";
 
 export interface NetworkContext {
@@ -27,9 +28,9 @@ function originOfURL(url: URL, fallback: (url: URL) => string): string {
   return url.origin !== "null" ? url.origin : fallback(url);
 }
 
+/** The values of a header joined with ", ", or null without one. */
 function headerOf(headers: HeaderList, name: string): string | null {
-  const lower = name.toLowerCase();
-  const values = headers.filter(([key]) => key.toLowerCase() === lower).map(([, value]) => value);
+  const values = headerValues(headers, name);
   return values.length ? values.join(", ") : null;
 }
 
