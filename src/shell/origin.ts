@@ -2,10 +2,10 @@
 // for the privileged standard schemes, whose origin Node's URL gives as "null".
 import { schemePrivileges } from "./schemes.js";
 
-export function originOf(url: string): string {
+export function originOf(url: string | URL): string {
   let parsed: URL;
   try {
-    parsed = new URL(url);
+    parsed = typeof url === "string" ? new URL(url) : url;
   } catch {
     return "null";
   }

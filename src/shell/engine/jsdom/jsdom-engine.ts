@@ -6,7 +6,6 @@ import vm from "node:vm";
 import { errorInRealm, nodeRealm } from "../../channels/channel-hub.js";
 import type { ShellRequest, ShellResponse } from "../../net-types.js";
 import { sendPageRequest } from "../../page/page-requests.js";
-import { originOf } from "../../origin.js";
 import { structuredCloneInto, type Realm } from "../../structured-clone.js";
 import type {
   ContextMenuParams,
@@ -143,7 +142,7 @@ function setUpWindow(window: any, state: DocumentState, scriptsRun: boolean): vo
     webSecurity: host.preferences.webSecurity,
     send,
   };
-  installNetworkApi(global, mod.idlUtils, context, (url) => originOf(url.href));
+  installNetworkApi(global, mod.idlUtils, context);
   installPagePolyfills(global);
   Object.defineProperty(global, "open", {
     configurable: true,

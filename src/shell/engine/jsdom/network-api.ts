@@ -4,6 +4,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- page-realm globals are untyped here */
 import { headerValues } from "../../header-list.js";
 import type { HeaderList, ShellRequest, ShellResponse } from "../../net-types.js";
+import { originOf } from "../../origin.js";
 
 export interface NetworkContext {
   /** The page's origin ("null" for opaque ones) and the document URL that relative URLs resolve against. */
@@ -23,10 +24,6 @@ const FORBIDDEN_REQUEST_HEADERS = new Set([
 const SAFELISTED_HEADERS = new Set(["accept", "accept-language", "content-language", "content-type"]);
 const SIMPLE_CONTENT_TYPES = new Set(["application/x-www-form-urlencoded", "multipart/form-data", "text/plain"]);
 const STATUS_TEXT_FALLBACK: Record<number, string> = { 200: "OK", 201: "Created", 204: "No Content", 304: "Not Modified", 400: "Bad Request", 401: "Unauthorized", 403: "Forbidden", 404: "Not Found", 500: "Internal Server Error", 502: "Bad Gateway", 503: "Service Unavailable", 504: "Gateway Timeout" };
-
-function originOfURL(url: URL, fallback: (url: URL) => string): string {
-  return url.origin !== "null" ? url.origin : fallback(url);
-}
 
 /** The values of a header joined with ", ", or null without one. */
 function headerOf(headers: HeaderList, name: string): string | null {
@@ -57,9 +54,9 @@ interface CorsPlan {
   origin: string;
 }
 
-function planCors(context: NetworkContext, url: URL, method: string, headers: HeaderList, fallback: (url: URL) => string): CorsPlan {
+function planCors(context: NetworkContext, url: URL, method: string, headers: HeaderList): CorsPlan {
   const origin = context.origin();
-  const target = originOfURL(url, fallback);
+  const target = originOf(url);
   const crossOrigin = target !== origin || origin === "null";
   if (!context.webSecurity || !crossOrigin || url.protocol === "data:") return { crossOrigin, preflight: false, origin };
   const simpleMethod = method === "GET" || method === "HEAD" || method === "POST";
@@ -91,11 +88,10 @@ function listHas(value: string | null, item: string): boolean {
  */
 export async function sendAsPage(
   context: NetworkContext,
-  fallbackOrigin: (url: URL) => string,
   init: { url: URL; method: string; headers: HeaderList; body?: Uint8Array; credentials: boolean; resourceType: "xhr" | "fetch"; signal?: AbortSignal; timeoutMs?: number },
 ): Promise<ShellResponse> {
   const { url, method } = init;
-  const plan = planCors(context, url, method, init.headers, fallbackOrigin);
+  const plan = planCors(context, url, method, init.headers);
   const headers: HeaderList = [...init.headers];
   if (plan.crossOrigin || (method !== "GET" && method !== "HEAD")) headers.push(["Origin", plan.origin]);
   const cors = context.webSecurity && plan.crossOrigin && url.protocol !== "data:";
@@ -148,7 +144,7 @@ const XHR_EVENTS = ["readystatechange", "loadstart", "progress", "abort", "error
 const UPLOAD_EVENTS = ["loadstart", "progress", "abort", "error", "load", "timeout", "loadend"] as const;
 
 /** Installs `XMLHttpRequest` and `fetch` on a page window. */
-export function installNetworkApi(window: any, idlUtils: any, context: NetworkContext, fallbackOrigin: (url: URL) => string): void {
+export function installNetworkApi(window: any, idlUtils: any, context: NetworkContext): void {
   const PageEventTarget = window.EventTarget;
   const { ProgressEvent, Event, DOMException } = window;
 
@@ -307,7 +303,7 @@ export function installNetworkApi(window: any, idlUtils: any, context: NetworkCo
       if (this.#timeout > 0) {
         this.#timer = setTimeout(() => this.#fail(generation, "timeout"), this.#timeout);
       }
-      sendAsPage(context, fallbackOrigin, {
+      sendAsPage(context, {
         url,
         method,
         headers,
@@ -405,7 +401,7 @@ export function installNetworkApi(window: any, idlUtils: any, context: NetworkCo
 
     #receive(generation: number, response: ShellResponse, url: URL): void {
       this.#clearTimer();
-      const cors = context.webSecurity && originOfURL(url, fallbackOrigin) !== context.origin();
+      const cors = context.webSecurity && originOf(url) !== context.origin();
       this.#response = response;
       this.#exposed = exposedHeaders(response, cors);
       this.#status = response.status;
@@ -588,10 +584,10 @@ export function installNetworkApi(window: any, idlUtils: any, context: NetworkCo
         controller.abort();
         reject(abortError());
       });
-      const sameOrigin = originOfURL(url, fallbackOrigin) === context.origin();
+      const sameOrigin = originOf(url) === context.origin();
       const credentials = request.credentials === "include" || (request.credentials === "same-origin" && sameOrigin);
       const body = request.method === "GET" || request.method === "HEAD" ? undefined : bodies.get(request)?.bytes;
-      sendAsPage(context, fallbackOrigin, { url, method: request.method, headers, body, credentials, resourceType: "fetch", signal: controller.signal }).then(
+      sendAsPage(context, { url, method: request.method, headers, body, credentials, resourceType: "fetch", signal: controller.signal }).then(
         (answer) => {
           const cors = context.webSecurity && !sameOrigin;
           resolve(
