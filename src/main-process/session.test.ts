@@ -5,8 +5,7 @@ import { of } from "rxjs";
 import { IPC_MAIN_API_NOTIFICATION_ACTIONS, type IpcMainApiNotificationAction } from "../shared/api/main-api-actions.js";
 import { DEFAULT_USER_AGENTS, initialConfig, type Config } from "../shared/model/options.js";
 import { app, Session, SHELL_NAME } from "../shell/index.js";
-import { resetShell } from "../shell/testing.js";
-import { startForwardProxy, startRecordingServer, type ForwardProxy, type RecordingServer } from "../shell/test-servers.js";
+import { resetShell, startForwardProxy, startRecordingServer, type ForwardProxy, type RecordingServer } from "../shell/testing.js";
 import { IPC_MAIN_API_NOTIFICATION$ } from "./api/notification-streams.js";
 import type { Context } from "./context.js";
 import {

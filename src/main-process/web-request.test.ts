@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { app, Session, type HeaderList, type ResourceType, type ShellResponse } from "../shell/index.js";
-import { getHostMapping, resetShell, setHostMapping } from "../shell/testing.js";
-import { startRecordingServer, type RecordingServer } from "../shell/test-servers.js";
+import { getHostMapping, resetShell, setHostMapping, startRecordingServer, type RecordingServer } from "../shell/testing.js";
 import type { Context } from "./context.js";
 import { initWebRequestListeners, patchResponseHeader, PROXIES } from "./web-request.js";
 

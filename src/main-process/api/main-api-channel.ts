@@ -5,7 +5,7 @@ import { IPC_MAIN_API, type IpcMainApiDefinition, type IpcMainApiEndpoints } fro
 import type { ServiceProvider } from "../../shared/api/service.js";
 import type { ServerTransport } from "../../shared/api/transport.js";
 import type { Logger } from "../../shared/util.js";
-import { serveMainChannel } from "../../shell/pages.js";
+import { serveMainChannel } from "../../shell/index.js";
 import { prefixedLogger } from "../log.js";
 
 /** The main process's side of the shell's page channels. */
