@@ -7,7 +7,6 @@ import { mergeSessionDatabase } from "../database/journal-merge.js";
 import { databaseLoadGate } from "../database/load-gate.js";
 import { prefixedLogger } from "../log.js";
 import { upgradeDatabase } from "../storage-upgrade.js";
-import { attachFullTextIndexWindow, detachFullTextIndexWindow } from "../window/full-text-search.js";
 
 const logger = prefixedLogger("[src/main-process/api/index]");
 
@@ -17,12 +16,7 @@ export interface FullTextIndexWindowControl {
   detachFullTextIndexWindow(ctx: Context): Promise<void>;
 }
 
-const INDEXER_WINDOW: FullTextIndexWindowControl = { attachFullTextIndexWindow, detachFullTextIndexWindow };
-
-export function buildLoadDatabaseEndpoint(
-  ctx: Context,
-  indexerWindow: FullTextIndexWindowControl = INDEXER_WINDOW,
-) {
+export function buildLoadDatabaseEndpoint(ctx: Context, indexerWindow: FullTextIndexWindowControl) {
   return {
     async loadDatabase({ accounts }) {
       // Patches wait while this runs; a second load is refused.
