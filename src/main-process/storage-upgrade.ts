@@ -207,14 +207,10 @@ export interface SettingsUpgradeContext {
 
 export interface SettingsUpgradeOptions {
   /** Shows a message to the user (the main notification stream's `InfoMessage`). */
-  notifyInfo?: (message: string) => void;
+  notifyInfo: (message: string) => void;
   /** Epoch milliseconds, for the name of the backup file. */
   now?: () => number;
 }
-
-const notifyInfoNotWired = (message: string): never => {
-  throw new Error(`No notification stream to show the settings upgrade's message on: ${message}`);
-};
 
 function accountsOf(settings: JsonRecord): JsonRecord[] {
   const accounts = settings["accounts"];
@@ -230,7 +226,7 @@ const newStorageKey = (key: "databaseEncryptionKey" | "sessionStorageEncryptionK
 /** A new settings table; the "4.0.0" step keeps `ctx` to copy the settings file aside. */
 export function buildSettingsUpgraders(
   ctx: SettingsUpgradeContext,
-  { notifyInfo = notifyInfoNotWired, now = Date.now }: SettingsUpgradeOptions = {},
+  { notifyInfo, now = Date.now }: SettingsUpgradeOptions,
 ): UpgradesTable {
   return {
     "1.1.1": (settings) => {
@@ -298,7 +294,7 @@ export function buildSettingsUpgraders(
 }
 
 /** Runs the settings table on `settings` in place; answers whether its JSON text changed. */
-export function upgradeSettings(settings: Settings, ctx: SettingsUpgradeContext, options?: SettingsUpgradeOptions): boolean {
+export function upgradeSettings(settings: Settings, ctx: SettingsUpgradeContext, options: SettingsUpgradeOptions): boolean {
   return runUpgrades(settings, buildSettingsUpgraders(ctx, options), "settings");
 }
 
