@@ -5,7 +5,7 @@ import { basename } from "node:path";
 import PQueue from "p-queue";
 import type { KeyEncryptionPreset } from "../../shared/model/options.js";
 import type { ProtonSessionKey, SavedProtonSession } from "../../shared/model/proton-session.js";
-import { createKeyEncryptionAdapter, KEY_BYTES } from "../file-store/encryption.js";
+import { createKeyEncryptionAdapter } from "../file-store/encryption.js";
 import { JsonStore } from "../file-store/json-store.js";
 import type { StoreFs } from "../file-store/store-fs.js";
 import { prefixedLogger } from "../log.js";
@@ -132,9 +132,6 @@ export class SessionStorage {
     const { keyResolver, presetResolver } = this.options.encryption;
     const key = Buffer.from(await keyResolver(), "base64");
     const preset = await presetResolver();
-    if (key.length !== KEY_BYTES) {
-      throw new Error(`Invalid encryption key length, expected: ${KEY_BYTES}, actual: ${key.length}`);
-    }
     return new JsonStore<SessionStorageInstance>({
       file: this.options.file,
       fs: this.fileFs,
