@@ -3,6 +3,7 @@
 // then works without a keychain) instead of falling back to a store that would lose the password.
 import { PACKAGE_NAME } from "../shared/constants.js";
 import { PLATFORM } from "./constants.js";
+import { loadOnce } from "./util.js";
 
 export const KEYCHAIN_SERVICE = PACKAGE_NAME;
 
@@ -26,19 +27,8 @@ interface KeychainEntry {
 
 type KeyringModule = typeof import("@napi-rs/keyring");
 
-const STATE: { module?: Promise<KeyringModule> } = {};
-
 // Loaded at the first call and kept; a failed load is tried again at the next call.
-function loadModule(): Promise<KeyringModule> {
-  if (!STATE.module) {
-    const loading = import("@napi-rs/keyring");
-    STATE.module = loading;
-    loading.catch(() => {
-      if (STATE.module === loading) delete STATE.module;
-    });
-  }
-  return STATE.module;
-}
+const loadModule = loadOnce((): Promise<KeyringModule> => import("@napi-rs/keyring"));
 
 async function entry(): Promise<KeychainEntry> {
   const { AsyncEntry } = await loadModule();

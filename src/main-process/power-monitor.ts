@@ -6,6 +6,7 @@ import { IPC_MAIN_API_NOTIFICATION_ACTIONS } from "../shared/api/main-api-action
 import { powerMonitor, type PowerEventName } from "../shell/index.js";
 import { IPC_MAIN_API_NOTIFICATION$ } from "./api/notification-streams.js";
 import { prefixedLogger } from "./log.js";
+import { loadOnce } from "./util.js";
 
 const logger = prefixedLogger("[src/main-process/power-monitor]");
 
@@ -24,13 +25,8 @@ interface IdleTimeFacility {
   getSystemIdleTime(): number;
 }
 
-let idleTimeFacilityLoad: Promise<IdleTimeFacility> | undefined;
-
 // The OS idle time, loaded on first use.
-function loadIdleTimeFacility(): Promise<IdleTimeFacility> {
-  idleTimeFacilityLoad ??= import("../shell/index.js").then((shell) => shell.powerMonitor);
-  return idleTimeFacilityLoad;
-}
+const loadIdleTimeFacility = loadOnce((): Promise<IdleTimeFacility> => import("../shell/index.js").then((shell) => shell.powerMonitor));
 
 const state: {
   poll?: ReturnType<typeof setInterval>;

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
-import { formatFileUrl, hrtimeDuration, injectVendorsAppCssIntoHtmlFile } from "./util.js";
+import { formatFileUrl, hrtimeDuration, injectVendorsAppCssIntoHtmlFile, loadOnce } from "./util.js";
 
 const dir = mkdtempSync(join(tmpdir(), "corvano-util-"));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -43,4 +43,21 @@ test("hrtimeDuration rounds to whole milliseconds", () => {
 test("formatFileUrl gives a file URL of an absolute path", () => {
   assert.equal(formatFileUrl("/opt/corvano/web/main-window/index.html"), "file:///opt/corvano/web/main-window/index.html");
   assert.equal(new URL(formatFileUrl("/a dir/#1/x.html")).pathname, "/a%20dir/%231/x.html");
+});
+
+test("loadOnce hands every call the first load's promise, and loads again after a failure", async () => {
+  const outcomes = [new Error("first load fails"), "second", "third"];
+  let loads = 0;
+  const load = loadOnce(async () => {
+    const outcome = outcomes[loads++];
+    if (outcome instanceof Error) throw outcome;
+    return outcome;
+  });
+  assert.equal(loads, 0, "nothing is loaded before the first call");
+  const [a, b] = [load(), load()];
+  assert.equal(a, b);
+  await assert.rejects(a, { message: "first load fails" });
+  assert.equal(await load(), "second");
+  assert.equal(await load(), "second");
+  assert.equal(loads, 2);
 });

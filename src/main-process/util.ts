@@ -1,5 +1,6 @@
 // Small helpers of the main process: file URLs, directory tests and listings, the vendor stylesheet link of
-// pages loaded from memory, and an elapsed-time timer.
+// pages loaded from memory, the web-URL check, an elapsed-time timer, a deferred value, a loader that loads once,
+// and a time limit.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -86,6 +87,21 @@ export class Deferred<T> {
       this.reject = reject;
     });
   }
+}
+
+/**
+ * A loader that starts `load` at its first call and hands that promise to every later call; a load that failed
+ * is started again by the next call.
+ */
+export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    });
+    return loading;
+  };
 }
 
 /** The promise's outcome, or a failure with `message` when it has not settled within `ms`; the work itself goes on. */

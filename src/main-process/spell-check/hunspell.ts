@@ -4,6 +4,7 @@ import { basename, join } from "node:path";
 import hunspellAsm from "hunspell-asm";
 import type { Hunspell, HunspellFactory } from "hunspell-asm";
 import { normalizeLocale } from "../../shared/util.js";
+import { loadOnce } from "../util.js";
 import type { SpellChecker, SpellCheckerBinding } from "./spell-checker.js";
 
 const DIC_EXTENSION = ".dic";
@@ -36,8 +37,6 @@ function findDictionaryFile(locale: string, folder: string): string | undefined 
   return (files.find(({ name }) => name === wanted) ?? files.find(({ name }) => name.toLowerCase() === wanted.toLowerCase()))?.file;
 }
 
-let factoryLoad: Promise<HunspellFactory> | undefined;
-
 // The WebAssembly runtime adds a process-wide "uncaughtException" listener that throws every error again, which
 // would end the process at any uncaught error and keep the main process's own handler from reporting it. The
 // listeners that loading adds are taken off again.
@@ -52,13 +51,7 @@ async function loadModuleKeepingProcessListeners(): Promise<HunspellFactory> {
   }
 }
 
-function loadFactory(): Promise<HunspellFactory> {
-  factoryLoad ??= loadModuleKeepingProcessListeners().catch((error: unknown) => {
-    factoryLoad = undefined;
-    throw error;
-  });
-  return factoryLoad;
-}
+const loadFactory = loadOnce(loadModuleKeepingProcessListeners);
 
 /** Loads Hunspell once per process; each dictionary file is loaded once and shared by every checker. */
 export async function loadHunspellBinding(): Promise<SpellCheckerBinding> {

@@ -5,6 +5,7 @@ import { APP_EXEC_PATH_RELATIVE_HUNSPELL_DIR } from "../../shared/constants.js";
 import { normalizeLocale, sanitizeGlobPattern } from "../../shared/util.js";
 import { app } from "../../shell/index.js";
 import { prefixedLogger } from "../log.js";
+import { loadOnce } from "../util.js";
 import { listDictionaryFiles, loadHunspellBinding } from "./hunspell.js";
 import { loadOsSpellCheckerBinding } from "./os-spell-checker.js";
 import type { SpellCheckerBinding } from "./spell-checker.js";
@@ -152,18 +153,10 @@ function processPlatform(): SpellCheckPlatform {
   };
 }
 
-let processSetup: Promise<SpellCheckSetup> | undefined;
-
 /** The process's own set-up, with the spell checker of its platform loaded; made at the first call. */
-export function loadSpellCheckSetup(): Promise<SpellCheckSetup> {
-  processSetup ??= (async () => {
-    const platform = processPlatform();
-    const branch = resolveSpellCheckBranch(platform.platform, platform.osRelease);
-    const binding = branch === "os" ? loadOsSpellCheckerBinding() : await loadHunspellBinding();
-    return createSpellCheckSetup(platform, binding);
-  })().catch((error: unknown) => {
-    processSetup = undefined;
-    throw error;
-  });
-  return processSetup;
-}
+export const loadSpellCheckSetup: () => Promise<SpellCheckSetup> = loadOnce(async () => {
+  const platform = processPlatform();
+  const branch = resolveSpellCheckBranch(platform.platform, platform.osRelease);
+  const binding = branch === "os" ? loadOsSpellCheckerBinding() : await loadHunspellBinding();
+  return createSpellCheckSetup(platform, binding);
+});
