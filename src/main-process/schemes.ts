@@ -8,6 +8,7 @@ import { WEB_PROTOCOL_SCHEME } from "../shared/constants.js";
 import { app, type SchemeAnswer, type SchemeHandler, type SchemeRequest, type Session } from "../shell/index.js";
 import type { Context } from "./context.js";
 import { reportUncaughtError } from "./uncaught-error.js";
+import { isNotFound } from "./util.js";
 
 const WEB_CLIENT_SCHEME_PRIVILEGES = Object.freeze({ standard: true, secure: true, corsEnabled: true, fetchCapable: true });
 
@@ -44,7 +45,7 @@ export async function resolveFileSystemResourceLocation(directory: string, reque
   try {
     stats = await stat(resource);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return join(resolve(directory), INDEX_HTML);
+    if (isNotFound(error)) return join(resolve(directory), INDEX_HTML);
     throw error;
   }
   if (stats.isFile()) return resource;

@@ -20,7 +20,8 @@ export function formatFileUrl(path: string): string {
   return pathToFileURL(path).href;
 }
 
-function isNotFound(error: unknown): boolean {
+/** Whether a file-system call failed because the entry does not exist (ENOENT). */
+export function isNotFound(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
 }
 

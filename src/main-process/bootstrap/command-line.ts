@@ -5,6 +5,7 @@ import { app } from "../../shell/index.js";
 import { CONFIG_FILE_NAME } from "../config-store.js";
 import type { Context } from "../context.js";
 import { prefixedLogger } from "../log.js";
+import { isNotFound } from "../util.js";
 
 const logger = prefixedLogger("[src/main-process/bootstrap/command-line]");
 
@@ -32,7 +33,7 @@ function readStoredConfigText({ storeFs, locations }: Pick<Context, "storeFs" | 
   try {
     return storeFs.readFileSync(join(locations.userDataDir, CONFIG_FILE_NAME)).toString("utf8");
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    if (isNotFound(error)) return undefined;
     throw error;
   }
 }

@@ -5,6 +5,7 @@ import { resolve } from "node:path";
 import { DecryptionError, EncryptedFileFormatError, type EncryptionAdapter } from "./encryption.js";
 import type { StoreFs } from "./store-fs.js";
 import { isRecord } from "../../shared/util.js";
+import { isNotFound } from "../util.js";
 
 /** Answers nothing for a valid record, else the reason it is refused. */
 export type StoreValidator<T> = (record: T) => Promise<string | undefined> | string | undefined;
@@ -130,7 +131,7 @@ export class JsonStore<T extends object> {
     try {
       bytes = await this.fs.readFile(this.file);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+      if (isNotFound(error)) return undefined;
       throw error;
     }
     if (!this.#options.encrypted) return this.#parse(bytes);
