@@ -4,8 +4,6 @@ import { LOG_LEVELS, type LogLevel } from "../shared/constants.js";
 import { curryFunctionMembers, type Logger } from "../shared/util.js";
 import { LogFileTransport, SizeLimitedLogFile } from "./log-file.js";
 
-export const LOG_LEVEL_NAMES = LOG_LEVELS;
-export type LogLevelName = LogLevel;
 export type { Logger };
 
 /** The main log: one function per level, and the live level of its file output. */
@@ -14,13 +12,11 @@ export type MainLogger = Logger & { readonly transports: { readonly file: { leve
 // The main process's one log writer. Output goes nowhere until the log file is attached
 // at start-up; the console output stays off.
 const writer = winston.createLogger({
-  levels: Object.fromEntries(LOG_LEVEL_NAMES.map((name, weight) => [name, weight])),
+  levels: Object.fromEntries(LOG_LEVELS.map((name, weight) => [name, weight])),
   level: "error",
   format: winston.format.printf(({ level, message }) => `${new Date().toISOString()} [${level}] ${String(message)}`),
   transports: [new winston.transports.Console({ silent: true })],
 });
-
-export const LOG_WRITER = writer;
 
 /** The log file never grows beyond this many bytes. */
 export const LOG_FILE_MAX_BYTES = 52_428_800;
@@ -62,7 +58,7 @@ const fileOutput = {
 
 export const LOG: MainLogger = {
   ...(Object.fromEntries(
-    LOG_LEVEL_NAMES.map((level) => [level, (...args: unknown[]) => void writer.log(level, format(...args))]),
+    LOG_LEVELS.map((level) => [level, (...args: unknown[]) => void writer.log(level, format(...args))]),
   ) as Logger),
   transports: { file: fileOutput },
 };
