@@ -28,18 +28,22 @@ export const LOG_FILE_NAME = "log.log";
  * long, replacing the file attached before. The level stays the writer's: see `LOG.transports.file.level`.
  */
 export function attachLogFile(file: string, maxBytes: number = LOG_FILE_MAX_BYTES): void {
-  const attached = writer.transports.filter((transport) => transport instanceof LogFileTransport);
-  const transport = new LogFileTransport(new SizeLimitedLogFile(file, maxBytes));
-  writer.add(transport);
-  for (const previous of attached) {
-    writer.remove(previous);
-    previous.close();
-  }
+  const attached = attachedLogFiles();
+  writer.add(new LogFileTransport(new SizeLimitedLogFile(file, maxBytes)));
+  closeLogFiles(attached);
 }
 
 /** Detaches and closes the log file; lines logged afterwards go nowhere. */
 export function detachLogFile(): void {
-  for (const transport of writer.transports.filter((t) => t instanceof LogFileTransport)) {
+  closeLogFiles(attachedLogFiles());
+}
+
+function attachedLogFiles(): LogFileTransport[] {
+  return writer.transports.filter((transport) => transport instanceof LogFileTransport);
+}
+
+function closeLogFiles(transports: readonly LogFileTransport[]): void {
+  for (const transport of transports) {
     writer.remove(transport);
     transport.close();
   }
