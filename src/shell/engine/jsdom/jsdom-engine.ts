@@ -20,7 +20,7 @@ import type {
 } from "../engine.js";
 import { isEditable, replaceWordAtCaret, runEditCommand, selectedText, typeInto } from "./edit-commands.js";
 import { TextFinder } from "./find-text.js";
-import { frameInfoOf, loadJsdom, onFrameWindowCreated, setWindowHooks, type FrameInfo, type JsdomModules } from "./load-jsdom.js";
+import { frameInfoOf, loadJsdom, nearestInAncestors, onFrameWindowCreated, setWindowHooks, type FrameInfo, type JsdomModules } from "./load-jsdom.js";
 import { bundleModuleGraph } from "./module-scripts.js";
 import { installNetworkApi } from "./network-api.js";
 import { installPagePolyfills } from "./page-polyfills.js";
@@ -52,14 +52,7 @@ function jsdomModules(): JsdomModules {
 
 /** The state of the top-level document that a window (top or frame) belongs to. */
 function stateOf(window: any): DocumentState | undefined {
-  for (let current = window; current; ) {
-    const state = stateByGlobal.get(current._globalObject ?? current);
-    if (state) return state;
-    const parent = current._parent;
-    if (!parent || parent === current) return undefined;
-    current = parent;
-  }
-  return undefined;
+  return nearestInAncestors(window, (global) => stateByGlobal.get(global));
 }
 
 // A promise of a page's realm rejected with nobody handling it is that page's error, not the process's:

@@ -55,15 +55,24 @@ export function sandboxBlocksScripts(info: FrameInfo | undefined): boolean {
   return !!info?.sandbox && !info.sandbox.has("allow-scripts");
 }
 
-function inheritedSandbox(window: any): FrameInfo | undefined {
+/** The first value that `lookup` finds for the global object of a window or of one of its ancestors, nearest first. */
+export function nearestInAncestors<T>(window: any, lookup: (globalObject: object) => T | undefined): T | undefined {
   for (let current = window; current; ) {
-    const info = frameInfoByWindow.get(current);
-    if (info?.sandbox) return info;
+    const found = lookup(current._globalObject ?? current);
+    if (found !== undefined) return found;
     const parent = current._parent;
     if (!parent || parent === current) return undefined;
-    current = parent._globalObject ?? parent;
+    current = parent;
   }
   return undefined;
+}
+
+/** The frame info of the nearest window, this one or an ancestor, that has a sandbox. */
+function inheritedSandbox(window: any): FrameInfo | undefined {
+  return nearestInAncestors(window, (global) => {
+    const info = frameInfoByWindow.get(global);
+    return info?.sandbox ? info : undefined;
+  });
 }
 
 export interface JsdomModules {
@@ -127,7 +136,7 @@ export function loadJsdom(): JsdomModules {
     const target = this._localName === "a" || this._localName === "area" ? this._getAnElementsTarget() : "";
     const named = target !== "" && !/^_(self|parent|top)$/i.test(target);
     if (named) {
-      const hooks = topHooks(source);
+      const hooks = nearestInAncestors(source, (global) => hooksByWindow.get(global));
       if (hooks && !this._cannotNavigate()) hooks.openWindow(this.href, target);
       return;
     }
@@ -220,18 +229,6 @@ export function loadJsdom(): JsdomModules {
   };
   checkWraps(loaded);
   return loaded;
-
-  function topHooks(window: any): WindowHooks | undefined {
-    let current = window;
-    while (current) {
-      const hooks = hooksByWindow.get(current._globalObject ?? current);
-      if (hooks) return hooks;
-      const parent = current._parent;
-      if (!parent || parent === current) return undefined;
-      current = parent;
-    }
-    return undefined;
-  }
 }
 
 // A probe window: a location assignment must reach the navigation hook, and a frame must pass through the
