@@ -16,6 +16,7 @@ import { INITIAL_STORES } from "./constants.js";
 import type { Database } from "./database/database.js";
 import type { DatabaseAccount, DbInstance } from "./database/types.js";
 import { prefixedLogger } from "./log.js";
+import { isTextList } from "./util.js";
 import { isRecord } from "../shared/util.js";
 
 const logger = prefixedLogger("[src/main-process/storage-upgrade]");
@@ -32,7 +33,6 @@ export const RETIRED_PROTON_API_ENTRY_URL = "https://old.service.test";
 
 const isNumber = (value: unknown): value is number => typeof value === "number";
 const isText = (value: unknown): value is string => typeof value === "string";
-const isTextList = (value: unknown): value is string[] => Array.isArray(value) && value.every(isText);
 const isMissing = (record: JsonRecord, key: string): boolean => !Object.hasOwn(record, key);
 const isUnset = (value: unknown): boolean => value === undefined || value === null || value === false || value === 0 || value === "";
 

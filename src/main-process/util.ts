@@ -1,6 +1,6 @@
 // Small helpers of the main process: file URLs, directory tests and listings, the vendor stylesheet link of
-// pages loaded from memory, the web-URL check, an elapsed-time timer, a deferred value, a loader that loads once,
-// and a time limit.
+// pages loaded from memory, the text-list and web-URL checks, an elapsed-time timer, a deferred value, a loader
+// that loads once, and a time limit.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -63,6 +63,11 @@ export function injectVendorsAppCssIntoHtmlFile(pageFile: string, { vendorsAppCs
     throw new Error(`Failed to inject "${link}" into the "${pageFile}" page`);
   }
   return result;
+}
+
+/** Whether the value is a list of texts (an empty list included). */
+export function isTextList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((item) => typeof item === "string");
 }
 
 /** Whether the text is a well-formed http or https URL (the only links the system hands to the OS). */

@@ -5,11 +5,9 @@ import { app } from "../../shell/index.js";
 import { CONFIG_FILE_NAME } from "../config-store.js";
 import type { Context } from "../context.js";
 import { prefixedLogger } from "../log.js";
-import { isNotFound } from "../util.js";
+import { isNotFound, isTextList } from "../util.js";
 
 const logger = prefixedLogger("[src/main-process/bootstrap/command-line]");
-
-const isTextList = (value: unknown): value is string[] => Array.isArray(value) && value.every((item) => typeof item === "string");
 
 /**
  * The engine flags of the stored configuration's text (undefined: no config.json). Without a stored `jsFlags`

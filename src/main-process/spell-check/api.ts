@@ -7,6 +7,7 @@ import { IPC_MAIN_API_NOTIFICATION$ } from "../api/notification-streams.js";
 import type { Context } from "../context.js";
 import { prefixedLogger } from "../log.js";
 import { reportUncaughtError } from "../uncaught-error.js";
+import { isTextList } from "../util.js";
 import type { SpellCheckController } from "./controller.js";
 
 const logger = prefixedLogger("[src/main-process/spell-check/api]");
@@ -48,7 +49,7 @@ export function buildSpellCheckEndpoints(ctx: Pick<Context, "getSpellCheckContro
     },
 
     async spellCheck({ words }: { words: string[] }) {
-      if (!Array.isArray(words) || !words.every((word) => typeof word === "string")) {
+      if (!isTextList(words)) {
         throw new Error(`"spellCheck" takes a list of words`);
       }
       return new Promise<{ misspelledWords: string[] }>((resolve) => {
