@@ -2,6 +2,7 @@
 // is not the stored one is refused, never merged. Nothing of the record is cached; every read goes to the file.
 import { randomUUID } from "node:crypto";
 import { resolve } from "node:path";
+import PQueue from "p-queue";
 import { DecryptionError, EncryptedFileFormatError, type EncryptionAdapter } from "./encryption.js";
 import type { StoreFs } from "./store-fs.js";
 import { isRecord } from "../../shared/util.js";
@@ -26,21 +27,21 @@ export interface JsonStoreOptions<T extends object> {
 type Revisioned = { _rev?: unknown };
 
 // One queue per file, shared by every store and clone over it, so that a revision check and the write that follows
-// it cannot interleave with another write of the same file.
-const writeQueues = new Map<string, Promise<unknown>>();
+// it cannot interleave with another write of the same file. A queue is forgotten once it has nothing left to run.
+const writeQueues = new Map<string, PQueue>();
 
 function oneAtATime<R>(file: string, task: () => Promise<R>): Promise<R> {
   const key = resolve(file);
-  const result = (writeQueues.get(key) ?? Promise.resolve()).then(task, task);
-  const tail = result.then(
-    () => undefined,
-    () => undefined,
-  );
-  writeQueues.set(key, tail);
-  void tail.then(() => {
-    if (writeQueues.get(key) === tail) writeQueues.delete(key);
-  });
-  return result;
+  let queue = writeQueues.get(key);
+  if (!queue) {
+    const created = new PQueue({ concurrency: 1 });
+    created.on("idle", () => {
+      if (writeQueues.get(key) === created) writeQueues.delete(key);
+    });
+    writeQueues.set(key, created);
+    queue = created;
+  }
+  return queue.add(task, { throwOnTimeout: true });
 }
 
 function describeRevision(rev: unknown): string {
