@@ -1,6 +1,7 @@
 // The script engine's flags, taken from the stored configuration before the shell is ready (the only time the
 // engine accepts them). The file is read as it is stored: the upgrade runs later, once the flags are fixed.
 import { join } from "node:path";
+import { isRecord } from "../../shared/util.js";
 import { app } from "../../shell/index.js";
 import { CONFIG_FILE_NAME } from "../config-store.js";
 import type { Context } from "../context.js";
@@ -17,7 +18,7 @@ const logger = prefixedLogger("[src/main-process/bootstrap/command-line]");
 export function resolveJsFlags(configText: string | undefined, defaults: readonly string[]): string[] {
   if (configText === undefined) return [...defaults];
   const record: unknown = JSON.parse(configText);
-  const stored = typeof record === "object" && record !== null ? (record as { jsFlags?: unknown }).jsFlags : undefined;
+  const stored = isRecord(record) ? record["jsFlags"] : undefined;
   if (stored === undefined) return [...defaults];
   if (!isTextList(stored)) {
     logger.error(`"jsFlags" of ${CONFIG_FILE_NAME} is not a list of texts, the default engine flags apply: ${JSON.stringify(defaults)}`);

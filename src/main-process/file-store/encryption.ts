@@ -26,6 +26,7 @@ import {
   type KeyEncryptionPreset,
   type PresetEntry,
 } from "../../shared/model/options.js";
+import { isRecord } from "../../shared/util.js";
 
 export const KEY_BYTES = 32;
 export const SALT_BYTES = 16;
@@ -201,7 +202,7 @@ export function splitEncryptedFile(file: Uint8Array): { header: FileHeader; body
   } catch (error) {
     throw new EncryptedFileFormatError("Damaged encrypted file: its header is not JSON", { cause: error });
   }
-  if (typeof header !== "object" || header === null || Array.isArray(header) || !("encryption" in header)) {
+  if (!isRecord(header) || !("encryption" in header)) {
     throw new EncryptedFileFormatError("Damaged encrypted file: its header names no encryption preset");
   }
   return { header: header as FileHeader, body: bytes.subarray(separatorAt + 1) };
