@@ -346,7 +346,6 @@ describe("upgradeSettings", () => {
   });
 });
 
-
 describe("upgradeDatabase", () => {
   const emptyDeletedPks = { conversationEntries: [], mails: [], folders: [], contacts: [] };
   const storedAccount = (folders: Json = {}, extra: Json = {}): Json => ({

@@ -53,7 +53,6 @@ const TOTP_PARAMETERS = Object.freeze({ algorithm: "SHA1", digits: 6, period: 30
 
 const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-
 const BASE_CONFIG_KEY_SET: ReadonlySet<string> = new Set(BASE_CONFIG_KEYS);
 
 /** Whether a keychain failure looks like the snap package lacking its password-manager interface. */

@@ -20,7 +20,6 @@ export const ACCOUNT_CONFIG_KEYS = Object.freeze([
 
 export const CREDENTIALS_KEYS = Object.freeze(["password", "twoFactorCode", "mailPassword"] as const satisfies readonly (keyof AccountCredentials)[]);
 
-
 /** A new record of the account's stored keys in their order; keys without a value stay out, others are dropped. */
 export function pickAccountConfig(source: Partial<Record<keyof AccountConfig, unknown>>): AccountConfig {
   const picked: Partial<Record<keyof AccountConfig, unknown>> = {};
