@@ -42,13 +42,14 @@ function typecheck() {
 }
 
 // Runs node:test over the given files, echoing the spec reporter and counting from a TAP copy.
-function runNodeTests(label, files, { env = {}, wrap = [] } = {}) {
+function runNodeTests(label, files, { env = {}, wrap = [], concurrency } = {}) {
   if (files.length === 0) return;
   const dir = mkdtempSync(join(tmpdir(), "corvano-test-"));
   const tap = join(dir, "report.tap");
   const nodeArgs = [
     "--import", "tsx",
     "--test",
+    ...(concurrency ? [`--test-concurrency=${concurrency}`] : []),
     "--test-reporter=spec", "--test-reporter-destination=stdout",
     "--test-reporter=tap", `--test-reporter-destination=${tap}`,
     ...files.map((f) => relative(root, f)),
@@ -118,6 +119,8 @@ function runKeychainTests(files) {
         CORVANO_TEST_KEYRING_PASSWORD: randomBytes(16).toString("hex"),
       },
       wrap: ["dbus-run-session", "--", "sh", "-c", script, "sh"],
+      // The files share the keychain's one entry, so they must not run side by side.
+      concurrency: 1,
     });
   } finally {
     rmSync(home, { recursive: true, force: true });
