@@ -4,7 +4,7 @@ import { LABEL_TYPE, type LabelRecord, type MessageCount, type MessageRecord } f
 import { EVENTS_RECEIVED, SESSION_ENDED, type Account, type LoginStep } from "./account.js";
 import type { Composer } from "./composer.js";
 import type { MessageModel } from "./data-services.js";
-import { isElementState, listLabelId, listState, parseUrl, type RouteState } from "./routes.js";
+import { isElementState, listLabelId, listState, MAILBOX_ROUTES, parseUrl, type RouteState } from "./routes.js";
 import { STATE_CHANGED, type StateService } from "./state.js";
 
 interface ListItem {
@@ -22,16 +22,17 @@ interface OpenMessage {
   error?: string;
 }
 
+/** The folders of the navigation, each with the label its route lists. */
 export const SYSTEM_FOLDERS: readonly { route: string; name: string; labelId: string }[] = [
-  { route: "inbox", name: "Inbox", labelId: "0" },
-  { route: "drafts", name: "Drafts", labelId: "8" },
-  { route: "sent", name: "Sent", labelId: "7" },
-  { route: "starred", name: "Starred", labelId: "10" },
-  { route: "archive", name: "Archive", labelId: "6" },
-  { route: "spam", name: "Spam", labelId: "4" },
-  { route: "trash", name: "Trash", labelId: "3" },
-  { route: "allmail", name: "All mail", labelId: "5" },
-];
+  { route: "inbox", name: "Inbox" },
+  { route: "drafts", name: "Drafts" },
+  { route: "sent", name: "Sent" },
+  { route: "starred", name: "Starred" },
+  { route: "archive", name: "Archive" },
+  { route: "spam", name: "Spam" },
+  { route: "trash", name: "Trash" },
+  { route: "allmail", name: "All mail" },
+].map((folder) => ({ ...folder, labelId: MAILBOX_ROUTES[folder.route]! }));
 
 const PAGE_SIZE = 50;
 
