@@ -100,25 +100,24 @@ export class FaultSwitches {
   }
 }
 
-function messagesOf(answer: Answer): MessageRecord[] {
-  const list: MessageRecord[] = [];
-  if (answer["Message"]) list.push(answer["Message"] as MessageRecord);
-  for (const entry of (answer["Messages"] as Answer[] | undefined) ?? []) {
+/** The records of an answer: the one under `single` ("Message") and those of the list under `plural` ("Messages"). */
+function recordsOf<T>(answer: Answer, single: string, plural: string): T[] {
+  const list: T[] = [];
+  if (answer[single]) list.push(answer[single] as T);
+  for (const entry of (answer[plural] as Answer[] | undefined) ?? []) {
     // an events answer lists updates, which carry the record (or none, for a deletion)
-    const message = "Action" in entry ? entry["Message"] : entry;
-    if (message) list.push(message as MessageRecord);
+    const record = "Action" in entry ? entry[single] : entry;
+    if (record) list.push(record as T);
   }
   return list;
 }
 
+function messagesOf(answer: Answer): MessageRecord[] {
+  return recordsOf<MessageRecord>(answer, "Message", "Messages");
+}
+
 function contactsOf(answer: Answer): ContactRecord[] {
-  const list: ContactRecord[] = [];
-  if (answer["Contact"]) list.push(answer["Contact"] as ContactRecord);
-  for (const entry of (answer["Contacts"] as Answer[] | undefined) ?? []) {
-    const contact = "Action" in entry ? entry["Contact"] : entry;
-    if (contact) list.push(contact as ContactRecord);
-  }
-  return list.filter((contact) => Array.isArray(contact.ContactEmails) && contact.ContactEmails.length > 0);
+  return recordsOf<ContactRecord>(answer, "Contact", "Contacts").filter((contact) => Array.isArray(contact.ContactEmails) && contact.ContactEmails.length > 0);
 }
 
 function applyFault(fault: FaultAction, call: CallInfo, answer: Answer): boolean {
