@@ -12,7 +12,7 @@ import mime from "mime-types";
 import { Agent, ProxyAgent, Socks5ProxyAgent, request as undiciRequest, type Dispatcher } from "undici";
 import { app } from "./application.js";
 import { CookieStore } from "./cookies.js";
-import { headerValues, withoutHeaders } from "./header-list.js";
+import { headerListFromRaw, headerValues, withoutHeaders } from "./header-list.js";
 import { connectionUrl } from "./host-mapping.js";
 import { shellLogger } from "./log.js";
 import { ShellRequestError } from "./net-errors.js";
@@ -373,9 +373,7 @@ export class Session extends EventEmitter implements RequestPipeline, PageSessio
         responseHeaders: "raw",
       });
       status = answer.statusCode;
-      const raw = answer.headers as unknown as string[];
-      responseHeaders = [];
-      for (let i = 0; i + 1 < raw.length; i += 2) responseHeaders.push([raw[i]!, raw[i + 1]!]);
+      responseHeaders = headerListFromRaw(answer.headers as unknown as string[]);
       readBody = async () => new Uint8Array(await answer.body.arrayBuffer());
       discardBody = () => void answer.body.dump().catch(() => undefined);
     }

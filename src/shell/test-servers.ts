@@ -2,7 +2,7 @@
 // wire, and a forward proxy that tunnels with CONNECT.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { connect, type AddressInfo, type Socket } from "node:net";
-import { headerValues } from "./header-list.js";
+import { headerListFromRaw, headerValues } from "./header-list.js";
 
 export interface SeenRequest {
   method: string;
@@ -23,19 +23,13 @@ export interface RecordingServer {
 
 export type Responder = (request: SeenRequest, res: ServerResponse, req: IncomingMessage) => void;
 
-function pairs(raw: string[]): [string, string][] {
-  const out: [string, string][] = [];
-  for (let i = 0; i + 1 < raw.length; i += 2) out.push([raw[i]!, raw[i + 1]!]);
-  return out;
-}
-
 export async function startRecordingServer(respond: Responder): Promise<RecordingServer> {
   const seen: SeenRequest[] = [];
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {
-      const request = { method: req.method ?? "", url: req.url ?? "", headers: pairs(req.rawHeaders), body: Buffer.concat(chunks).toString() };
+      const request = { method: req.method ?? "", url: req.url ?? "", headers: headerListFromRaw(req.rawHeaders), body: Buffer.concat(chunks).toString() };
       seen.push(request);
       respond(request, res, req);
     });
