@@ -129,12 +129,14 @@ export interface PageEngine {
   createDocument(source: LoadedDocument, host: DocumentHost): EngineDocument;
 }
 
-/** Drives a document as a person would; for tests only (see page/test-handles.ts). */
+/** Drives a document as a person would and reads its DOM; for tests only (page-test-handles.ts hands it out). */
 export interface DocumentTestHandle {
   /** The live DOM document (engine-specific object). */
   readonly document: Document;
   click(selector: string): void;
   type(selector: string, text: string): void;
+  /** Moves the mouse over the element (null: off every link). */
   hover(selector: string | null): void;
+  /** Right-clicks the element, optionally with `selectedText` selected in it; "context-menu" follows. */
   contextMenu(selector: string, selectedText?: string): Promise<void>;
 }

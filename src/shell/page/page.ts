@@ -646,7 +646,7 @@ export class Page extends EventEmitter<PageEvents> {
     return document;
   }
 
-  /** The live document's test handle; see test-handles.ts. */
+  /** The live document's test handle; see page-test-handles.ts. */
   documentForTests(): EngineDocument {
     return this.#liveDocument();
   }
