@@ -49,6 +49,38 @@ describe("Page loading and scripts", () => {
     );
   });
 
+  it("runs async and deferred module scripts, a failing or throwing one reported as the page's error without stopping the page", async () => {
+    const session = new FakeSession().serveFiles("webclient0", {
+      "/index.html": `<!doctype html><script>window.order = []; addEventListener("load", () => order.push("load"))</script>
+        <script type="module" async src="./ok.js"></script>
+        <script type="module" async src="./gone.js"></script>
+        <script type="module" async src="./throws.js"></script>
+        <script type="module">order.push("inline")</script>`,
+      "/ok.js": `order.push("async ok")`,
+      "/throws.js": `order.push("async throws"); throw new Error("module broke")`,
+    });
+    const page = new Page({ session });
+    const seen: string[] = [];
+    page.on("page-error", (error) => seen.push(`page-error ${(error as Error).message}`));
+    page.on("console-message", ({ level, message }) => level === "error" && seen.push(message.split("\n")[0]!));
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", onUnhandled);
+    try {
+      const finished = nextEvent(page, "did-finish-load");
+      await page.loadURL("webclient0://host/index.html");
+      await finished;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    } finally {
+      process.off("unhandledRejection", onUnhandled);
+    }
+    assert.deepEqual(unhandled, []);
+    assert.deepEqual(((await page.executeJavaScript("order")) as string[]).sort(), ["async ok", "async throws", "inline", "load"]);
+    assert.equal(await page.executeJavaScript("order.at(-1)"), "load");
+    assert.ok(seen.includes("page-error module broke"), seen.join("; "));
+    assert.ok(seen.some((line) => /Could not load module script "webclient0:\/\/host\/gone\.js"/.test(line)), seen.join("; "));
+  });
+
   it("runs the view script again on the next load, and reports one that throws without stopping the page", async () => {
     const session = new FakeSession().serveFiles("webclient0", { "/a.html": `<script>window.pageRan = true</script>` });
     const viewScript = fixture.viewScript("throws.js", `window.loads = (window.loads || 0) + 1; throw new Error("view script broke");`);

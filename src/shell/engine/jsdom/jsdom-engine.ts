@@ -257,14 +257,25 @@ function runModuleScript(element: any): void {
   const filename = url ? mod.serializeURL(url) : document.URL;
   const bundling = bundleModuleGraph(url ? { kind: "url", url: filename } : { kind: "inline", code: element.text, baseURL: document.baseURLSerialized() }, load);
   const request = { then: (ok: any, fail: any) => bundling.then(ok, fail), catch: (fail: any) => bundling.catch(fail) };
-  const onLoad = (code: string): void => {
-    element._innerEval(code, filename);
-    mod.fireAnEvent("load", element);
+  // jsdom's script queues wait on what these return before running the next script or firing the document's
+  // load event, so each returns a promise that never rejects; a failure in them is the page's error.
+  const settle = async (run: () => void): Promise<void> => {
+    try {
+      run();
+    } catch (error) {
+      mod.reportException(window, error, filename);
+    }
   };
-  const onError = (error: unknown): void => {
-    state.host.consoleMessage("error", `Could not load module script "${filename}": ${(error as Error)?.message ?? error}`);
-    mod.fireAnEvent("error", element);
-  };
+  const onLoad = (code: string): Promise<void> =>
+    settle(() => {
+      element._innerEval(code, filename);
+      mod.fireAnEvent("load", element);
+    });
+  const onError = (error: unknown): Promise<void> =>
+    settle(() => {
+      state.host.consoleMessage("error", `Could not load module script "${filename}": ${(error as Error)?.message ?? error}`);
+      mod.fireAnEvent("error", element);
+    });
   if (element.hasAttributeNS(null, "async")) document._asyncQueue.push(request, onLoad, onError, document._queue.getLastScript());
   else if (document.readyState === "loading") document._deferQueue.push(request, onLoad, onError, false, element);
   else document._queue.push(request, onLoad, onError, false, element);
