@@ -70,6 +70,24 @@ describe("Navigation", () => {
     assert.equal(page.history.entries.length, 3, "a reload adds no entry");
   });
 
+  it("changes the address of a privileged-scheme page with pushState and replaceState in the same document, within its origin only", async () => {
+    const session = new FakeSession().serveFiles("webclient0", { "/app/inbox": `<script>window.marker = "first document"</script>` });
+    const page = new Page({ session });
+    await page.loadURL("webclient0://mail/app/inbox");
+    const cases: [call: string, outcome: string][] = [
+      [`history.pushState({ n: 1 }, "", "/app/sent?page=2")`, "webclient0://mail/app/sent?page=2"],
+      [`history.replaceState({ n: 2 }, "", "drafts#top")`, "webclient0://mail/app/drafts#top"],
+      [`history.pushState(null, "", "webclient0://mail/settings")`, "webclient0://mail/settings"],
+      [`history.pushState(null, "", "webclient0://other/settings")`, "SecurityError"],
+      [`history.replaceState(null, "", "webclient1://mail/settings")`, "SecurityError"],
+    ];
+    for (const [call, outcome] of cases) {
+      const result = await page.executeJavaScript(`(() => { try { ${call}; return location.href; } catch (error) { return error.name; } })()`);
+      assert.equal(result, outcome, call);
+    }
+    assert.deepEqual(await page.executeJavaScript("[window.marker, history.state, location.pathname]"), ["first document", null, "/settings"]);
+  });
+
   it("ends a page's channel stream when it unloads, after a thousand values in order", async () => {
     let teardowns = 0;
     serveMainChannel("test:ticks", (call) => {

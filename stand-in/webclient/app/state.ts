@@ -17,12 +17,7 @@ export const stateFactory = [
   ($q: angular.IQService, $rootScope: angular.IRootScopeService, $window: Window, $injector: angular.auto.IInjectorService): StateService => {
     const loggedIn = () => $injector.get<{ isLoggedIn(): boolean; user: object }>("authentication");
     const show = (state: RouteState, url: string, replace: boolean) => {
-      try {
-        $window.history[replace ? "replaceState" : "pushState"](null, "", url);
-      } catch {
-        // an engine that refuses history changes on this scheme: load the address instead
-        if ($window.location.pathname + $window.location.search !== url) $window.location.assign(url);
-      }
+      $window.history[replace ? "replaceState" : "pushState"](null, "", url);
       service.current = state;
       $rootScope.$broadcast(STATE_CHANGED, state);
     };

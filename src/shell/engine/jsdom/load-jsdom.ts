@@ -127,6 +127,33 @@ export function loadJsdom(): JsdomModules {
     hooks.navigate(whatwgURL.serializeURL(newURL), flags);
   };
 
+  // pushState and replaceState: jsdom lets only http(s) documents change their path and query; a document of a
+  // privileged standard scheme may too, within its own origin. The URL is resolved against the document first and
+  // the document then briefly takes it as its own, which jsdom's check accepts; any other URL gets jsdom's check.
+  const HistoryImpl = internal("lib/jsdom/living/window/History-impl.js").implementation;
+  const originalPushOrReplace = HistoryImpl.prototype._sharedPushAndReplaceState;
+  HistoryImpl.prototype._sharedPushAndReplaceState = function (this: any, data: unknown, url: string | null, handling: string) {
+    const document = this._document;
+    const current = document?._URL;
+    if (!this._window || !current || url === null || url.length === 0 || schemePrivileges(current.scheme)?.standard !== true) {
+      return originalPushOrReplace.call(this, data, url, handling);
+    }
+    const target = document.encodingParseAURL(url);
+    const sameOrigin =
+      target !== null && (["scheme", "username", "password", "port"] as const).every((key) => target[key] === current[key]) &&
+      urlStateMachine.serializeHost(target.host) === urlStateMachine.serializeHost(current.host);
+    if (!sameOrigin) return originalPushOrReplace.call(this, data, url, handling);
+    document._URL = target;
+    try {
+      return originalPushOrReplace.call(this, data, whatwgURL.serializeURL(target), handling);
+    } catch (error) {
+      document._URL = current;
+      throw error;
+    } finally {
+      document._clearBaseURLCache();
+    }
+  };
+
   // Links: a target that names a new browsing context asks the shell for a new window; a sandboxed frame
   // without "allow-top-navigation" cannot navigate its parent or the top window.
   const hyperlinkUtils = internal("lib/jsdom/living/nodes/HTMLHyperlinkElementUtils-impl.js").implementation;
