@@ -41,6 +41,11 @@ before(async () => {
       case "/loop":
         res.writeHead(302, { Location: "/loop" }).end();
         return;
+      case "/status": {
+        const query = new URL(request.url, "http://x").searchParams;
+        res.writeHead(Number(query.get("code")), query.get("text") ?? "").end();
+        return;
+      }
       case "/never":
         return; // no answer at all
       default:
@@ -179,6 +184,22 @@ describe("request pipeline on the wire", () => {
     assert.deepEqual(response.headers.find(([n]) => n === "Access-Control-Allow-Origin"), ["Access-Control-Allow-Origin", "webclient0://host"]);
     assert.equal(seenIds.length, 2);
     assert.equal(seenIds[0], seenIds[1]);
+  });
+
+  it("gives the response and the headers-received hook the status text the server sent", async () => {
+    const session = freshSession();
+    const lines: string[] = [];
+    session.setHeadersReceivedHook((details) => void lines.push(details.statusLine));
+    const cases: [code: number, text: string, statusLine: string][] = [
+      [200, "Fine Thanks", "HTTP/1.1 200 Fine Thanks"],
+      [404, "No Such Mailbox", "HTTP/1.1 404 No Such Mailbox"],
+      [422, "", "HTTP/1.1 422"],
+      [599, "Own Code", "HTTP/1.1 599 Own Code"],
+    ];
+    for (const [code, statusText, statusLine] of cases) {
+      const response = await session.request(get(`${server.origin}/status?code=${code}&text=${encodeURIComponent(statusText)}`));
+      assert.deepEqual([response.status, response.statusText, lines.at(-1)], [code, statusText, statusLine]);
+    }
   });
 
   it("fails requests that a hook cancels; a request cancelled before sending never reaches the server", async () => {

@@ -3,17 +3,18 @@
 // every request of a page (and of the main process, when it asks) goes through:
 //   the session's handler of the URL's scheme, when it has one; else for http and https:
 //   user agent and cookies → before-send-headers hook → proxy and host mapping → network
-//   (undici) → headers-received hook → cookies from the response → redirects.
+//   (undici, dispatched so the status text survives) → headers-received hook → cookies from the response → redirects.
 // "file:" and "data:" URLs are read directly.
 import { EventEmitter } from "node:events";
 import { access, constants, readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import mime from "mime-types";
-import { Agent, ProxyAgent, Socks5ProxyAgent, request as undiciRequest, type Dispatcher } from "undici";
+import { Agent, ProxyAgent, Socks5ProxyAgent, type Dispatcher } from "undici";
 import { app } from "./application.js";
 import { CookieStore } from "./cookies.js";
-import { headerListFromRaw, headerValues, withoutHeaders } from "./header-list.js";
+import { headerValues, withoutHeaders } from "./header-list.js";
 import { connectionUrl } from "./host-mapping.js";
+import { httpExchange } from "./http-exchange.js";
 import { shellLogger } from "./log.js";
 import { ShellRequestError } from "./net-errors.js";
 import type { HeaderList, RequestPipeline, ShellRequest, ShellResponse } from "./net-types.js";
@@ -353,29 +354,30 @@ export class Session extends EventEmitter implements RequestPipeline, PageSessio
     }
 
     let status: number;
+    let responseStatusText: string;
     let responseHeaders: HeaderList;
     let readBody: () => Promise<Uint8Array>;
     let discardBody: () => void = () => undefined;
     const standIn = await (this.#networkStandIn?.({ ...request, id, url: hop.url.href, method: hop.method, headers, ...(hop.body ? { body: hop.body } : {}) }) ?? undefined);
     if (standIn) {
       status = standIn.status;
+      responseStatusText = standIn.statusText;
       responseHeaders = standIn.headers;
       readBody = async () => standIn.body;
     } else {
       const target = connectionUrl(hop.url);
       if (target !== hop.url && headerValues(headers, "host").length === 0) headers.unshift(["Host", hop.url.host]);
-      const answer = await undiciRequest(target, {
-        method: hop.method as Dispatcher.HttpMethod,
+      const answer = await httpExchange(this.#dispatcherFor(hop.url), target, {
+        method: hop.method,
         headers: headers.flat(),
         ...(hop.body ? { body: Buffer.from(hop.body.buffer, hop.body.byteOffset, hop.body.byteLength) } : {}),
-        dispatcher: this.#dispatcherFor(hop.url),
         signal,
-        responseHeaders: "raw",
       });
-      status = answer.statusCode;
-      responseHeaders = headerListFromRaw(answer.headers as unknown as string[]);
-      readBody = async () => new Uint8Array(await answer.body.arrayBuffer());
-      discardBody = () => void answer.body.dump().catch(() => undefined);
+      status = answer.status;
+      responseStatusText = answer.statusText;
+      responseHeaders = answer.headers;
+      readBody = answer.body;
+      discardBody = answer.discard;
     }
 
     if (this.#headersReceived) {
@@ -385,7 +387,7 @@ export class Session extends EventEmitter implements RequestPipeline, PageSessio
           this.#headersReceived({
             ...details,
             statusCode: status,
-            statusLine: `HTTP/1.1 ${status} ${statusText(status)}`.trimEnd(),
+            statusLine: `HTTP/1.1 ${status} ${responseStatusText}`.trimEnd(),
             responseHeaders: responseHeaderRecord(responseHeaders),
           }),
           signal,
@@ -403,7 +405,7 @@ export class Session extends EventEmitter implements RequestPipeline, PageSessio
 
     if (withCookies) await this.cookies.storeFromResponse(hop.url, headerValues(responseHeaders, "set-cookie"));
     const body = REDIRECT_STATUSES.has(status) && request.redirect !== "manual" ? (discardBody(), new Uint8Array()) : await readBody();
-    return { url: hop.url.href, status, statusText: statusText(status), headers: responseHeaders, body };
+    return { url: hop.url.href, status, statusText: responseStatusText, headers: responseHeaders, body };
   }
 
   #dispatcherFor(url: URL): Dispatcher {
