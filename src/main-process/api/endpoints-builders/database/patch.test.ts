@@ -34,7 +34,9 @@ const indexRequests = () => broadcasts.indexerRequests.filter(INDEXER.is.Index).
 describe("dbPatch", () => {
   it("stores validated records in the store and the journal, saves the journal, broadcasts the counts and asks the indexer", async () => {
     const { ctx, dbPatch } = await setUp();
-    const mail = { ...buildMail("m1", { unread: true }), extra: "dropped" };
+    // A recipient without an address is stored, and indexed, with the empty address.
+    const bob = { pk: "m1-r", id: "m1-r", raw: "{}", name: "Bob" };
+    const mail = { ...buildMail("m1", { unread: true, toRecipients: [bob as never] }), extra: "dropped" };
     const metadata = await dbPatch({
       login: "a",
       metadata: { latestEventId: "e1" },
@@ -42,7 +44,7 @@ describe("dbPatch", () => {
     });
     assert.deepEqual(metadata, { latestEventId: "e1" });
     const stored = ctx.db.getAccount({ login: "a" });
-    assert.deepEqual(stored?.mails, { m1: buildMail("m1", { unread: true }) });
+    assert.deepEqual(stored?.mails, { m1: buildMail("m1", { unread: true, toRecipients: [{ ...bob, address: "" }] }) });
     assert.equal(ctx.sessionDb.getAccount({ login: "a" })?.mails["m1"], stored?.mails["m1"], "one record in both stores");
     const journal = await readStoreFile(ctx.sessionDb);
     assert.deepEqual(Object.keys(journal.accounts["a"]?.mails ?? {}), ["m1"]);
@@ -55,8 +57,10 @@ describe("dbPatch", () => {
     ]);
     const [index] = indexRequests();
     assert.match(index?.uid ?? "", /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    // The mail as the patch gave it, reduced to the indexed fields.
-    assert.deepEqual(index?.add, [{ pk: "m1", subject: mail.subject, body: mail.body, sender: mail.sender, toRecipients: [], ccRecipients: [], bccRecipients: [], attachments: [] }]);
+    // The mail as stored, reduced to the indexed fields.
+    assert.deepEqual(index?.add, [
+      { pk: "m1", subject: mail.subject, body: mail.body, sender: mail.sender, toRecipients: [{ ...bob, address: "" }], ccRecipients: [], bccRecipients: [], attachments: [] },
+    ]);
     assert.deepEqual([index?.key, index?.remove], [{ login: "a" }, []]);
   });
 

@@ -41,6 +41,7 @@ export function buildDbPatchEndpoints(ctx: Pick<Context, "db" | "sessionDb" | "c
         for (const container of DB_DATA_CONTAINER_FIELDS) {
           const { remove, upsert } = patch[container];
           const [stored, journal] = [account[container], sessionAccount[container]];
+          const upserted: (typeof upsert)[number][] = [];
           for (const { pk } of remove) {
             delete stored[pk];
             delete journal[pk];
@@ -50,9 +51,11 @@ export function buildDbPatchEndpoints(ctx: Pick<Context, "db" | "sessionDb" | "c
             const validated = await validateEntity(container, entity, notifyEntityValidationError);
             stored[validated.pk] = validated;
             journal[validated.pk] = validated;
+            upserted.push(validated);
           }
+          // The index gets the mails as stored: validation fills in what a mail left out.
           if (container === "mails") {
-            const payload = narrowIndexActionPayload({ key, remove: patch.mails.remove, add: patch.mails.upsert });
+            const payload = narrowIndexActionPayload({ key, remove, add: upserted as typeof patch.mails.upsert });
             defer(() => IPC_MAIN_API_DB_INDEXER_NOTIFICATION$.next(IPC_MAIN_API_DB_INDEXER_NOTIFICATION_ACTIONS.Index({ uid: randomUUID(), ...payload })));
           }
         }
