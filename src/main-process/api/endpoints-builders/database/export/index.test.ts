@@ -3,6 +3,7 @@ import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
+import { simpleParser } from "mailparser";
 import { lastValueFrom, toArray } from "rxjs";
 import { buildMail } from "../../../../../../test/fixtures/mail-store.js";
 import type { DbExportProgress } from "../../../../../shared/model/main-operations.js";
@@ -55,6 +56,12 @@ describe("dbExport", () => {
     const files = values.slice(1).map((value) => ("file" in value ? value.file : ""));
     assert.deepEqual(readdirSync(dir).sort(), files.map((file) => file.slice(dir.length + 1)).sort());
     assert.match(readFileSync(files[0]!, "utf8"), /^MIME-Version: 1\.0\r\n/);
+    // What was written reads back as the mails it came from.
+    const parsed = await Promise.all(files.map((file) => simpleParser(readFileSync(file))));
+    assert.deepEqual(
+      parsed.map(({ subject, from, html }) => ({ subject, from: from?.value[0]?.address, html })).sort((a, b) => String(a.subject).localeCompare(String(b.subject))),
+      mails.map(({ subject, sender, body }) => ({ subject, from: sender.address, html: body })),
+    );
   });
 
   test("with mailPks only those mails, in store order; unknown keys are ignored", async () => {
