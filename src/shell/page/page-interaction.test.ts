@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
 import { after, describe, it } from "node:test";
+import FakeTimers from "@sinonjs/fake-timers";
 import { clipboard } from "../clipboard.js";
 import { pageTestHandle } from "../page-test-handles.js";
 import { Page, type ContextMenuParams } from "../pages.js";
+import { powerMonitor } from "../power.js";
 import { FakeSession } from "../testing/fake-session.js";
 import { nextEvent, PageFixture } from "../testing/page-fixtures.js";
 
@@ -74,6 +76,28 @@ describe("Page contents: find, context menu, hovered link, editing", () => {
     handle.hover("#mail");
     handle.hover(null);
     assert.deepEqual(hovered, ["http://mail.test/inbox", "mailto:someone@example.com", ""]);
+  });
+
+  it("restarts the idle time on key and mouse input, but not on events a page script dispatches", async () => {
+    const page = await load();
+    const handle = pageTestHandle(page);
+    const inputs: [what: string, drive: () => unknown, idleAfter: number][] = [
+      ["a script's own key and mouse events", () => page.executeJavaScript(`document.getElementById("field").dispatchEvent(new KeyboardEvent("keydown")); document.body.click()`), 60],
+      ["typing", () => handle.type("#field", "x"), 0],
+      ["a click", () => handle.click("#link"), 0],
+      ["hovering", () => handle.hover("#mail"), 0],
+      ["a context menu", () => handle.contextMenu("#field"), 0],
+    ];
+    const clock = FakeTimers.install({ toFake: ["Date"], now: Date.now() });
+    try {
+      for (const [what, drive, idleAfter] of inputs) {
+        clock.tick(60_000);
+        await drive();
+        assert.equal(powerMonitor.getSystemIdleTime(), idleAfter, what);
+      }
+    } finally {
+      clock.uninstall();
+    }
   });
 
   it("types, copies, cuts, pastes, selects all and replaces a misspelling in the focused field", async () => {

@@ -4,6 +4,7 @@
 import { format } from "node:util";
 import vm from "node:vm";
 import { errorInRealm, nodeRealm } from "../../channels/channel-hub.js";
+import { noteUserInput } from "../../power.js";
 import type { ShellRequest, ShellResponse } from "../../net-types.js";
 import { sendPageRequest } from "../../page/page-requests.js";
 import { structuredCloneInto, type Realm } from "../../structured-clone.js";
@@ -448,8 +449,11 @@ class JsdomDocument implements EngineDocument {
       if (!element) throw new Error(`No element matches "${selector}"`);
       return element;
     };
-    const mouse = (element: any, type: string, init: Record<string, unknown> = {}): boolean =>
-      element.dispatchEvent(new window.MouseEvent(type, { bubbles: true, cancelable: true, view: window, button: 0, ...init }));
+    // Input driven from here is the user's, so it restarts the idle time; events a page dispatches itself do not.
+    const mouse = (element: any, type: string, init: Record<string, unknown> = {}): boolean => {
+      noteUserInput();
+      return element.dispatchEvent(new window.MouseEvent(type, { bubbles: true, cancelable: true, view: window, button: 0, ...init }));
+    };
     return {
       document: window.document,
       click: (selector) => {
@@ -459,7 +463,11 @@ class JsdomDocument implements EngineDocument {
         mouse(element, "mouseup");
         element.click();
       },
-      type: (selector, text) => typeInto(window, query(selector), text),
+      type: (selector, text) => {
+        const element = query(selector);
+        noteUserInput();
+        typeInto(window, element, text);
+      },
       hover: (selector) => {
         const element = selector === null ? window.document.body : query(selector);
         mouse(element, "mouseover");
