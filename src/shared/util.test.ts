@@ -226,6 +226,9 @@ describe("login delay range", () => {
     ["5", FORMAT],
     ["", FORMAT],
     ["٥-٦", FORMAT],
+    ["9007199254740991-9007199254740991", { start: 9007199254740991, end: 9007199254740991 }],
+    ["1-9007199254740992", FORMAT],
+    [`${"9".repeat(400)}-${"9".repeat(400)}`, FORMAT],
   ];
 
   test("validateLoginDelaySecondsRange", () => {

@@ -120,13 +120,19 @@ export const sanitizeGlobPattern = (pattern: string): string => pattern.replace(
 
 export type LoginDelaySecondsRange = { start: number; end: number };
 
+const LOGIN_DELAY_FORMAT_ERROR = `Invalid data format, "number-number" format is expected.`;
+
 export function validateLoginDelaySecondsRange(text: string): LoginDelaySecondsRange | { validationError: string } {
   const match = /^(\d+)-(\d+)$/.exec(text);
   if (!match) {
-    return { validationError: `Invalid data format, "number-number" format is expected.` };
+    return { validationError: LOGIN_DELAY_FORMAT_ERROR };
   }
   const start = Number.parseInt(match[1] as string, 10);
   const end = Number.parseInt(match[2] as string, 10);
+  // Digits beyond what a number holds exactly would read as a rounded value or as Infinity.
+  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end)) {
+    return { validationError: LOGIN_DELAY_FORMAT_ERROR };
+  }
   if (start > end) {
     return { validationError: `"Start" value is bigger than "end" value.` };
   }
