@@ -34,6 +34,8 @@ let savedMapping: Record<string, string>;
 before(async () => {
   server = await startRecordingServer((request, res) => {
     const path = new URL(request.url, "http://x").pathname;
+    if (path === "/api/never") return; // no answer at all
+    if (path === "/api/reset") return void res.socket?.destroy();
     res.writeHead(200, [["Content-Type", "application/json"], ...(SERVICE_HEADERS[path] ?? [])].flat()).end("{}");
   });
   savedMapping = getHostMapping();
@@ -107,6 +109,19 @@ describe("requests from a local web-client origin", () => {
     assert.deepEqual(seenOrigin(), [["origin", API_ORIGIN]]);
     assert.deepEqual(values(response, "Access-Control-Allow-Credentials"), ["false"]);
     assert.deepEqual(values(response, "Access-Control-Allow-Origin"), [LOCAL_ORIGIN]);
+  });
+
+  it("drops the entry of a request that fails or is aborted before its answer", async () => {
+    const failures: [title: string, path: string, extra: { signal?: AbortSignal; timeoutMs?: number }][] = [
+      ["a connection reset", "/api/reset", {}],
+      ["a request aborted by its caller", "/api/never", { signal: AbortSignal.timeout(50) }],
+      ["a request that times out", "/api/never", { timeoutMs: 50 }],
+    ];
+    for (const [title, path, extra] of failures) {
+      const request = session.request({ url: `${API_ORIGIN}${path}`, method: "GET", headers: [["Origin", LOCAL_ORIGIN]], resourceType: "xhr", ...extra });
+      await assert.rejects(request);
+      assert.equal(PROXIES.size, 0, title);
+    }
   });
 
   const unchanged: { title: string; origin: string; resourceType: ResourceType }[] = [

@@ -56,7 +56,7 @@ export interface RequestDetailsLike {
   requestHeaders: Readonly<Record<string, string | readonly string[]>>;
 }
 
-/** Requests whose Origin was rewritten, by the shell's request id, until their response headers are patched. */
+/** Requests whose Origin was rewritten, by the shell's request id, until their response headers are patched or they fail. */
 export const PROXIES = new Map<number, RequestProxy>();
 
 /**
@@ -158,7 +158,7 @@ export function patchReponseHeaders({
   return headers;
 }
 
-/** Installs both hooks on `session`; the local web-client origins are those of the locations' web clients. */
+/** Installs the hooks on `session`; the local web-client origins are those of the locations' web clients. */
 export function initWebRequestListeners({ locations: { webClients } }: Pick<Context, "locations">, session: Session): void {
   const origins = webClients.map(({ entryUrl }) => resolveUrlOrigin(new URL(entryUrl)));
 
@@ -175,4 +175,6 @@ export function initWebRequestListeners({ locations: { webClients } }: Pick<Cont
     PROXIES.delete(details.id);
     return { responseHeaders: patchReponseHeaders({ requestProxy, details }) };
   });
+
+  session.setErrorOccurredHook((details) => void PROXIES.delete(details.id));
 }

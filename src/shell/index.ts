@@ -17,6 +17,8 @@ export type {
   BeforeSendHeadersDetails,
   BeforeSendHeadersHook,
   BeforeSendHeadersResult,
+  ErrorOccurredDetails,
+  ErrorOccurredHook,
   HeadersReceivedDetails,
   HeadersReceivedHook,
   HeadersReceivedResult,

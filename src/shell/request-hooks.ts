@@ -1,5 +1,6 @@
-// The two request hooks a session offers, and the conversions between header lists and the
+// The request hooks a session offers, and the conversions between header lists and the
 // records the hooks see. Header names keep the spelling they arrived with.
+import type { RequestFailure } from "./net-errors.js";
 import type { HeaderList, ResourceType } from "./net-types.js";
 
 export interface RequestDetails {
@@ -36,9 +37,17 @@ export interface HeadersReceivedResult {
   responseHeaders?: Record<string, string | string[]>;
 }
 
+/** A request that ended without a response; the details are those of its last hop. */
+export interface ErrorOccurredDetails extends RequestDetails {
+  failure: RequestFailure;
+  /** The failure's message. */
+  error: string;
+}
+
 type MaybePromise<T> = T | Promise<T>;
 export type BeforeSendHeadersHook = (details: BeforeSendHeadersDetails) => MaybePromise<BeforeSendHeadersResult | void>;
 export type HeadersReceivedHook = (details: HeadersReceivedDetails) => MaybePromise<HeadersReceivedResult | void>;
+export type ErrorOccurredHook = (details: ErrorOccurredDetails) => void;
 
 export function requestHeaderRecord(headers: HeaderList): Record<string, string> {
   const record: Record<string, string> = {};

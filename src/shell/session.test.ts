@@ -255,6 +255,33 @@ describe("request pipeline on the wire", () => {
     await closed.close();
     await assert.rejects(freshSession().request(get(`${closed.origin}/`)), (e: unknown) => e instanceof ShellRequestError && e.failure === "network");
   });
+
+  it("tells the error-occurred hook of every request that ends without a response, under the id the other hooks saw", async () => {
+    const closed = await startRecordingServer(() => undefined);
+    await closed.close();
+    const session = freshSession();
+    const sentIds = new Map<string, number>();
+    session.setBeforeSendHeadersHook((details) => {
+      sentIds.set(details.url, details.id);
+      return { cancel: details.url.endsWith("/cancel-me") };
+    });
+    const ended: string[] = [];
+    session.setErrorOccurredHook((details) => void ended.push(`${details.failure} ${details.id === sentIds.get(details.url)} ${new URL(details.url).pathname}`));
+    const cases: [request: ShellRequest, ended: string | null][] = [
+      [get(`${server.origin}/echo`), null],
+      [get(`${server.origin}/redirect`), null],
+      [get(`${server.origin}/cancel-me`), "cancelled true /cancel-me"],
+      [get(`${closed.origin}/refused`), "network true /refused"],
+      [get(`${server.origin}/never`, { timeoutMs: 50 }), "timeout true /never"],
+      [get(`${server.origin}/never`, { signal: AbortSignal.timeout(50) }), "aborted true /never"],
+      [get(`${server.origin}/loop`), "too-many-redirects true /loop"],
+    ];
+    for (const [request, expected] of cases) {
+      ended.length = 0;
+      await session.request(request).catch(() => undefined);
+      assert.deepEqual(ended, expected === null ? [] : [expected], request.url);
+    }
+  });
 });
 
 describe("scheme handlers", () => {

@@ -25,6 +25,7 @@ import {
   requestHeaderRecord,
   responseHeaderRecord,
   type BeforeSendHeadersHook,
+  type ErrorOccurredHook,
   type HeadersReceivedHook,
   type RequestDetails,
 } from "./request-hooks.js";
@@ -142,6 +143,7 @@ export class Session extends EventEmitter implements RequestPipeline, PageSessio
   #schemes = new Map<string, SchemeHandler>();
   #beforeSendHeaders: BeforeSendHeadersHook | null = null;
   #headersReceived: HeadersReceivedHook | null = null;
+  #errorOccurred: ErrorOccurredHook | null = null;
   #localStorage = new OriginStorageAreas();
   #networkStandIn: NetworkStandIn | null = null;
 
@@ -208,6 +210,11 @@ export class Session extends EventEmitter implements RequestPipeline, PageSessio
     this.#headersReceived = hook;
   }
 
+  /** Sets (or with null removes) the hook told of every request that ends without a response (failed, aborted, timed out). */
+  setErrorOccurredHook(hook: ErrorOccurredHook | null): void {
+    this.#errorOccurred = hook;
+  }
+
   /** Answers every request of this session for `scheme`; a second handler for one scheme is refused. */
   handleScheme(scheme: string, handler: SchemeHandler): void {
     checkSchemeName(scheme);
@@ -266,19 +273,29 @@ export class Session extends EventEmitter implements RequestPipeline, PageSessio
         hop = redirectHop(hop, response.status, new URL(location, hop.url));
       }
     } catch (error) {
-      if (controller.signal.aborted) {
-        if (controller.signal.reason === TIMEOUT) {
-          throw new ShellRequestError("timeout", request.url, `Request timed out after ${limit} ms: ${request.url}`);
-        }
-        throw abortError();
-      }
-      if (error instanceof ShellRequestError) throw error;
-      throw new ShellRequestError("network", request.url, `Request failed: ${request.url}: ${(error as Error).message}`, {
-        cause: error,
-      });
+      const failure = requestFailure(error, controller.signal, request.url, limit);
+      this.#reportFailure(id, hop, request, failure);
+      throw failure;
     } finally {
       clearTimeout(timer);
       outer?.removeEventListener("abort", onOuterAbort);
+    }
+  }
+
+  #reportFailure(id: number, hop: Hop, request: ShellRequest, failure: ShellRequestError | DOMException): void {
+    if (!this.#errorOccurred) return;
+    try {
+      this.#errorOccurred({
+        id,
+        url: hop.url.href,
+        method: hop.method,
+        resourceType: request.resourceType,
+        ...(request.pageId !== undefined ? { pageId: request.pageId } : {}),
+        failure: failure instanceof ShellRequestError ? failure.failure : "aborted",
+        error: failure.message,
+      });
+    } catch (error) {
+      log.warn("the error-occurred hook failed", hop.url.href, error);
     }
   }
 
@@ -418,6 +435,15 @@ export class Session extends EventEmitter implements RequestPipeline, PageSessio
     }
     return agent;
   }
+}
+
+/** What a failed request rejects with: its time-out, its abort, or the failure of its pipeline. */
+function requestFailure(error: unknown, signal: AbortSignal, url: string, limit: number): ShellRequestError | DOMException {
+  if (signal.aborted) {
+    return signal.reason === TIMEOUT ? new ShellRequestError("timeout", url, `Request timed out after ${limit} ms: ${url}`) : abortError();
+  }
+  if (error instanceof ShellRequestError) return error;
+  return new ShellRequestError("network", url, `Request failed: ${url}: ${(error as Error).message}`, { cause: error });
 }
 
 function proxyAgent(server: ProxyServer): Dispatcher {
