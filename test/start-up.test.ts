@@ -51,9 +51,10 @@ after(() => {
 
 interface Started {
   child: ChildProcess;
-  /** Everything the process wrote to stderr so far. */
+  /** Everything of the process's stderr read so far (it may lag behind the process: poll with `until`). */
   stderr(): string;
   stdout(): string;
+  /** The exit code, once the process ended and its output was read to the end. */
   exited: Promise<number | null>;
 }
 
@@ -67,7 +68,7 @@ function start(userDataDir: string, program = entry): Started {
   let stdout = "";
   child.stderr!.on("data", (chunk) => (stderr += String(chunk)));
   child.stdout!.on("data", (chunk) => (stdout += String(chunk)));
-  const exited = once(child, "exit").then(([code]) => {
+  const exited = once(child, "close").then(([code]) => {
     children.delete(child);
     return code as number | null;
   });
@@ -139,7 +140,8 @@ describe("main-process start-up", () => {
       .map((line) => line.match(/\[src\/main-process\/bootstrap\/app-ready\] (.*)$/)?.[1])
       .filter((step) => step !== undefined);
     assert.deepEqual(steps, READY_SEQUENCE);
-    assert.ok(first.stderr().includes(TRAY_ICON_DRAWN));
+    // The log file may be ahead of the stderr pipe; the window is shown, if at all, before the tray icon is drawn.
+    await until(() => first.stderr().includes(TRAY_ICON_DRAWN), "the tray icon", first);
     assert.ok(!first.stderr().includes(SHOWN), "startHidden with a settings file keeps the window hidden");
 
     const second = start(dir);
