@@ -142,6 +142,8 @@ export const LOG_LEVELS = Object.freeze(["error", "warn", "info", "verbose", "de
 
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
+export const isLogLevel = (value: unknown): value is LogLevel => (LOG_LEVELS as readonly unknown[]).includes(value);
+
 // Literals on purpose: computed steps (0.5 + 0.05 * 7) would not compare equal to stored factors.
 export const ZOOM_FACTORS: readonly number[] = Object.freeze([
   0.5, 0.55, 0.6, 0.65, 0.7, 0.75, 0.8, 0.85, 0.9, 0.95,

@@ -417,12 +417,15 @@ describe("patchBaseConfig", () => {
     resetShell();
   });
 
-  test("refuses any key that is no General option, writing nothing", async () => {
+  test("refuses any key that is no General option, and an unknown log level, writing nothing", async () => {
     const fixture = await setUp();
     for (const patch of [{ jsFlags: ["--inspect"] }, { findInPage: false, encryptionPreset: ARGON2_AES_CBC }, { _rev: "x" }]) {
       await assertRefusedWithoutWrite(fixture, () => fixture.api.patchBaseConfig(patch as never), /only General options can be changed this way/);
     }
     await assertRefusedWithoutWrite(fixture, () => fixture.api.patchBaseConfig(null as never), /Invalid configuration patch/);
+    for (const logLevel of ["loud", 3, false, ""]) {
+      await assertRefusedWithoutWrite(fixture, () => fixture.api.patchBaseConfig({ logLevel } as never), /Invalid "logLevel" value: one of "error", "warn",/);
+    }
     assert.deepEqual(fixture.events, []);
   });
 });

@@ -4,7 +4,7 @@
 import { Secret, TOTP } from "otpauth";
 import { IPC_MAIN_API_NOTIFICATION_ACTIONS } from "../../shared/api/main-api-actions.js";
 import type { IpcMainApiEndpoints } from "../../shared/api/main-api.js";
-import { PACKAGE_NAME, PRODUCT_NAME } from "../../shared/constants.js";
+import { isLogLevel, LOG_LEVELS, PACKAGE_NAME, PRODUCT_NAME } from "../../shared/constants.js";
 import type { InitResult } from "../../shared/model/main-operations.js";
 import { BASE_CONFIG_KEYS, type BaseConfig, type Config, type Settings } from "../../shared/model/options.js";
 import { isRecord } from "../../shared/util.js";
@@ -71,6 +71,10 @@ export function applyBaseConfigPatch(stored: Config, patch: unknown): Config {
   const foreign = Object.keys(patch).filter((key) => !BASE_CONFIG_KEY_SET.has(key));
   if (foreign.length) {
     throw new Error(`Refusing to patch the configuration: only General options can be changed this way, not ${foreign.map((key) => `"${key}"`).join(", ")}`);
+  }
+  // An unknown level would silence the log file, errors included.
+  if (patch["logLevel"] !== undefined && patch["logLevel"] !== null && !isLogLevel(patch["logLevel"])) {
+    throw new Error(`Invalid "logLevel" value: one of ${LOG_LEVELS.map((level) => `"${level}"`).join(", ")} expected`);
   }
   const patched: Config = { ...stored };
   for (const key of BASE_CONFIG_KEYS) {

@@ -32,9 +32,17 @@ describe("stored configuration at start", () => {
     await applyStoredLogLevel(test.ctx);
     assert.equal(LOG.transports.file.level, "error");
 
-    await test.ctx.configStore.write({ ...test.ctx.initialStores.config, logLevel: "debug" });
+    let written = await test.ctx.configStore.write({ ...test.ctx.initialStores.config, logLevel: "debug" });
     await applyStoredLogLevel(test.ctx);
     assert.equal(LOG.transports.file.level, "debug");
+
+    // A level that is missing (an old file, before its upgrade) or unknown would log everything or nothing.
+    for (const logLevel of [undefined, "loud"]) {
+      LOG.transports.file.level = "silly";
+      written = await test.ctx.configStore.write({ ...written, logLevel: logLevel as never });
+      await applyStoredLogLevel(test.ctx);
+      assert.equal(LOG.transports.file.level, "error", String(logLevel));
+    }
   });
 
   it("writes nothing without config.json, and leaves a current record and its _rev alone", async () => {
