@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { PROTON_API_ENTRY_PRIMARY_VALUE, PROTON_API_ENTRY_URLS } from "../shared/constants.js";
-import type { Config, Settings } from "../shared/model/options.js";
+import { KEY_DERIVATION_PRESETS, type Config, type Settings } from "../shared/model/options.js";
 import { INITIAL_STORES } from "./constants.js";
 import {
   RETIRED_PROTON_API_ENTRY_URL,
@@ -161,6 +161,11 @@ describe("upgradeConfig", () => {
       title: "encryptionPreset and window without their records",
       stored: { encryptionPreset: { keyDerivation: defaults.encryptionPreset.keyDerivation }, window: { maximized: true } },
       expected: { encryptionPreset: defaults.encryptionPreset, window: { maximized: true, bounds: defaults.window.bounds } },
+    },
+    {
+      title: "an encryption preset pair that no table holds, beside a known one that stays",
+      stored: { encryptionPreset: { keyDerivation: KEY_DERIVATION_PRESETS["PBKDF2 (sensitive)"], encryption: { type: "rot13", preset: "x" } } },
+      expected: { encryptionPreset: { keyDerivation: KEY_DERIVATION_PRESETS["PBKDF2 (sensitive)"], encryption: defaults.encryptionPreset.encryption } },
     },
   ];
 

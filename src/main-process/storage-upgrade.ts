@@ -11,7 +11,7 @@
 import { resolve } from "node:path";
 import semver from "semver";
 import { LAYOUT_MODES, PROTON_API_ENTRY_PRIMARY_VALUE, PROTON_API_ENTRY_URLS, PROTON_API_ENTRY_VALUE_PREFIX, ZOOM_FACTORS } from "../shared/constants.js";
-import { BASE_CONFIG_KEYS, pickBaseConfigProperties, type AccountConfig, type Config, type Settings } from "../shared/model/options.js";
+import { BASE_CONFIG_KEYS, findEncryptionPreset, findKeyDerivationPreset, pickBaseConfigProperties, type AccountConfig, type Config, type Settings } from "../shared/model/options.js";
 import { INITIAL_STORES } from "./constants.js";
 import type { Database } from "./database/database.js";
 import type { DatabaseAccount, DbInstance } from "./database/types.js";
@@ -178,12 +178,12 @@ export const CONFIG_UPGRADES: UpgradesTable = Object.freeze({
     const defaults = INITIAL_STORES.config();
     const missingBase = BASE_CONFIG_KEYS.filter((key) => isMissing(config, key));
     Object.assign(config, pickBaseConfigProperties(Object.fromEntries(missingBase.map((key) => [key, defaults[key]]))));
-    // The store refuses a record without a valid encryption preset, so a record lacking these records could
-    // never be written back.
+    // The store refuses a record without a known encryption preset, so a record lacking one could never be
+    // written back. Files name the presets they were written with, so none becomes unreadable by this.
     if (!isRecord(config["encryptionPreset"])) config["encryptionPreset"] = defaults.encryptionPreset;
     const preset = config["encryptionPreset"] as JsonRecord;
-    if (!isRecord(preset["keyDerivation"])) preset["keyDerivation"] = defaults.encryptionPreset.keyDerivation;
-    if (!isRecord(preset["encryption"])) preset["encryption"] = defaults.encryptionPreset.encryption;
+    if (!findKeyDerivationPreset(preset["keyDerivation"])) preset["keyDerivation"] = defaults.encryptionPreset.keyDerivation;
+    if (!findEncryptionPreset(preset["encryption"])) preset["encryption"] = defaults.encryptionPreset.encryption;
     if (!isRecord(config["window"])) config["window"] = defaults.window;
     const window = config["window"] as JsonRecord;
     if (!isRecord(window["bounds"])) window["bounds"] = defaults.window.bounds;
