@@ -2,8 +2,9 @@
 // The one test command: type-check, then every test file under src/, stand-in/ and test/ with node:test.
 // Files named "*.keychain.test.*" run in a runner of their own inside a D-Bus session with a real Secret Service
 // (gnome-keyring-daemon) and a throwaway HOME. Ends with a single line "N passed, N failed[, N skipped]" summing
-// every runner it ran.
-import { spawnSync } from "node:child_process";
+// every runner it ran. Each runner has a time limit (CORVANO_TEST_RUNNER_LIMIT_MS, 10 minutes by default): one that
+// outlasts it is stopped with all its processes and counted as failed.
+import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -16,6 +17,45 @@ const filters = args.filter((a) => !a.startsWith("--"));
 const skipTypecheck = args.includes("--no-typecheck");
 
 const totals = { passed: 0, failed: 0, skipped: 0 };
+
+const RUNNER_LIMIT_MS = Number(process.env.CORVANO_TEST_RUNNER_LIMIT_MS) || 10 * 60_000;
+const limitText = RUNNER_LIMIT_MS % 60_000 === 0 ? `${RUNNER_LIMIT_MS / 60_000} min` : `${RUNNER_LIMIT_MS / 1000} s`;
+const overTime = (label) => `${label}: FAILED, stopped after ${limitText} without finishing`;
+
+// Runs a command in a process group of its own and waits for it; past the time limit the whole group is killed.
+// An interrupt of this script ends the group too, since it no longer shares the terminal's foreground group.
+function runLimited(cmd, cmdArgs, options) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, cmdArgs, { ...options, detached: true });
+    const killGroup = () => {
+      try {
+        process.kill(-child.pid, "SIGKILL");
+      } catch {
+        // already gone
+      }
+    };
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      killGroup();
+    }, RUNNER_LIMIT_MS);
+    const onSignal = (signal) => {
+      killGroup();
+      process.exit(signal === "SIGINT" ? 130 : 143);
+    };
+    process.once("SIGINT", onSignal);
+    process.once("SIGTERM", onSignal);
+    const done = (status) => {
+      clearTimeout(timer);
+      process.off("SIGINT", onSignal);
+      process.off("SIGTERM", onSignal);
+      killGroup(); // test processes that outlived their runner
+      resolve({ status, timedOut });
+    };
+    child.once("error", () => done(null));
+    child.once("exit", (code) => done(code));
+  });
+}
 
 function findTests(dir, out = []) {
   let entries;
@@ -35,14 +75,14 @@ function findTests(dir, out = []) {
 
 function typecheck() {
   const tsc = join(root, "node_modules", "typescript", "bin", "tsc");
-  const res = spawnSync(process.execPath, [tsc, "-p", join(root, "tsconfig.json")], { stdio: "inherit", cwd: root });
+  const res = spawnSync(process.execPath, [tsc, "-p", join(root, "tsconfig.json")], { stdio: "inherit", cwd: root, timeout: RUNNER_LIMIT_MS, killSignal: "SIGKILL" });
   if (res.status === 0) totals.passed += 1;
   else totals.failed += 1;
-  console.log(`typecheck: ${res.status === 0 ? "ok" : "FAILED"}`);
+  console.log(res.error?.code === "ETIMEDOUT" ? overTime("typecheck") : `typecheck: ${res.status === 0 ? "ok" : "FAILED"}`);
 }
 
 // Runs node:test over the given files, echoing the spec reporter and counting from a TAP copy.
-function runNodeTests(label, files, { env = {}, wrap = [], concurrency } = {}) {
+async function runNodeTests(label, files, { env = {}, wrap = [], concurrency } = {}) {
   if (files.length === 0) return;
   const dir = mkdtempSync(join(tmpdir(), "corvano-test-"));
   const tap = join(dir, "report.tap");
@@ -55,7 +95,7 @@ function runNodeTests(label, files, { env = {}, wrap = [], concurrency } = {}) {
     ...files.map((f) => relative(root, f)),
   ];
   const [cmd, ...cmdArgs] = wrap.length ? [...wrap, process.execPath, ...nodeArgs] : [process.execPath, ...nodeArgs];
-  const res = spawnSync(cmd, cmdArgs, { stdio: "inherit", cwd: root, env: { ...process.env, ...env } });
+  const res = await runLimited(cmd, cmdArgs, { stdio: "inherit", cwd: root, env: { ...process.env, ...env } });
   let text = "";
   try {
     text = readFileSync(tap, "utf8");
@@ -71,11 +111,12 @@ function runNodeTests(label, files, { env = {}, wrap = [], concurrency } = {}) {
   const passed = count("pass");
   const failed = count("fail") + count("cancelled");
   const skipped = count("skipped") + count("todo");
-  if (!text || (res.status !== 0 && failed === 0)) totals.failed += 1;
+  if (res.timedOut || !text || (res.status !== 0 && failed === 0)) totals.failed += 1;
   totals.passed += passed;
   totals.failed += failed;
   totals.skipped += skipped;
-  console.log(`${label}: ${passed} passed, ${failed} failed, ${skipped} skipped`);
+  if (res.timedOut) console.log(`${overTime(label)} (${passed} passed, ${failed} failed before that)`);
+  else console.log(`${label}: ${passed} passed, ${failed} failed, ${skipped} skipped`);
 }
 
 const isKeychainTest = (file) => /\.keychain\.test\.(ts|mts|js|mjs)$/.test(file);
@@ -91,7 +132,7 @@ const onPath = (command) =>
 
 // The keychain tests talk to a real Secret Service: a private D-Bus session bus with gnome-keyring-daemon unlocked
 // by a random password, under a throwaway HOME and runtime directory, all gone when the runner ends.
-function runKeychainTests(files) {
+async function runKeychainTests(files) {
   if (files.length === 0) return;
   const missing = ["dbus-run-session", "gnome-keyring-daemon"].filter((command) => !onPath(command));
   if (missing.length) {
@@ -108,7 +149,7 @@ function runKeychainTests(files) {
   chmodSync(runtimeDir, 0o700);
   const script = 'printf "%s" "$CORVANO_TEST_KEYRING_PASSWORD" | gnome-keyring-daemon --unlock --components=secrets >/dev/null; exec "$@"';
   try {
-    runNodeTests("node:test (keychain)", files, {
+    await runNodeTests("node:test (keychain)", files, {
       env: {
         HOME: home,
         XDG_RUNTIME_DIR: runtimeDir,
@@ -131,8 +172,8 @@ if (!skipTypecheck && filters.length === 0) typecheck();
 
 let files = ["src", "stand-in", "test"].flatMap((d) => findTests(join(root, d))).sort();
 if (filters.length) files = files.filter((f) => filters.some((p) => relative(root, f).includes(p)));
-runNodeTests("node:test", files.filter((f) => !isKeychainTest(f)));
-runKeychainTests(files.filter(isKeychainTest));
+await runNodeTests("node:test", files.filter((f) => !isKeychainTest(f)));
+await runKeychainTests(files.filter(isKeychainTest));
 
 const skippedPart = totals.skipped ? `, ${totals.skipped} skipped` : "";
 console.log(`${totals.passed} passed, ${totals.failed} failed${skippedPart}`);
