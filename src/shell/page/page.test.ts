@@ -49,15 +49,20 @@ describe("Page loading and scripts", () => {
     );
   });
 
-  it("runs async and deferred module scripts, a failing or throwing one reported as the page's error without stopping the page", async () => {
+  it("runs async, deferred and awaiting module scripts, a failing, throwing or rejecting one reported as the page's error without stopping the page", async () => {
     const session = new FakeSession().serveFiles("webclient0", {
       "/index.html": `<!doctype html><script>window.order = []; addEventListener("load", () => order.push("load"))</script>
         <script type="module" async src="./ok.js"></script>
         <script type="module" async src="./gone.js"></script>
         <script type="module" async src="./throws.js"></script>
+        <script type="module" src="./awaits.js"></script>
+        <script type="module">await null; throw new Error("rejected after await")</script>
         <script type="module">order.push("inline")</script>`,
       "/ok.js": `order.push("async ok")`,
       "/throws.js": `order.push("async throws"); throw new Error("module broke")`,
+      "/awaits.js": `import { later } from "./later.js"; order.push("awaits " + later); await new Promise((r) => setTimeout(r, 5)); order.push((await import("./lazy.js")).lazy)`,
+      "/later.js": `export const later = await Promise.resolve("dep");`,
+      "/lazy.js": `export const lazy = await Promise.resolve("after await");`,
     });
     const page = new Page({ session });
     const seen: string[] = [];
@@ -75,9 +80,11 @@ describe("Page loading and scripts", () => {
       process.off("unhandledRejection", onUnhandled);
     }
     assert.deepEqual(unhandled, []);
-    assert.deepEqual(((await page.executeJavaScript("order")) as string[]).sort(), ["async ok", "async throws", "inline", "load"]);
-    assert.equal(await page.executeJavaScript("order.at(-1)"), "load");
+    const order = (await page.executeJavaScript("order")) as string[];
+    assert.deepEqual([...order].sort(), ["after await", "async ok", "async throws", "awaits dep", "inline", "load"]);
+    assert.ok(["async ok", "async throws", "awaits dep", "inline"].every((entry) => order.indexOf(entry) < order.indexOf("load")), order.join());
     assert.ok(seen.includes("page-error module broke"), seen.join("; "));
+    assert.ok(seen.includes("page-error rejected after await"), seen.join("; "));
     assert.ok(seen.some((line) => /Could not load module script "webclient0:\/\/host\/gone\.js"/.test(line)), seen.join("; "));
   });
 

@@ -172,17 +172,19 @@ export function setPageScriptTimeout(ms: number): void {
 
 function installPrototypeWraps(mod: JsdomModules): void {
   const scriptProto = mod.HTMLScriptElementImpl.prototype;
-  // jsdom's own evaluation, with a time limit so a script stuck in a loop ends instead of the process.
-  scriptProto._innerEval = function (this: any, code: string, filename: string) {
+  // jsdom's own evaluation, with a time limit so a script stuck in a loop ends instead of the process. Gives
+  // the script's completion value (jsdom itself ignores it).
+  scriptProto._innerEval = function (this: any, code: string, filename: string): unknown {
     const document = this._ownerDocument;
     const window = document?._global;
     if (!window) return;
     document._writeAfterElement = this;
     document._currentScript = this;
     try {
-      vm.runInContext(code, window, { filename, displayErrors: false, timeout: scriptTimeoutMs });
+      return vm.runInContext(code, window, { filename, displayErrors: false, timeout: scriptTimeoutMs });
     } catch (error) {
       mod.reportException(window, error, filename);
+      return undefined;
     } finally {
       document._currentScript = null;
       delete document._writeAfterElement;
@@ -259,7 +261,9 @@ function runModuleScript(element: any): void {
   const bundling = bundleModuleGraph(url ? { kind: "url", url: filename } : { kind: "inline", code: element.text, baseURL: document.baseURLSerialized() }, load);
   const request = { then: (ok: any, fail: any) => bundling.then(ok, fail), catch: (fail: any) => bundling.catch(fail) };
   // jsdom's script queues wait on what these return before running the next script or firing the document's
-  // load event, so each returns a promise that never rejects; a failure in them is the page's error.
+  // load event, so each returns a promise that never rejects; a failure in them is the page's error. As in a
+  // browser, they do not wait for a module graph that awaits at its top level; if its evaluation fails later,
+  // that failure is the page's error too.
   const settle = async (run: () => void): Promise<void> => {
     try {
       run();
@@ -269,7 +273,10 @@ function runModuleScript(element: any): void {
   };
   const onLoad = (code: string): Promise<void> =>
     settle(() => {
-      element._innerEval(code, filename);
+      const evaluation = element._innerEval(code, filename) as PromiseLike<unknown> | undefined;
+      evaluation?.then(undefined, (error: unknown) => {
+        if (!state.closed) mod.reportException(window, error, filename);
+      });
       mod.fireAnEvent("load", element);
     });
   const onError = (error: unknown): Promise<void> =>

@@ -1,7 +1,9 @@
 // Module scripts for an engine without a module loader: the graph of a `<script type="module">` (static and
 // dynamic imports) is bundled into one classic script with esbuild, its modules fetched through the page's
-// session. Dynamic imports are shipped with the bundle and evaluated when imported. A bundle is kept per
-// entry; it is reused while every module of its graph still has the same text.
+// session. Dynamic imports are shipped with the bundle and evaluated when imported. The script is the graph's
+// body in an async function that it calls, so modules may await at their top level: running the script gives
+// the promise of the graph's evaluation. A bundle is kept per entry; it is reused while every module of its
+// graph still has the same text.
 import { createHash } from "node:crypto";
 import { build, type Plugin } from "esbuild";
 
@@ -41,7 +43,9 @@ export async function bundleModuleGraph(entry: ModuleEntry, load: LoadModuleText
     name: "page-modules",
     setup(builder) {
       builder.onResolve({ filter: /.*/ }, (args) => {
-        if (args.kind === "entry-point") return { path: args.path, namespace: entry.kind === "url" ? "page" : "page-inline" };
+        // The entry only imports the page's module, so that what that module exports leaves no export statement.
+        if (args.kind === "entry-point") return { path: "entry", namespace: "page-entry" };
+        if (args.namespace === "page-entry") return { path: args.path, namespace: entry.kind === "url" ? "page" : "page-inline" };
         const importer = args.namespace === "page-inline" ? (entry as { baseURL: string }).baseURL : args.importer;
         try {
           return { path: resolveSpecifier(args.path, importer), namespace: "page" };
@@ -49,6 +53,10 @@ export async function bundleModuleGraph(entry: ModuleEntry, load: LoadModuleText
           return { errors: [{ text: (error as Error).message }] };
         }
       });
+      builder.onLoad({ filter: /.*/, namespace: "page-entry" }, () => ({
+        contents: `import ${JSON.stringify(entry.kind === "url" ? entry.url : "inline-module")};`,
+        loader: "js",
+      }));
       builder.onLoad({ filter: /.*/, namespace: "page-inline" }, () => ({ contents: (entry as { code: string }).code, loader: "js" }));
       builder.onLoad({ filter: /.*/, namespace: "page" }, async (args) => {
         const text = await load(args.path);
@@ -58,17 +66,19 @@ export async function bundleModuleGraph(entry: ModuleEntry, load: LoadModuleText
     },
   };
   const result = await build({
-    entryPoints: [entry.kind === "url" ? entry.url : "inline-module"],
+    entryPoints: ["entry"],
     bundle: true,
     write: false,
-    format: "iife",
+    format: "esm",
     platform: "browser",
     target: "es2022",
+    // `import.meta` becomes an empty object, which a classic script can hold.
+    supported: { "import-meta": false },
     splitting: false,
     logLevel: "silent",
     plugins: [plugin],
   });
-  const code = result.outputFiles[0]?.text ?? "";
+  const code = `(async () => {\n${result.outputFiles[0]?.text ?? ""}\n})()`;
   if (cache.size >= MAX_CACHED) cache.delete(cache.keys().next().value!);
   cache.set(key, { inputs, code });
   return code;
