@@ -221,6 +221,35 @@ describe("updateOverlayIcon", () => {
     assert.deepEqual([tray.getImage().isEmpty(), app.getBadgeCount(), dataUrls.length], [true, 0, 0]);
   });
 
+  for (const destroyed of ["mainWindow", "tray"] as const) {
+    it(`does nothing once the ${destroyed === "mainWindow" ? "main window" : "tray"} is destroyed`, async () => {
+      const h = await harness();
+      await h.updateOverlayIcon({ hasLoggedOut: false, unread: 1 });
+      await turn();
+      h[destroyed].destroy();
+      await h.updateOverlayIcon({ hasLoggedOut: true, unread: 4, trayIconColor: "#3f51b5" });
+      await turn();
+      assert.deepEqual([app.getBadgeCount(), h.dataUrls.length], [1, 1]);
+    });
+  }
+
+  const badgeColors: [string, Partial<OverlayIconUpdate>, string][] = [
+    ["background", { unreadBgColor: "red-ish" }, "red-ish"],
+    ["text", { unreadTextColor: "#12345g" }, "#12345g"],
+  ];
+  for (const [which, colors, color] of badgeColors) {
+    it(`an unread badge ${which} colour that is no hex colour fails the call and leaves the tray as it was`, async () => {
+      const { tray, mainWindow, updateOverlayIcon } = await harness();
+      await updateOverlayIcon({ hasLoggedOut: false, unread: 2 });
+      const before = Buffer.from(tray.getImage().toPNG()).toString("base64");
+      await assert.rejects(updateOverlayIcon({ hasLoggedOut: false, unread: 5, ...colors }), {
+        message: `Failed to parse some of the Hex colors: ${JSON.stringify({ color })}`,
+      });
+      assert.equal(Buffer.from(tray.getImage().toPNG()).toString("base64"), before);
+      assert.deepEqual([mainWindow.getOverlayIcon()?.description, app.getBadgeCount()], ["Unread messages count: 2", 2]);
+    });
+  }
+
   it("overlapping calls end with the last call's colour, in the icons and in the state", async () => {
     const { tray, updateOverlayIcon, dataUrls } = await harness();
     const colors = ["#3f51b5", "#de4251", "#000000", "#f9c83e"];
