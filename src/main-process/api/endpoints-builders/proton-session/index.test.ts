@@ -125,6 +125,19 @@ describe("saved service sessions", () => {
     assert.deepEqual((await reload()).getSession(key())?.window, { name: CLIENT_SESSION.windowName });
   });
 
+  it("puts back a saved token cookie that has no path at the root of the API host", async () => {
+    const cookies = [
+      { name: "AUTH-uid-1", value: "access-token", secure: true, httpOnly: true },
+      { name: "REFRESH-uid-1", value: "refresh-token", path: "/api/auth/refresh", secure: true, httpOnly: true },
+    ];
+    await storage.saveSession({ ...key(), session: { cookies, sessionStorage: {}, window: { name: CLIENT_SESSION.windowName } } });
+    assert.equal(await endpoints.applySavedProtonBackendSession(key()), true);
+    const access = (await session.cookies.get({ name: "AUTH-uid-1" })).map(({ domain, path }) => ({ domain, path }));
+    assert.deepEqual(access, [{ domain: ENTRY_HOST, path: "/" }]);
+    await session.request({ url: `${API_ORIGIN}/api/users`, method: "GET", headers: [], resourceType: "xhr" });
+    assert.equal(server.header(server.seen.at(-1)!, "cookie"), "AUTH-uid-1=access-token");
+  });
+
   it("saves a session without token cookies; applying it clears the browsing session and answers false", async () => {
     await session.cookies.set({ url: `${API_ORIGIN}/`, name: "Session-Id", value: "plain" });
     await endpoints.saveProtonSession({ ...key(), clientSession: CLIENT_SESSION });
