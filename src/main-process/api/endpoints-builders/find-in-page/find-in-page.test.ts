@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
-import { after, afterEach, beforeEach, describe, test } from "node:test";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { after, afterEach, beforeEach, describe, mock, test } from "node:test";
 import { setImmediate as turn } from "node:timers/promises";
 import { firstValueFrom, toArray, type Subscription } from "rxjs";
 import type { IpcMainApiEndpoints } from "../../../../shared/api/main-api.js";
@@ -119,6 +120,49 @@ describe("findInPageDisplay", () => {
     assert.equal(mainWindow.getChildView(), strip());
   });
 
+  // Each breaks the strip's loading and gives back a function that mends it.
+  const loadFailures: [string, () => () => void][] = [
+    [
+      "the widget page file cannot be read",
+      () => {
+        const path = t.ctx.locations.searchInPageViewPage;
+        const text = readFileSync(path, "utf8");
+        rmSync(path);
+        return () => writeFileSync(path, text);
+      },
+    ],
+    [
+      "the page load fails",
+      () => {
+        const load = mock.method(Page.prototype, "loadHTML", async () => {
+          throw new Error("the page failed to load");
+        });
+        return () => load.mock.restore();
+      },
+    ],
+  ];
+  for (const [failure, breakLoading] of loadFailures) {
+    test(`when ${failure}, the strip is destroyed instead of staying on the main window; a later showing makes a new one`, async () => {
+      const { findInPageDisplay } = buildFindInPageEndpoints(t.ctx);
+      const made: Page[] = [];
+      const stopCollecting = Page.onCreated((page) => made.push(page));
+      const mend = breakLoading();
+      try {
+        await assert.rejects(findInPageDisplay({ visible: true }));
+      } finally {
+        mend();
+        stopCollecting();
+      }
+      assert.equal(mainWindow.getChildView(), null);
+      assert.equal(strip(), undefined);
+      assert.deepEqual(made.map((page) => page.isDestroyed()), [true]);
+
+      await findInPageDisplay({ visible: true });
+      assert.equal(mainWindow.getChildView(), strip());
+      assert.equal(stripPagesMade, 2);
+    });
+  }
+
   test("follows the main window's size", async () => {
     await buildFindInPageEndpoints(t.ctx).findInPageDisplay({ visible: true });
     mainWindow.setBounds({ width: 500 });
@@ -138,6 +182,24 @@ describe("findInPageDisplay", () => {
     assert.equal(view.isDestroyed(), true);
     assert.equal(mainWindow.getChildView(), null);
     assert.equal(strip(), undefined);
+  });
+
+  test("showing right after hiding makes a new strip, which stays when the hidden one goes", async () => {
+    // The settings answered from memory: the showing gets to the strip within the hiding's turn.
+    const api = await t.ctx.deferredEndpoints.promise;
+    const config = await api.readConfig();
+    mock.method(api, "readConfig", async () => config);
+    const { findInPageDisplay } = buildFindInPageEndpoints(t.ctx);
+    await findInPageDisplay({ visible: true });
+    const hidden = strip()!;
+    await Promise.all([findInPageDisplay({ visible: false }), findInPageDisplay({ visible: true })]);
+    await turn();
+    const shown = strip();
+    assert.ok(shown && shown !== hidden);
+    assert.equal(hidden.isDestroyed(), true);
+    assert.equal(shown.isDestroyed(), false);
+    assert.equal(mainWindow.getChildView(), shown);
+    assert.equal(stripPagesMade, 2);
   });
 
   test("hiding while the strip loads leaves no strip", async () => {
