@@ -2,9 +2,10 @@ import assert from "node:assert/strict";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, it } from "node:test";
+import { after, before, describe, it, mock } from "node:test";
+import { dialog } from "../../shell/index.js";
 import { captureErrorBoxes, resetShell, shownErrorBoxes } from "../../shell/testing.js";
-import { attachLogFile, detachLogFile } from "../log.js";
+import { attachLogFile, detachLogFile, LOG } from "../log.js";
 import { handleUncaughtError, UNCAUGHT_ERROR_DIALOG_TITLE } from "./init.js";
 
 let dir: string;
@@ -31,4 +32,33 @@ it("an uncaught error is logged at level error without a module prefix and shown
     { title: UNCAUGHT_ERROR_DIALOG_TITLE, content: error.stack },
     { title: UNCAUGHT_ERROR_DIALOG_TITLE, content: "a rejection with a text" },
   ]);
+});
+
+describe("when reporting an uncaught error fails itself", () => {
+  const throwing = (message: string) => (): never => {
+    throw new Error(message);
+  };
+  const failures: [string, string, () => { mock: { restore(): void } }][] = [
+    ["the log", "the log is gone", () => mock.method(LOG, "error", throwing("the log is gone"))],
+    ["the error dialog", "no display", () => mock.method(dialog, "showErrorBox", throwing("no display"))],
+  ];
+  for (const [what, message, breakIt] of failures) {
+    it(`${what} failing: both errors are written to stderr and nothing is thrown`, () => {
+      const broken = breakIt();
+      const written: string[] = [];
+      const write = mock.method(process.stderr, "write", (chunk: string) => {
+        written.push(chunk);
+        return true;
+      });
+      try {
+        assert.doesNotThrow(() => handleUncaughtError(new Error("the disk is on fire")));
+      } finally {
+        write.mock.restore();
+        broken.mock.restore();
+      }
+      assert.equal(written.length, 1);
+      assert.match(written[0]!, new RegExp(`^Failed to report an uncaught error: Error: ${message}\n`));
+      assert.match(written[0]!, /\nError: the disk is on fire\n/);
+    });
+  }
 });
