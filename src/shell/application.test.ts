@@ -1,12 +1,13 @@
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { after, beforeEach, describe, it } from "node:test";
+import { after, afterEach, beforeEach, describe, it } from "node:test";
 import { app } from "./application.js";
+import { removeStaleLock } from "./instance-lock.js";
 import { schemePrivileges } from "./schemes.js";
 import { exitCodes, makeReady, resetShell } from "./testing.js";
 import { Window } from "./window.js";
@@ -90,6 +91,30 @@ describe("single-instance lock across processes", () => {
     next.child.kill("SIGKILL");
     await next.exited;
   });
+});
+
+describe("taking over a stale lock", () => {
+  const DEAD_PID = 2 ** 22 + 12_345; // above Linux's largest process id
+  let dir: string;
+  beforeEach(() => (dir = realpathSync(mkdtempSync(join(tmpdir(), "shell-lock-")))));
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  // Two starts can judge the same lock stale; the slower must not remove the lock the faster has taken since.
+  const cases: [string, number | undefined, boolean][] = [
+    ["the stale lock is removed", DEAD_PID, true],
+    ["a lock taken over meanwhile stays as it is", process.ppid, false],
+    ["no lock: nothing to remove", undefined, false],
+  ];
+  for (const [title, holder, removed] of cases) {
+    it(title, () => {
+      const lockPath = join(dir, "shell-instance.lock");
+      const content = JSON.stringify({ pid: holder });
+      if (holder !== undefined) writeFileSync(lockPath, content);
+      assert.equal(removeStaleLock(dir, lockPath, DEAD_PID), removed);
+      assert.equal(existsSync(lockPath) ? readFileSync(lockPath, "utf8") : undefined, removed || holder === undefined ? undefined : content);
+      assert.deepEqual(readdirSync(dir).filter((name) => name !== "shell-instance.lock"), [], "nothing left aside");
+    });
+  }
 });
 
 describe("application", () => {

@@ -133,6 +133,42 @@ function watchInbox(inbox: string, onMessage: (message: SecondInstanceMessage) =
   return watcher;
 }
 
+/** Puts `from` back at `to` unless something is there by now. */
+function putBack(from: string, to: string): void {
+  try {
+    linkSync(from, to);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EXDEV") throw error;
+    writeFileSync(to, readFileSync(from), { flag: "wx" });
+  }
+}
+
+/**
+ * Removes the lock file if it still holds `stalePid`. Another start may have judged the same lock stale and
+ * replaced it with its own meanwhile: the file is moved aside first (only one start can move it), and put back
+ * when it turns out to be that newer lock. Answers whether the stale lock was removed.
+ */
+export function removeStaleLock(dir: string, lockPath: string, stalePid: number | null): boolean {
+  const aside = join(dir, `.${LOCK_FILE}.stale.${uniqueName()}`);
+  try {
+    renameSync(lockPath, aside);
+  } catch {
+    return false; // gone already: taken over, or released
+  }
+  if (holderPid(aside) === stalePid) {
+    unlinkQuietly(aside);
+    return true;
+  }
+  try {
+    putBack(aside, lockPath);
+  } catch (error) {
+    log.warn("could not put back an instance lock taken over meanwhile:", error);
+  }
+  unlinkQuietly(aside);
+  return false;
+}
+
 /**
  * Takes the lock of `dir` for this process, or, when another running process holds it, hands it
  * `message` and answers null.
@@ -153,7 +189,7 @@ export function acquireInstanceLock(
       return null;
     }
     if (attempt >= 3) throw new Error(`Cannot take the instance lock "${lockPath}"`);
-    unlinkQuietly(lockPath); // stale, or left by this very process
+    removeStaleLock(dir, lockPath, pid); // stale, or left by this very process
   }
 
   // Messages left for an earlier holder are not ours to answer.
