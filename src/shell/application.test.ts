@@ -7,7 +7,7 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { after, afterEach, beforeEach, describe, it } from "node:test";
 import { app } from "./application.js";
-import { removeStaleLock } from "./instance-lock.js";
+import { acquireInstanceLock, removeStaleLock } from "./instance-lock.js";
 import { schemePrivileges } from "./schemes.js";
 import { exitCodes, makeReady, resetShell } from "./testing.js";
 import { Window } from "./window.js";
@@ -105,6 +105,22 @@ describe("taking over a stale lock", () => {
     ["a lock taken over meanwhile stays as it is", process.ppid, false],
     ["no lock: nothing to remove", undefined, false],
   ];
+  it("a lock whose process id now names a later process is stale; one naming the running holder is not", () => {
+    const lockPath = join(dir, "shell-instance.lock");
+    const stat = readFileSync(`/proc/${process.ppid}/stat`, "utf8");
+    const parentStarted = stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19];
+    const message = { argv: [], cwd: dir, data: null };
+
+    writeFileSync(lockPath, JSON.stringify({ pid: process.ppid, started: parentStarted }));
+    assert.equal(acquireInstanceLock(dir, message, () => {}), null, "held by the running parent");
+
+    writeFileSync(lockPath, JSON.stringify({ pid: process.ppid, started: "1" }));
+    const lock = acquireInstanceLock(dir, message, () => {});
+    assert.notEqual(lock, null, "the id was reused: taken over");
+    assert.equal(JSON.parse(readFileSync(lockPath, "utf8")).pid, process.pid);
+    lock?.release();
+  });
+
   for (const [title, holder, removed] of cases) {
     it(title, () => {
       const lockPath = join(dir, "shell-instance.lock");

@@ -3,7 +3,8 @@
 //
 // The lock is the file "shell-instance.lock" in the directory, holding the holder's process id.
 // It is created with a hard link from a complete temporary file, so it appears atomically and
-// never half-written. A lock whose process no longer runs is stale and taken over.
+// never half-written. A lock whose process no longer runs (or whose process id now names a process started
+// later) is stale and taken over.
 // A later start that finds the lock held drops a message (its argv, working directory and
 // additional data) into "shell-instance-inbox/" and learns that it is second; the holder watches
 // that folder and reports each message. Everything the second start does is synchronous, so it
@@ -41,23 +42,44 @@ export interface InstanceLock {
   release(): void;
 }
 
-function isRunning(pid: number): boolean {
+interface Holder {
+  pid: number;
+  /** When the process started, where the OS tells it: a process id can be reused once its process is gone. */
+  started?: string;
+}
+
+/** The start time of a running process in clock ticks since boot (Linux), or undefined. */
+function processStartTime(pid: number): string | undefined {
   try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // Fields after the command name, which is in parentheses and may hold anything; the start time is field 22.
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19];
+  } catch {
+    return undefined;
   }
 }
 
-function holderPid(lockPath: string): number | null {
+function isRunning({ pid, started }: Holder): boolean {
   try {
-    const pid = Number(JSON.parse(readFileSync(lockPath, "utf8")).pid);
-    return Number.isInteger(pid) && pid > 0 ? pid : null;
+    process.kill(pid, 0);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EPERM") return false;
+  }
+  const now = started === undefined ? undefined : processStartTime(pid);
+  return now === undefined || now === started;
+}
+
+function readHolder(lockPath: string): Holder | null {
+  try {
+    const { pid, started } = JSON.parse(readFileSync(lockPath, "utf8"));
+    if (!Number.isInteger(pid) || pid <= 0) return null;
+    return typeof started === "string" ? { pid, started } : { pid };
   } catch {
     return null;
   }
 }
+
+const holderPid = (lockPath: string): number | null => readHolder(lockPath)?.pid ?? null;
 
 function unlinkQuietly(path: string): void {
   try {
@@ -73,7 +95,7 @@ function uniqueName(): string {
 
 /** Creates the lock file atomically; false when it exists. */
 function createLockFile(dir: string, lockPath: string): boolean {
-  const content = JSON.stringify({ pid: process.pid });
+  const content = JSON.stringify({ pid: process.pid, started: processStartTime(process.pid) });
   const temp = join(dir, `.${LOCK_FILE}.${uniqueName()}`);
   writeFileSync(temp, content);
   try {
@@ -183,8 +205,9 @@ export function acquireInstanceLock(
   const inbox = join(dir, INBOX_DIR);
   for (let attempt = 0; ; attempt++) {
     if (createLockFile(dir, lockPath)) break;
-    const pid = holderPid(lockPath);
-    if (pid !== null && pid !== process.pid && isRunning(pid)) {
+    const holder = readHolder(lockPath);
+    const pid = holder?.pid ?? null;
+    if (holder && pid !== process.pid && isRunning(holder)) {
       deliver(inbox, message);
       return null;
     }
