@@ -1,6 +1,6 @@
 // The conversations of one account that hold given mails and lie in given folders, as root nodes of a folder-view
 // graph built for this one answer. Used by the conversation lookup of the database viewer and by full-text search.
-import type { View } from "../../shared/model/database/index.js";
+import type { Mail, View } from "../../shared/model/database/index.js";
 import { walkConversationNodesTree } from "../../shared/util.js";
 import {
   buildFoldersAndRootNodePrototypes,
@@ -21,6 +21,20 @@ const treeHoldsMail = (root: View.ConversationNode, test: (mail: View.MailView) 
   return found;
 };
 
+/** In store order, the mails of every conversation that holds one of the stored mails of `mailPks`. */
+function mailsOfConversationsHolding(account: Readonly<Pick<DatabaseAccount, "mails">>, mailPks: readonly string[]): Mail[] {
+  const conversationPks = new Set<string>();
+  for (const pk of mailPks) {
+    if (Object.hasOwn(account.mails, pk)) conversationPks.add((account.mails[pk] as Mail).conversationEntryPk);
+  }
+  const mails: Mail[] = [];
+  if (!conversationPks.size) return mails;
+  for (const mail of Object.values(account.mails)) {
+    if (conversationPks.has(mail.conversationEntryPk)) mails.push(mail);
+  }
+  return mails;
+}
+
 /**
  * The roots, in store order (not sorted by date), whose tree holds a mail of `mailPks` (every root when absent)
  * and, with `folderPks`, a mail in one of those folders. An empty list matches nothing. Only the roots whose
@@ -30,10 +44,8 @@ export function searchRootConversationNodes(
   account: Readonly<Pick<DatabaseAccount, "mails" | "folders">>,
   { mailPks, folderPks }: { mailPks?: readonly string[] | undefined; folderPks?: readonly string[] | undefined } = {},
 ): View.RootConversationNode[] {
-  const { folders, rootNodePrototypes } = buildFoldersAndRootNodePrototypes(account);
-  const wantedMails = mailPks && new Set(mailPks);
-  const prototypes = wantedMails ? rootNodePrototypes.filter((root) => treeHoldsMail(root, ({ pk }) => wantedMails.has(pk))) : rootNodePrototypes;
-  let roots = fillFoldersAndReturnRootConversationNodes(prototypes);
+  const { folders, rootNodePrototypes } = buildFoldersAndRootNodePrototypes(account, mailPks && mailsOfConversationsHolding(account, mailPks));
+  let roots = fillFoldersAndReturnRootConversationNodes(rootNodePrototypes);
   const wantedFolders = folderPks && new Set(folderPks);
   if (wantedFolders) roots = roots.filter((root) => treeHoldsMail(root, (mail) => mail.folders.some(({ pk }) => wantedFolders.has(pk))));
   splitAndFormatAndFillSummaryFolders(folders);

@@ -106,8 +106,14 @@ function buildMailView(mail: Readonly<Mail>, folderByMailFolderId: ReadonlyMap<s
   return view as unknown as MailView;
 }
 
-/** Every folder of the view with an empty view part, and one tree prototype per conversation, in store order. */
-export function buildFoldersAndRootNodePrototypes(account: Readonly<Pick<DatabaseAccount, "mails" | "folders">>): {
+/**
+ * Every folder of the view with an empty view part, and one tree prototype per conversation, in store order; with
+ * `mails` (in store order), the trees of those mails alone.
+ */
+export function buildFoldersAndRootNodePrototypes(
+  account: Readonly<Pick<DatabaseAccount, "mails" | "folders">>,
+  mails: Iterable<Readonly<Mail>> = Object.values(account.mails),
+): {
   folders: FolderView[];
   rootNodePrototypes: ConversationNode[];
 } {
@@ -126,7 +132,7 @@ export function buildFoldersAndRootNodePrototypes(account: Readonly<Pick<Databas
   // pass: a root per conversation in the order of its first mail, under it one node per mail in store order.
   const roots = new Map<string, ConversationNode>();
   const rootNodePrototypes: ConversationNode[] = [];
-  for (const mail of Object.values(account.mails)) {
+  for (const mail of mails) {
     const rootPk = mail.conversationEntryPk;
     let root = roots.get(rootPk);
     if (!root) {
