@@ -29,7 +29,9 @@ function mailsOfConversationsHolding(account: Readonly<Pick<DatabaseAccount, "ma
   }
   const mails: Mail[] = [];
   if (!conversationPks.size) return mails;
-  for (const mail of Object.values(account.mails)) {
+  // A key walk, not Object.values: on a map of 100k mails the list of every value costs twice the walk.
+  for (const pk in account.mails) {
+    const mail = account.mails[pk] as Mail;
     if (conversationPks.has(mail.conversationEntryPk)) mails.push(mail);
   }
   return mails;
