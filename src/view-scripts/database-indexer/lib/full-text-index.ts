@@ -39,6 +39,8 @@ export const expansionWeight = (queryTerm: string, term: string): number =>
 
 export { MAX_DOCUMENTS };
 
+const NO_PREFIX = -1;
+
 // Numbers for prefixes: the code units in base 65,536, offset by the count of all shorter prefixes, so that
 // prefixes of different lengths never share a number (all stay below 2^53).
 const PREFIX_KEY_OFFSETS = [0, 0, 65_536, 65_536 + 65_536 ** 2];
@@ -84,8 +86,11 @@ export class FullTextIndex {
   #scores = new Float64Array(0);
   readonly #touched: number[] = [];
 
-  // per-add scratch
-  readonly #scratch = { termSlots: new Map<string, number>(), termCounts: [] as number[], prefixCounts: new Map<number, number>() };
+  // per term id, its prefix list ids by prefix size (NO_PREFIX: not looked up yet), at termId * 2 + size - 1
+  #prefixesOfTerms = new Int32Array(0);
+
+  // per-add scratch: occurrences by term id and by prefix list id (all zero between adds), and the ids met
+  readonly #scratch = { termCounts: new Uint32Array(0), prefixCounts: new Uint32Array(0), terms: [] as number[], prefixes: [] as number[] };
 
   constructor(options: FullTextIndexOptions) {
     this.#fieldCount = options.fieldWeights.length;
@@ -132,42 +137,40 @@ export class FullTextIndex {
     this.#fieldLengths = grown(this.#fieldLengths, (doc + 1) * this.#fieldCount);
     this.#liveDocs += 1;
 
-    // Counted per field first, so that the large term map is asked once per distinct term.
-    const { termSlots, termCounts, prefixCounts } = this.#scratch;
-    const fieldTerms: string[] = [];
-    const fieldPrefixes: number[] = [];
+    // Counted per field in arrays by term and prefix list id, the distinct ones kept in order of first
+    // occurrence: new terms and prefixes get their ids in that order, and each list its postings in field order.
+    const scratch = this.#scratch;
+    const fieldTerms = scratch.terms;
+    const fieldPrefixes = scratch.prefixes;
     for (let field = 0; field < this.#fieldCount; field++) {
       let length = 0;
       forEachTerm(fieldTexts[field]!, (term) => {
         length += 1;
-        const slot = termSlots.get(term);
-        if (slot !== undefined) {
-          termCounts[slot] += 1;
-          return;
-        }
-        termSlots.set(term, fieldTerms.length);
-        if (fieldTerms.length === termCounts.length) termCounts.push(0);
-        termCounts[fieldTerms.length] = 1;
-        fieldTerms.push(term);
+        const termId = this.#termOf.get(term) ?? this.#newTerm(term);
+        if (scratch.termCounts[termId]! === 0) fieldTerms.push(termId);
+        scratch.termCounts[termId]! += 1;
       });
       this.#fieldLengths[doc * this.#fieldCount + field] = length;
       this.#fieldLengthSums[field] += length;
+      const termCounts = scratch.termCounts;
       for (let slot = 0; slot < fieldTerms.length; slot++) {
-        const term = fieldTerms[slot]!;
-        const frequency = termCounts[slot]!;
-        this.#termLists.append(this.#termOf.get(term) ?? this.#newTerm(term), posting(doc, field, frequency));
-        for (let size = 1; size <= GROUPED_PREFIX_LENGTH && size < term.length; size++) {
-          const prefix = prefixKey(term, size);
-          const count = prefixCounts.get(prefix);
-          if (count === undefined) fieldPrefixes.push(prefix);
-          prefixCounts.set(prefix, (count ?? 0) + frequency);
+        const termId = fieldTerms[slot]!;
+        const frequency = termCounts[termId]!;
+        termCounts[termId] = 0;
+        this.#termLists.append(termId, posting(doc, field, frequency));
+        const termLength = this.#terms[termId]!.length;
+        for (let size = 1; size <= GROUPED_PREFIX_LENGTH && size < termLength; size++) {
+          const prefixId = this.#prefixOfTerm(termId, size);
+          if (scratch.prefixCounts[prefixId]! === 0) fieldPrefixes.push(prefixId);
+          scratch.prefixCounts[prefixId]! += frequency;
         }
       }
-      for (const prefix of fieldPrefixes) {
-        this.#prefixLists.append(this.#prefixOf.get(prefix) ?? this.#newPrefix(prefix), posting(doc, field, prefixCounts.get(prefix)!));
+      const prefixCounts = scratch.prefixCounts;
+      for (let slot = 0; slot < fieldPrefixes.length; slot++) {
+        const prefixId = fieldPrefixes[slot]!;
+        this.#prefixLists.append(prefixId, posting(doc, field, prefixCounts[prefixId]!));
+        prefixCounts[prefixId] = 0;
       }
-      termSlots.clear();
-      prefixCounts.clear();
       fieldTerms.length = 0;
       fieldPrefixes.length = 0;
     }
@@ -208,6 +211,8 @@ export class FullTextIndex {
       this.#prefixOf.delete(this.#prefixes[prefixId]!);
       this.#prefixes[prefixId] = undefined;
     }
+    // Freed prefix lists may be handed out again for other prefixes: every term looks its prefixes up afresh.
+    this.#prefixesOfTerms.fill(NO_PREFIX);
 
     this.#keyOfDoc = keyOfDoc;
     this.#docCount = keyOfDoc.length;
@@ -318,6 +323,9 @@ export class FullTextIndex {
     const term = ownCopy(found);
     const termId = this.#termLists.create();
     this.#terms[termId] = term;
+    this.#scratch.termCounts = grown(this.#scratch.termCounts, termId + 1);
+    this.#prefixesOfTerms = grown(this.#prefixesOfTerms, (termId + 1) * GROUPED_PREFIX_LENGTH);
+    this.#prefixesOfTerms.fill(NO_PREFIX, termId * GROUPED_PREFIX_LENGTH, (termId + 1) * GROUPED_PREFIX_LENGTH);
     this.#termOf.set(term, termId);
     const first = term[0]!;
     let byFirst = this.#buckets.get(first);
@@ -329,9 +337,19 @@ export class FullTextIndex {
     return termId;
   }
 
+  /** The list id of the term's prefix of `size` code units, made when missing. */
+  #prefixOfTerm(termId: number, size: number): number {
+    const slot = termId * GROUPED_PREFIX_LENGTH + size - 1;
+    const known = this.#prefixesOfTerms[slot]!;
+    if (known !== NO_PREFIX) return known;
+    const prefix = prefixKey(this.#terms[termId]!, size);
+    return (this.#prefixesOfTerms[slot] = this.#prefixOf.get(prefix) ?? this.#newPrefix(prefix));
+  }
+
   #newPrefix(prefix: number): number {
     const prefixId = this.#prefixLists.create();
     this.#prefixes[prefixId] = prefix;
+    this.#scratch.prefixCounts = grown(this.#scratch.prefixCounts, prefixId + 1);
     this.#prefixOf.set(prefix, prefixId);
     return prefixId;
   }
