@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { IndexableMail, MailAddress } from "../../../shared/model/database/index.js";
-import { addToMailsIndex, createMailsIndex, mailFieldTexts, removeMailsFromIndex } from "./mails-index.js";
+import { addToMailsIndex, bodyText, createMailsIndex, htmlToText, mailFieldTexts, removeMailsFromIndex } from "./mails-index.js";
+import { termsOf } from "./terms.js";
 
 const address = (name: string, addr: string): MailAddress => ({ pk: addr, id: addr, raw: "{}", name, address: addr });
 
@@ -31,6 +32,24 @@ describe("mail field texts", () => {
       }),
     );
     assert.deepEqual(texts, ["Re: Quarterly-report (final)", "Hello there\n\nsecond", "ann@x.test", "Bob B bob@x.test cy@x.test", "", "", "a.pdf b c.txt"]);
+  });
+});
+
+describe("body text", () => {
+  test("a body left unconverted gives the terms its conversion would give", () => {
+    const bodies = [
+      "plain words only",
+      "  Lines\r\nwith\ttabs\fand\n\n\nbreaks  ",
+      "no\u00a0break spaces and a-hyphen, punctuation... (done)!",
+      `${"long".repeat(40)} word over the wrap width`,
+      "Grüße ✓ 日本語 Привет",
+      "a > b but not a tag",
+      "entities &amp; stay &lt;b&gt;",
+      "zero\u200bwidth",
+      "nul\u0000inside",
+      "<p>Tagged</p> text",
+    ];
+    for (const body of bodies) assert.deepEqual(termsOf(bodyText(body)), termsOf(htmlToText(body)), JSON.stringify(body));
   });
 });
 

@@ -34,6 +34,16 @@ export const htmlToText: (html: string) => string = compile({
   ],
 });
 
+// A body without markup, entities, NUL or zero-width spaces gives the converter's terms as it stands: the
+// converter would only fold its white space, which the terms split at anyway. Longer bodies than the converter
+// reads stay with it, as it cuts them.
+const CONVERTER_MAX_INPUT_LENGTH = 1 << 24;
+const NEEDS_CONVERSION = /[<&\u0000\u200b]/u;
+
+/** The body's text for the index: the converted HTML, or a plain-text body as it is. */
+export const bodyText = (body: string): string =>
+  body.length > CONVERTER_MAX_INPUT_LENGTH || NEEDS_CONVERSION.test(body) ? htmlToText(body) : body;
+
 const addressText = ({ name, address }: Pick<MailAddress, "name" | "address">): string => (name ? `${name} ${address}` : address);
 
 const addressesText = (addresses: ReadonlyArray<Pick<MailAddress, "name" | "address">>): string => addresses.map(addressText).join(" ");
@@ -42,7 +52,7 @@ const addressesText = (addresses: ReadonlyArray<Pick<MailAddress, "name" | "addr
 export function mailFieldTexts(mail: IndexableMail): string[] {
   const texts: Record<(typeof FIELD_DESCRIPTION)[number]["field"], string> = {
     subject: mail.subject,
-    body: htmlToText(mail.body),
+    body: bodyText(mail.body),
     sender: addressText(mail.sender),
     toRecipients: addressesText(mail.toRecipients),
     ccRecipients: addressesText(mail.ccRecipients),
