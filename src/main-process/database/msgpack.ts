@@ -10,6 +10,7 @@
 // are written with the platform's own UTF-8 encoder, which is several times faster. The bytes are the same as the
 // library's own encoding of the whole record.
 import { Decoder, Encoder } from "@msgpack/msgpack";
+import { PayloadNotReadable, readStorePayload } from "./msgpack-reader.js";
 
 // Levels of plain objects written map by map: record (0), accounts (1), account (2), container (3), entity (4);
 // the values of an entity's members go through the library in one piece.
@@ -132,7 +133,15 @@ export function encodeMsgpack(value: unknown, { sizeHint }: { sizeHint?: number 
   return writer.join();
 }
 
-/** The value of a MessagePack encoding; fails on damaged or trailing bytes. */
+/**
+ * The value of a MessagePack encoding; fails on damaged or trailing bytes. Payloads that the fast reader cannot
+ * take (damaged ones included) go through the library, which gives the value or the error.
+ */
 export function decodeMsgpack(bytes: Uint8Array): unknown {
+  try {
+    return readStorePayload(bytes);
+  } catch (error) {
+    if (!(error instanceof PayloadNotReadable)) throw error;
+  }
   return new Decoder().decode(bytes);
 }
