@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { encode } from "@msgpack/msgpack";
-import { decodeMsgpack, encodeMsgpack } from "./msgpack.js";
+import { decodeMsgpack, encodeMsgpack, encodeMsgpackInTurns } from "./msgpack.js";
 
 const manyEntries = (count: number) =>
   Object.fromEntries(Array.from({ length: count }, (_, i) => [`pk${i}`, { pk: `pk${i}`, n: i }]));
@@ -68,5 +68,32 @@ describe("store MessagePack codec", () => {
   it("fails on truncated bytes", () => {
     const bytes = encodeMsgpack({ version: "6", accounts: { a: { mails: manyEntries(3) } } });
     assert.throws(() => decodeMsgpack(bytes.subarray(0, bytes.length - 3)));
+  });
+
+  it("encodes in turns of the event loop the same bytes, holding the record as it stood when asked", async () => {
+    const body = "z".repeat(6 * 1024 * 1024);
+    const mails = () => Object.fromEntries(Array.from({ length: 8 }, (_, i) => [`m${i}`, { pk: `m${i}`, body: `${i}${body}` }]));
+    const record = {
+      version: "6",
+      accounts: { a: { mails: mails(), metadata: { latestEventId: "e1" }, deletedPks: { mails: ["m9"] } }, b: { mails: mails() } },
+    };
+    const expected = encodeMsgpack(record);
+    let turns = 0;
+    const ticker = setInterval(() => void (turns += 1), 0);
+    const encoding = encodeMsgpackInTurns(record);
+    // Changes made while it runs: none of them is in this encoding.
+    record.accounts.a.mails["m1"] = { pk: "m1", body: "replaced" };
+    record.accounts.b.mails["new"] = { pk: "new", body: "added" };
+    record.accounts.a.deletedPks.mails.push("m0");
+    record.accounts.a.metadata = { latestEventId: "e2" };
+    (record.accounts as Record<string, unknown>)["c"] = { mails: {} };
+    const bytes = await encoding;
+    clearInterval(ticker);
+    assert.ok(bytes.equals(expected));
+    assert.ok(turns > 0, "other work ran while it encoded");
+    for (const value of [null, "text", [1, { a: 2 }], { version: "6", accounts: {} }]) {
+      assert.ok((await encodeMsgpackInTurns(value)).equals(encodeMsgpack(value)), JSON.stringify(value));
+    }
+    await assert.rejects(encodeMsgpackInTurns({ accounts: { a: { mails: new Map() } } }), /Map cannot be stored/);
   });
 });

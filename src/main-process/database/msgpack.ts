@@ -9,6 +9,7 @@
 // Peak memory is about twice the encoding instead of up to four times. Long strings on those levels (mail bodies)
 // are written with the platform's own UTF-8 encoder, which is several times faster. The bytes are the same as the
 // library's own encoding of the whole record.
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { Decoder, Encoder } from "@msgpack/msgpack";
 import { PayloadNotReadable, readStorePayload } from "./msgpack-reader.js";
 
@@ -56,6 +57,11 @@ class BlockWriter {
     const ownCopy = this.#reserve(length);
     if (ownCopy) ownCopy.write(text, "utf8");
     else this.#pos += this.#block.write(text, this.#pos, "utf8");
+  }
+
+  /** Bytes written so far. */
+  get size(): number {
+    return this.#total;
   }
 
   pushMapHeader(size: number): void {
@@ -130,6 +136,67 @@ function encodeLevel(value: unknown, level: number, writer: BlockWriter, encoder
 export function encodeMsgpack(value: unknown, { sizeHint }: { sizeHint?: number } = {}): Buffer {
   const writer = new BlockWriter(sizeHint);
   encodeLevel(value, 0, writer, newEncoder());
+  return writer.join();
+}
+
+// The outer levels of a record as they stood when its encoding began: the members of each plain object above the
+// entities, and copies of the lists among the entities (the journal's removed pks grow in place). Entities are
+// taken as they are: the store replaces them, it never changes one in place.
+class LevelSnapshot {
+  readonly keys: string[];
+  readonly values: unknown[];
+
+  constructor(value: Record<string, unknown>, level: number) {
+    this.keys = Object.keys(value).filter((key) => value[key] !== undefined);
+    this.values = this.keys.map((key) => LevelSnapshot.of(value[key], level + 1));
+  }
+
+  static of(value: unknown, level: number): unknown {
+    if (level === ENTITY_LEVEL) return Array.isArray(value) ? value.slice() : value;
+    return isPlainObject(value) ? new LevelSnapshot(value, level) : value;
+  }
+}
+
+const ENTITY_LEVEL = CHUNKED_LEVELS - 1;
+// Work between two turns of the event loop: some tens of milliseconds.
+const YIELD_EVERY_BYTES = 16 * 1024 * 1024;
+
+interface TurnsState {
+  readonly writer: BlockWriter;
+  readonly encoder: Encoder;
+  nextTurnAt: number;
+}
+
+async function encodeSnapshot(snapshot: LevelSnapshot, level: number, state: TurnsState): Promise<void> {
+  const { writer, encoder } = state;
+  const { keys, values } = snapshot;
+  writer.pushMapHeader(keys.length);
+  for (let i = 0; i < keys.length; i++) {
+    writer.push(encoder.encodeSharedRef(keys[i]));
+    const value = values[i];
+    if (value instanceof LevelSnapshot) await encodeSnapshot(value, level + 1, state);
+    else encodeLevel(value, level + 1, writer, encoder);
+    if (writer.size >= state.nextTurnAt) {
+      state.nextTurnAt = writer.size + YIELD_EVERY_BYTES;
+      await nextTurn();
+    }
+  }
+}
+
+/**
+ * The same bytes as `encodeMsgpack`, encoded a few megabytes per turn of the event loop so that other work goes
+ * on meanwhile. The encoding holds the record as it stood when the call was made, down to the entities; changes
+ * made while it runs go to the next encoding.
+ */
+export async function encodeMsgpackInTurns(value: unknown, { sizeHint }: { sizeHint?: number } = {}): Promise<Buffer> {
+  const snapshot = LevelSnapshot.of(value, 0);
+  const writer = new BlockWriter(sizeHint);
+  const encoder = newEncoder();
+  if (!(snapshot instanceof LevelSnapshot)) {
+    encodeLevel(snapshot, 0, writer, encoder);
+    return writer.join();
+  }
+  await encodeSnapshot(snapshot, 0, { writer, encoder, nextTurnAt: YIELD_EVERY_BYTES });
   return writer.join();
 }
 

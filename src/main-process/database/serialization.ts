@@ -6,7 +6,7 @@ import { JSONParser } from "@streamparser/json";
 import type { KeyEncryptionPreset } from "../../shared/model/options.js";
 import { createKeyEncryptionAdapter, readFileHeader, type EncryptionAdapter } from "../file-store/encryption.js";
 import { prefixedLogger } from "../log.js";
-import { decodeMsgpack, encodeMsgpack } from "./msgpack.js";
+import { decodeMsgpack, encodeMsgpackInTurns } from "./msgpack.js";
 
 const logger = prefixedLogger("[SerializationAdapter]", prefixedLogger("[src/main-process/database/serialization]"));
 
@@ -64,11 +64,14 @@ export class SerializationAdapter {
     }
   }
 
-  /** The file's bytes for a record; `sizeHint` is the expected size of its encoding (the last file's, say). */
+  /**
+   * The file's bytes for a record as it stands when called; `sizeHint` is the expected size of its encoding (the
+   * last file's, say). The encoding runs a few megabytes per turn of the event loop.
+   */
   async write(record: unknown, { sizeHint }: { sizeHint?: number } = {}): Promise<Buffer> {
     logger.info("write()");
     logger.verbose("write() msgpack encoding start");
-    const plaintext = encodeMsgpack(record, { sizeHint });
+    const plaintext = await encodeMsgpackInTurns(record, { sizeHint });
     logger.verbose("write() msgpack encoding end");
     return this.#encryption.encrypt(plaintext, { serialization: { type: MSGPACK_SERIALIZATION_TYPE } });
   }
