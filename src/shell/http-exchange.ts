@@ -52,6 +52,8 @@ export function httpExchange(dispatcher: Dispatcher, target: URL, request: HttpE
           if (signal.aborted) abort(aborted());
         },
         onHeaders(status, rawHeaders, _resume, statusText) {
+          // Informational answers (100 Continue, 103 Early Hints) come before the response itself.
+          if (status < 200) return true;
           answered = true;
           resolve({
             status,

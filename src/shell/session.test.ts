@@ -46,6 +46,10 @@ before(async () => {
         res.writeHead(Number(query.get("code")), query.get("text") ?? "").end();
         return;
       }
+      case "/early-hints":
+        res.writeEarlyHints({ link: "</style.css>; rel=preload; as=style" });
+        res.writeHead(200, "Fine Thanks", { "X-Final": "yes" }).end("final body");
+        return;
       case "/never":
         return; // no answer at all
       default:
@@ -200,6 +204,17 @@ describe("request pipeline on the wire", () => {
       const response = await session.request(get(`${server.origin}/status?code=${code}&text=${encodeURIComponent(statusText)}`));
       assert.deepEqual([response.status, response.statusText, lines.at(-1)], [code, statusText, statusLine]);
     }
+  });
+
+  it("answers with the final response when the server sends informational ones before it", async () => {
+    const session = freshSession();
+    const lines: string[] = [];
+    session.setHeadersReceivedHook((details) => void lines.push(details.statusLine));
+    const response = await session.request(get(`${server.origin}/early-hints`));
+    assert.deepEqual(
+      [response.status, response.statusText, response.headers.find(([name]) => name === "X-Final"), text(response.body), lines],
+      [200, "Fine Thanks", ["X-Final", "yes"], "final body", ["HTTP/1.1 200 Fine Thanks"]],
+    );
   });
 
   it("fails requests that a hook cancels; a request cancelled before sending never reaches the server", async () => {
