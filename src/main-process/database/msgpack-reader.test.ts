@@ -30,7 +30,7 @@ describe("store payload reader", () => {
     const ascii = (i: number, length: number) => `${i}:`.padEnd(length, String.fromCharCode(97 + (i % 26)));
     const mails: Record<string, unknown> = {};
     // Bodies around and above the window size, some with text outside ASCII, each followed by short members.
-    const lengths = [1024, 20_000, 999_999, 1_000_000, 1_000_001, 2_500_000, 300_000, 1023];
+    const lengths = [1024, 20_000, 1_048_575, 1_048_576, 1_048_577, 2_500_000, 300_000, 1023];
     for (let i = 0; i < 60; i++) {
       const length = lengths[i % lengths.length]!;
       const body = i % 7 === 3 ? `${ascii(i, length - 8)}Grüße ✓` : ascii(i, length);

@@ -19,8 +19,9 @@ const giveUp = (why: string): never => {
 
 // Strings from this long are cut from a window when ASCII; shorter ones are made on their own.
 const WINDOW_STRING_BYTES = 1024;
-// Large enough for the platform to keep the window's characters outside the script heap.
-const WINDOW_BYTES = 1_000_000;
+// Large enough for the platform to keep the window's characters outside the script heap (Node does so for Latin-1
+// texts of more than 1,031,913 bytes; a window of 1,000,000 stayed on it), where they count against no heap limit.
+const WINDOW_BYTES = 1 << 20;
 const MAX_CACHED_KEY_BYTES = 16;
 
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
