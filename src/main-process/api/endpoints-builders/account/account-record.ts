@@ -32,6 +32,8 @@ export function pickAccountConfig(source: Partial<Record<keyof AccountConfig, un
 
 export function checkLogin(login: unknown): void {
   if (typeof login !== "string" || login.length === 0) throw new Error(`Invalid "login" value: a non-empty text expected`);
+  // The local mail store keys its accounts by login; this one key would set the map's prototype instead.
+  if (login === "__proto__") throw new Error(`Invalid "login" value: "__proto__" cannot be a login`);
 }
 
 /** An entry URL outside the allowed three would make every later sign-in fail in the settings upgrade. */

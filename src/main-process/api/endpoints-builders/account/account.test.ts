@@ -111,6 +111,7 @@ describe("addAccount", () => {
     const cases: Array<[string, Partial<Record<keyof AccountConfig, unknown>>, RegExp]> = [
       ["a duplicate login", { login: "a@x.test" }, /^Error: Duplicate accounts identified\. Duplicated logins: a@x\.test\.$/],
       ["an empty login", { login: "" }, /Invalid "login" value/],
+      ["a login the mail store could not key", { login: "__proto__" }, /Invalid "login" value: "__proto__" cannot be a login/],
       ["no entry URL", { entryUrl: undefined }, /^Error: "entryUrl" is undefined$/],
       ["an entry URL outside the allowed ones", { entryUrl: `${ENTRY_URL}/` }, /^Error: Invalid entry url value: "https:\/\/[^"]+\/"/],
       ["a proxy that is no record of two texts", { proxy: { proxyRules: 3128 } }, /Invalid "proxy" value/],
