@@ -73,6 +73,6 @@ export class SerializationAdapter {
     logger.verbose("write() msgpack encoding start");
     const plaintext = await encodeMsgpackInTurns(record, { sizeHint });
     logger.verbose("write() msgpack encoding end");
-    return this.#encryption.encrypt(plaintext, { serialization: { type: MSGPACK_SERIALIZATION_TYPE } });
+    return this.#encryption.encrypt(plaintext, { serialization: { type: MSGPACK_SERIALIZATION_TYPE } }, { transfer: true });
   }
 }

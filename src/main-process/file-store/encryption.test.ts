@@ -210,3 +210,88 @@ describe("encryption layer", () => {
     });
   });
 });
+
+describe("encryption layer: large payloads in the worker thread", () => {
+  const WORKER = { workerThresholdBytes: 0 };
+  const DIRECT = { workerThresholdBytes: Infinity };
+  const MiB = 1024 * 1024;
+  // Past the worker's 16 MiB slices of AES input, and not a whole number of blocks.
+  const large = randomBytes(16 * MiB + 5);
+  const key = randomBytes(32);
+  const adapters = {
+    "raw key + secret box": (options: typeof WORKER) => createKeyEncryptionAdapter(key, { encryption: BOX }, options),
+    "raw key + CBC": (options: typeof WORKER) => createKeyEncryptionAdapter(key, { encryption: CBC }, options),
+    "PBKDF2 + secret box": (options: typeof WORKER) => createPasswordEncryptionAdapter("pw", { keyDerivation: PBKDF2, encryption: BOX }, options),
+    "PBKDF2 + CBC": (options: typeof WORKER) => createPasswordEncryptionAdapter("pw", { keyDerivation: PBKDF2, encryption: CBC }, options),
+  };
+
+  for (const [name, make] of Object.entries(adapters)) {
+    test(`${name}: files of either path read on the other, with the same header and layout`, async () => {
+      const [worker, direct] = [make(WORKER), make(DIRECT)];
+      for (const payload of [Buffer.alloc(0), plaintext, large]) {
+        const fromWorker = await worker.encrypt(payload, { serialization: { type: "msgpack" } });
+        const fromDirect = await direct.encrypt(payload, { serialization: { type: "msgpack" } });
+        assert.deepEqual(readFileHeader(fromWorker), readFileHeader(fromDirect));
+        assert.equal(fromWorker.length, fromDirect.length);
+        assert.ok((await direct.decrypt(fromWorker)).equals(payload));
+        assert.ok((await worker.decrypt(fromDirect)).equals(payload));
+        assert.ok((await worker.decrypt(Buffer.from(fromWorker), { inPlace: true })).equals(payload));
+      }
+    });
+  }
+
+  test("a file written before reads on the worker path; a wrong key or password fails as DecryptionError", async () => {
+    const fixture = await readFile(CBC_FIXTURE);
+    const opened = await createPasswordEncryptionAdapter("right", { keyDerivation: PBKDF2, encryption: CBC }, WORKER).decrypt(fixture);
+    assert.deepEqual(opened, await createPasswordEncryptionAdapter("right", { keyDerivation: PBKDF2, encryption: CBC }).decrypt(fixture));
+    const wrongCbc = createPasswordEncryptionAdapter(CBC_FIXTURE_BAD_PADDING_PASSWORD, { keyDerivation: PBKDF2, encryption: CBC }, WORKER);
+    await assert.rejects(wrongCbc.decrypt(fixture), DecryptionError);
+
+    const box = await createKeyEncryptionAdapter(key, { encryption: BOX }).encrypt(large);
+    const wrongBox = createKeyEncryptionAdapter(randomBytes(32), { encryption: BOX }, WORKER);
+    for (const inPlace of [false, true]) {
+      await assert.rejects(wrongBox.decrypt(Buffer.from(box), { inPlace }), DecryptionError);
+    }
+    await assert.rejects(wrongBox.decrypt(box.subarray(0, box.indexOf(HEADER_SEPARATOR) + 30)), EncryptedFileFormatError);
+  });
+
+  test("memory moves to the worker only when the caller lets it: `transfer` and `inPlace`", async () => {
+    const adapter = adapters["raw key + secret box"](WORKER);
+    const kept = Buffer.from(large);
+    const file = await adapter.encrypt(kept);
+    assert.ok(kept.equals(large));
+    const moved = Buffer.from(large);
+    assert.deepEqual(await adapter.decrypt(await adapter.encrypt(moved, undefined, { transfer: true })), large);
+    assert.equal(moved.length, 0);
+
+    const copy = Buffer.from(file);
+    assert.ok((await adapter.decrypt(copy)).equals(large));
+    assert.ok(copy.equals(file));
+    const opened = await adapter.decrypt(copy, { inPlace: true });
+    assert.ok(opened.equals(large));
+    assert.equal(copy.length, 0);
+    assert.equal(opened.byteOffset + opened.length, file.length);
+  });
+
+  test("the event loop runs while the worker encrypts and decrypts", async () => {
+    const adapter = adapters["raw key + secret box"]({ workerThresholdBytes: 8 * MiB });
+    const payload = large.subarray(0, 12 * MiB);
+    const turnsDuring = async <T>(call: () => Promise<T>): Promise<{ result: T; turns: number }> => {
+      let turns = 0;
+      let running = true;
+      const spin = () => running && (turns++, setImmediate(spin));
+      setImmediate(spin);
+      const result = await call();
+      running = false;
+      return { result, turns };
+    };
+    const sealed = await turnsDuring(() => adapter.encrypt(payload));
+    assert.ok(sealed.turns > 0);
+    const opened = await turnsDuring(() => adapter.decrypt(sealed.result, { inPlace: true }));
+    assert.ok(opened.turns > 0);
+    assert.ok(opened.result.equals(payload));
+    // Below the threshold the call runs on the calling thread.
+    const small = await turnsDuring(() => adapter.encrypt(payload.subarray(0, MiB)));
+    assert.equal(small.turns, 0);
+  });
+});

@@ -12,6 +12,9 @@
 // AES-256-CBC carries no integrity check: under a wrong key the padding check passes about once in 256 reads and
 // the "plain text" is garbage. A caller that decodes the plain text must report a decoding failure of a file
 // written with that cipher as a `DecryptionError` (the JSON store does).
+//
+// Cipher calls over payloads of `workerThresholdBytes` and more (8 MiB unless told otherwise) run in a worker
+// thread, so that the event loop stays free meanwhile; the bytes written and read are the same either way.
 import { createCipheriv, createDecipheriv, pbkdf2, randomBytes } from "node:crypto";
 import { promisify } from "node:util";
 import sodium from "sodium-native";
@@ -27,6 +30,7 @@ import {
   type PresetEntry,
 } from "../../shared/model/options.js";
 import { isRecord } from "../../shared/util.js";
+import { CipherKeyMismatch, cipherThread, type CipherName } from "./cipher-thread.js";
 
 export const KEY_BYTES = 32;
 export const SALT_BYTES = 16;
@@ -34,6 +38,9 @@ export const HEADER_SEPARATOR = 0x00;
 
 /** The number of derived keys a password adapter keeps unless told otherwise. */
 export const DEFAULT_DERIVED_KEYS_CACHE_SIZE = 3;
+
+/** The payload size from which cipher calls run in the worker thread unless told otherwise. */
+export const DEFAULT_WORKER_THRESHOLD_BYTES = 8 * 1024 * 1024;
 
 /** PBKDF2-HMAC-SHA-256 iteration counts of the three work factors. */
 export const PBKDF2_ITERATIONS = Object.freeze({ interactive: 100_000, moderate: 310_000, sensitive: 600_000 });
@@ -69,12 +76,16 @@ export interface EncryptionAdapter {
   /**
    * Header, 0x00 and cipher text of `plaintext`, with a fresh nonce or IV. `headerMembers` are added to the header
    * after the adapter's own members; they must not be named "keyDerivation" or "encryption".
+   * With `transfer` a plain text large enough for the worker thread is moved there rather than copied: afterwards
+   * `plaintext` and every view of its ArrayBuffer are empty.
    */
-  encrypt(plaintext: Uint8Array, headerMembers?: Readonly<Record<string, unknown>>): Promise<Buffer>;
+  encrypt(plaintext: Uint8Array, headerMembers?: Readonly<Record<string, unknown>>, options?: { transfer?: boolean }): Promise<Buffer>;
   /**
    * The plain text of a file written by any adapter with the same password or key, by the presets of its header.
    * With `inPlace` the secret box is opened inside the file's own bytes: the result shares their memory and the
-   * file's content is lost (a failed decryption leaves it as it was). Large files then need no second buffer.
+   * file's content is lost (a failed decryption of a file too small for the worker thread leaves it as it was; a
+   * larger file's ArrayBuffer is moved to the worker and stays empty if the decryption fails). Large files then
+   * need no second buffer.
    */
   decrypt(file: Uint8Array, options?: { inPlace?: boolean }): Promise<Buffer>;
 }
@@ -116,6 +127,8 @@ const KEY_DERIVATIONS: ReadonlyMap<string, DeriveKey> = new Map([
 ]);
 
 interface Cipher {
+  /** The cipher's name for the worker thread. */
+  readonly name: CipherName;
   /** Length of the nonce or IV that precedes the cipher text. */
   readonly nonceBytes: number;
   encrypt(key: Buffer, nonce: Buffer, plaintext: Uint8Array): Buffer;
@@ -129,18 +142,21 @@ interface Cipher {
    * `inPlace` lets the cipher reuse the cipher text's memory for the result.
    */
   decrypt(key: Buffer, nonce: Buffer, cipherText: Buffer, inPlace: boolean): Buffer;
+  /** Whether a cipher text of this length may be whole; `decrypt` fails with `EncryptedFileFormatError` if not. */
+  mayBeWhole(cipherTextBytes: number): boolean;
 }
 
 const truncated = () => new EncryptedFileFormatError("Damaged encrypted file: it is truncated");
 
 const AES_256_CBC: Cipher = {
+  name: "aes-256-cbc",
   nonceBytes: 16,
   encrypt(key, iv, plaintext) {
     const cipher = createCipheriv("aes-256-cbc", key, iv);
     return Buffer.concat([cipher.update(plaintext), cipher.final()]);
   },
   decrypt(key, iv, cipherText) {
-    if (cipherText.length === 0 || cipherText.length % 16 !== 0) throw truncated();
+    if (!this.mayBeWhole(cipherText.length)) throw truncated();
     const decipher = createDecipheriv("aes-256-cbc", key, iv);
     try {
       return Buffer.concat([decipher.update(cipherText), decipher.final()]);
@@ -148,9 +164,11 @@ const AES_256_CBC: Cipher = {
       throw new DecryptionError(undefined, { cause: error });
     }
   },
+  mayBeWhole: (cipherTextBytes) => cipherTextBytes > 0 && cipherTextBytes % 16 === 0,
 };
 
 const SECRET_BOX: Cipher = {
+  name: "secretbox",
   nonceBytes: sodium.crypto_secretbox_NONCEBYTES,
   encrypt(key, nonce, plaintext) {
     const cipherText = Buffer.alloc(plaintext.length + sodium.crypto_secretbox_MACBYTES);
@@ -162,7 +180,7 @@ const SECRET_BOX: Cipher = {
     encrypt: (key, nonce, plaintext, out) => sodium.crypto_secretbox_easy(out, plaintext, nonce, key),
   },
   decrypt(key, nonce, cipherText, inPlace) {
-    if (cipherText.length < sodium.crypto_secretbox_MACBYTES) throw truncated();
+    if (!this.mayBeWhole(cipherText.length)) throw truncated();
     // libsodium verifies the tag before it writes anything, and decrypts correctly into overlapping memory.
     const plaintext = inPlace
       ? cipherText.subarray(sodium.crypto_secretbox_MACBYTES)
@@ -170,6 +188,7 @@ const SECRET_BOX: Cipher = {
     if (!sodium.crypto_secretbox_open_easy(plaintext, cipherText, nonce, key)) throw new DecryptionError();
     return plaintext;
   },
+  mayBeWhole: (cipherTextBytes) => cipherTextBytes >= sodium.crypto_secretbox_MACBYTES,
 };
 
 const CIPHERS: ReadonlyMap<string, Cipher> = new Map([
@@ -246,32 +265,38 @@ class PresetEncryptionAdapter implements EncryptionAdapter {
   readonly #cipher: Cipher;
   readonly #derivedKeys = new Map<string, Promise<Buffer>>();
   readonly #cacheSize: number;
+  readonly #workerThreshold: number;
   // One salt for every write of this adapter, so writes find their key in the cache. It is the salt of the first
   // file this adapter decrypted under its own key derivation, else a random one drawn at the first write.
   #writeSalt: Buffer | undefined;
 
-  constructor(source: KeySource, encryption: EncryptionPresetEntry, cacheSize: number) {
+  constructor(source: KeySource, encryption: EncryptionPresetEntry, cacheSize: number, workerThreshold: number) {
     this.#source = source;
     this.#cipher = requireCipher(encryption, "for writing").cipher;
     this.#cacheSize = cacheSize;
+    this.#workerThreshold = workerThreshold;
     this.preset = Object.freeze(
       source.kind === "password" ? { keyDerivation: source.keyDerivation, encryption } : { encryption },
     );
   }
 
-  async encrypt(plaintext: Uint8Array, headerMembers?: Readonly<Record<string, unknown>>): Promise<Buffer> {
+  async encrypt(
+    plaintext: Uint8Array,
+    headerMembers?: Readonly<Record<string, unknown>>,
+    { transfer = false }: { transfer?: boolean } = {},
+  ): Promise<Buffer> {
     checkHeaderMembers(headerMembers);
     const nonce = randomBytes(this.#cipher.nonceBytes);
     if (this.#source.kind === "raw") {
       const header: FileHeader = { encryption: this.preset.encryption, ...headerMembers };
-      return sealFile(header, [nonce], this.#cipher, this.#source.key, nonce, plaintext);
+      return this.#seal(header, [nonce], this.#source.key, nonce, plaintext, transfer);
     }
     const { keyDerivation } = this.#source;
     this.#writeSalt ??= randomBytes(SALT_BYTES);
     const salt = this.#writeSalt;
     const key = await this.#deriveKey(keyDerivation, salt);
     const header: FileHeader = { keyDerivation, encryption: this.preset.encryption, ...headerMembers };
-    return sealFile(header, [salt, nonce], this.#cipher, key, nonce, plaintext);
+    return this.#seal(header, [salt, nonce], key, nonce, plaintext, transfer);
   }
 
   async decrypt(file: Uint8Array, { inPlace = false }: { inPlace?: boolean } = {}): Promise<Buffer> {
@@ -282,7 +307,7 @@ class PresetEncryptionAdapter implements EncryptionAdapter {
         throw new EncryptedFileFormatError("The file is encrypted under a raw key, not under a password");
       }
       if (body.length < cipher.nonceBytes) throw truncated();
-      return cipher.decrypt(this.#source.key, body.subarray(0, cipher.nonceBytes), body.subarray(cipher.nonceBytes), inPlace);
+      return this.#open(cipher, this.#source.key, body.subarray(0, cipher.nonceBytes), body.subarray(cipher.nonceBytes), inPlace);
     }
     const { entry: keyDerivation } = requireKeyDerivation(header.keyDerivation, "in the file header");
     if (this.#source.kind !== "password") {
@@ -292,11 +317,28 @@ class PresetEncryptionAdapter implements EncryptionAdapter {
     const salt = body.subarray(0, SALT_BYTES);
     const nonce = body.subarray(SALT_BYTES, SALT_BYTES + cipher.nonceBytes);
     const key = await this.#deriveKey(keyDerivation, salt);
-    const plaintext = cipher.decrypt(key, nonce, body.subarray(SALT_BYTES + cipher.nonceBytes), inPlace);
+    const plaintext = await this.#open(cipher, key, nonce, body.subarray(SALT_BYTES + cipher.nonceBytes), inPlace);
     if (this.#writeSalt === undefined && keyDerivation === this.#source.keyDerivation) {
       this.#writeSalt = Buffer.from(salt);
     }
     return plaintext;
+  }
+
+  async #seal(header: FileHeader, leading: readonly Buffer[], key: Buffer, nonce: Buffer, plaintext: Uint8Array, transfer: boolean): Promise<Buffer> {
+    if (plaintext.length < this.#workerThreshold) return sealFile(header, leading, this.#cipher, key, nonce, plaintext);
+    const head = joinFile(header, leading);
+    return cipherThread.run({ cipher: this.#cipher.name, op: "seal", key, nonce, data: plaintext, head, transfer });
+  }
+
+  async #open(cipher: Cipher, key: Buffer, nonce: Buffer, cipherText: Buffer, inPlace: boolean): Promise<Buffer> {
+    if (cipherText.length < this.#workerThreshold) return cipher.decrypt(key, nonce, cipherText, inPlace);
+    if (!cipher.mayBeWhole(cipherText.length)) throw truncated();
+    try {
+      return await cipherThread.run({ cipher: cipher.name, op: "open", key, nonce, data: cipherText, inPlace, transfer: inPlace });
+    } catch (error) {
+      if (error instanceof CipherKeyMismatch) throw new DecryptionError();
+      throw error;
+    }
   }
 
   #deriveKey(keyDerivation: KeyDerivationPresetEntry, salt: Buffer): Promise<Buffer> {
@@ -322,6 +364,11 @@ class PresetEncryptionAdapter implements EncryptionAdapter {
   }
 }
 
+export interface AdapterOptions {
+  /** Payloads of this many bytes and more are encrypted and decrypted in the worker thread. */
+  workerThresholdBytes?: number;
+}
+
 /**
  * An adapter whose key is derived from `password` by `preset.keyDerivation`. Derived keys are cached (at most
  * `derivedKeysCacheSize`, keyed by preset and salt); 0 switches the cache off.
@@ -329,7 +376,10 @@ class PresetEncryptionAdapter implements EncryptionAdapter {
 export function createPasswordEncryptionAdapter(
   password: string,
   preset: Readonly<EncryptionPreset>,
-  { derivedKeysCacheSize = DEFAULT_DERIVED_KEYS_CACHE_SIZE }: { derivedKeysCacheSize?: number } = {},
+  {
+    derivedKeysCacheSize = DEFAULT_DERIVED_KEYS_CACHE_SIZE,
+    workerThresholdBytes = DEFAULT_WORKER_THRESHOLD_BYTES,
+  }: AdapterOptions & { derivedKeysCacheSize?: number } = {},
 ): EncryptionAdapter {
   const { entry: keyDerivation } = requireKeyDerivation(preset.keyDerivation, "for writing");
   const { entry: encryption } = requireCipher(preset.encryption, "for writing");
@@ -337,14 +387,19 @@ export function createPasswordEncryptionAdapter(
     { kind: "password", password: Buffer.from(password, "utf8"), keyDerivation },
     encryption,
     derivedKeysCacheSize,
+    workerThresholdBytes,
   );
 }
 
 /** An adapter over a raw 32-byte key, e.g. the base64-decoded `databaseEncryptionKey`. */
-export function createKeyEncryptionAdapter(key: Uint8Array, preset: Readonly<KeyEncryptionPreset>): EncryptionAdapter {
+export function createKeyEncryptionAdapter(
+  key: Uint8Array,
+  preset: Readonly<KeyEncryptionPreset>,
+  { workerThresholdBytes = DEFAULT_WORKER_THRESHOLD_BYTES }: AdapterOptions = {},
+): EncryptionAdapter {
   if (key.length !== KEY_BYTES) {
     throw new Error(`Invalid encryption key length, expected: ${KEY_BYTES}, actual: ${key.length}`);
   }
   const { entry: encryption } = requireCipher(preset.encryption, "for writing");
-  return new PresetEncryptionAdapter({ kind: "raw", key: Buffer.from(key) }, encryption, 0);
+  return new PresetEncryptionAdapter({ kind: "raw", key: Buffer.from(key) }, encryption, 0, workerThresholdBytes);
 }
