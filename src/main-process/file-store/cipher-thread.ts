@@ -62,14 +62,16 @@ export class CipherThread {
   run(job: CipherJob): Promise<Buffer> {
     const worker = (this.#worker ??= this.#start());
     const id = this.#nextId++;
-    // Without a transfer only the job's own bytes are copied, not all of the memory they are a view of (a Buffer's
-    // own slice() copies nothing).
-    const data = job.transfer ? job.data : Uint8Array.prototype.slice.call(job.data);
+    // Posting a view copies all of the memory it is a view of (the nonce may be one of a file of gigabytes), so
+    // the job's views are posted as copies of their own bytes; a Buffer's own slice() would copy nothing.
+    const own = (bytes: Uint8Array) => Uint8Array.prototype.slice.call(bytes);
+    const data = job.transfer ? job.data : own(job.data);
     return new Promise<Buffer>((resolve, reject) => {
       this.#pending.set(id, { resolve, reject });
       worker.ref();
       try {
-        const { cipher, op, key, nonce, head, inPlace } = job;
+        const { cipher, op, inPlace } = job;
+        const [key, nonce, head] = [job.key, job.nonce, job.head].map((bytes) => bytes && own(bytes));
         worker.postMessage({ id, cipher, op, key, nonce, data, head, inPlace }, [data.buffer as ArrayBuffer]);
       } catch (error) {
         this.#settle(id)?.reject(new CipherThreadError(`Could not hand the cipher job to its worker: ${String(error)}`, { cause: error }));

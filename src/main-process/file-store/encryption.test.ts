@@ -273,6 +273,18 @@ describe("encryption layer: large payloads in the worker thread", () => {
     assert.equal(opened.byteOffset + opened.length, file.length);
   });
 
+  test("after a password file was opened in place on the worker path, writes keep its salt and derived key", async () => {
+    const preset = { keyDerivation: PBKDF2, encryption: BOX };
+    const file = await createPasswordEncryptionAdapter("pw", preset).encrypt(large);
+    const salt = Buffer.from(splitEncryptedFile(file).body.subarray(0, SALT_BYTES));
+    const adapter = createPasswordEncryptionAdapter("pw", preset, WORKER);
+    await adapter.decrypt(file, { inPlace: true });
+    assert.equal(file.length, 0);
+    const written = await adapter.encrypt(plaintext);
+    assert.deepEqual(splitEncryptedFile(written).body.subarray(0, SALT_BYTES), salt);
+    assert.equal(adapter.derivationsCount, 1);
+  });
+
   test("the event loop runs while the worker encrypts and decrypts", async () => {
     const adapter = adapters["raw key + secret box"]({ workerThresholdBytes: 8 * MiB });
     const payload = large.subarray(0, 12 * MiB);

@@ -314,12 +314,13 @@ class PresetEncryptionAdapter implements EncryptionAdapter {
       throw new EncryptedFileFormatError("The file is encrypted under a password, not under a raw key");
     }
     if (body.length < SALT_BYTES + cipher.nonceBytes) throw truncated();
-    const salt = body.subarray(0, SALT_BYTES);
+    // A copy: the file's memory may move to the worker thread.
+    const salt = Buffer.from(body.subarray(0, SALT_BYTES));
     const nonce = body.subarray(SALT_BYTES, SALT_BYTES + cipher.nonceBytes);
     const key = await this.#deriveKey(keyDerivation, salt);
     const plaintext = await this.#open(cipher, key, nonce, body.subarray(SALT_BYTES + cipher.nonceBytes), inPlace);
     if (this.#writeSalt === undefined && keyDerivation === this.#source.keyDerivation) {
-      this.#writeSalt = Buffer.from(salt);
+      this.#writeSalt = salt;
     }
     return plaintext;
   }
