@@ -93,13 +93,10 @@ function uniqueName(): string {
   return `${process.pid}-${Date.now()}-${randomBytes(4).toString("hex")}`;
 }
 
-/** Creates the lock file atomically; false when it exists. */
-function createLockFile(dir: string, lockPath: string): boolean {
-  const content = JSON.stringify({ pid: process.pid, started: processStartTime(process.pid) });
-  const temp = join(dir, `.${LOCK_FILE}.${uniqueName()}`);
-  writeFileSync(temp, content);
+/** Gives the complete file `from` a second name `to` unless `to` exists; false when it does. */
+function linkExclusively(from: string, to: string): boolean {
   try {
-    linkSync(temp, lockPath);
+    linkSync(from, to);
     return true;
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
@@ -108,14 +105,23 @@ function createLockFile(dir: string, lockPath: string): boolean {
     // A file system without hard links: exclusive create instead.
     let fd: number;
     try {
-      fd = openSync(lockPath, "wx");
+      fd = openSync(to, "wx");
     } catch (inner) {
       if ((inner as NodeJS.ErrnoException).code === "EEXIST") return false;
       throw inner;
     }
-    writeSync(fd, content);
+    writeSync(fd, readFileSync(from));
     closeSync(fd);
     return true;
+  }
+}
+
+/** Creates the lock file atomically; false when it exists. */
+function createLockFile(dir: string, lockPath: string): boolean {
+  const temp = join(dir, `.${LOCK_FILE}.${uniqueName()}`);
+  writeFileSync(temp, JSON.stringify({ pid: process.pid, started: processStartTime(process.pid) }));
+  try {
+    return linkExclusively(temp, lockPath);
   } finally {
     unlinkQuietly(temp);
   }
@@ -155,17 +161,6 @@ function watchInbox(inbox: string, onMessage: (message: SecondInstanceMessage) =
   return watcher;
 }
 
-/** Puts `from` back at `to` unless something is there by now. */
-function putBack(from: string, to: string): void {
-  try {
-    linkSync(from, to);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EXDEV") throw error;
-    writeFileSync(to, readFileSync(from), { flag: "wx" });
-  }
-}
-
 /**
  * Removes the lock file if it still holds `stalePid`. Another start may have judged the same lock stale and
  * replaced it with its own meanwhile: the file is moved aside first (only one start can move it), and put back
@@ -183,7 +178,7 @@ export function removeStaleLock(dir: string, lockPath: string, stalePid: number 
     return true;
   }
   try {
-    putBack(aside, lockPath);
+    if (!linkExclusively(aside, lockPath)) throw new Error("another start holds the lock by now");
   } catch (error) {
     log.warn("could not put back an instance lock taken over meanwhile:", error);
   }
