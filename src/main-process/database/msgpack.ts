@@ -190,13 +190,9 @@ async function encodeSnapshot(snapshot: LevelSnapshot, level: number, state: Tur
  */
 export async function encodeMsgpackInTurns(value: unknown, { sizeHint }: { sizeHint?: number } = {}): Promise<Buffer> {
   const snapshot = LevelSnapshot.of(value, 0);
+  if (!(snapshot instanceof LevelSnapshot)) return encodeMsgpack(snapshot, { sizeHint });
   const writer = new BlockWriter(sizeHint);
-  const encoder = newEncoder();
-  if (!(snapshot instanceof LevelSnapshot)) {
-    encodeLevel(snapshot, 0, writer, encoder);
-    return writer.join();
-  }
-  await encodeSnapshot(snapshot, 0, { writer, encoder, nextTurnAt: YIELD_EVERY_BYTES });
+  await encodeSnapshot(snapshot, 0, { writer, encoder: newEncoder(), nextTurnAt: YIELD_EVERY_BYTES });
   return writer.join();
 }
 
