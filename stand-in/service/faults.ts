@@ -1,6 +1,6 @@
 // Fault switches: each one spoils the next N matching calls of the service.
 import { undecryptableBody } from "./body-armor.js";
-import type { ContactRecord, EventsAnswer, MessageRecord } from "./model.js";
+import type { ContactRecord, EventsAnswer, LabelRecord, MessageRecord } from "./model.js";
 
 export type FaultAction =
   /** The connection is dropped without an answer (the page sees status -1). */
@@ -16,6 +16,10 @@ export type FaultAction =
   /** The messages of the answer get this Type (9 is none of the service's). */
   | { kind: "messageType"; type: number }
   | { kind: "messageWithoutToList" }
+  /** The messages of the answer list their first label id twice. */
+  | { kind: "messageDuplicateLabelIds" }
+  /** The labels of the answer get this Type (1 and 2 are the service's). */
+  | { kind: "labelType"; type: number }
   | { kind: "contactEmailWithoutType" }
   | { kind: "undecryptableBody" };
 
@@ -116,6 +120,10 @@ function messagesOf(answer: Answer): MessageRecord[] {
   return recordsOf<MessageRecord>(answer, "Message", "Messages");
 }
 
+function labelsOf(answer: Answer): LabelRecord[] {
+  return recordsOf<LabelRecord>(answer, "Label", "Labels");
+}
+
 function contactsOf(answer: Answer): ContactRecord[] {
   return recordsOf<ContactRecord>(answer, "Contact", "Contacts").filter((contact) => Array.isArray(contact.ContactEmails) && contact.ContactEmails.length > 0);
 }
@@ -129,13 +137,20 @@ function applyFault(fault: FaultAction, call: CallInfo, answer: Answer): boolean
       return true;
     }
     case "messageType":
-    case "messageWithoutToList": {
+    case "messageWithoutToList":
+    case "messageDuplicateLabelIds": {
       const messages = messagesOf(answer);
       for (const message of messages) {
         if (fault.kind === "messageType") message.Type = fault.type;
-        else delete (message as Partial<MessageRecord>).ToList;
+        else if (fault.kind === "messageWithoutToList") delete (message as Partial<MessageRecord>).ToList;
+        else message.LabelIDs = [...message.LabelIDs, ...message.LabelIDs.slice(0, 1)];
       }
       return messages.length > 0;
+    }
+    case "labelType": {
+      const labels = labelsOf(answer);
+      for (const label of labels) label.Type = fault.type;
+      return labels.length > 0;
     }
     case "undecryptableBody": {
       const messages = messagesOf(answer).filter((message) => message.Body !== undefined);

@@ -62,6 +62,23 @@ describe("Mailbox labels", () => {
   });
 });
 
+describe("Mailbox conversations", () => {
+  it("lists a conversation while it has messages, newest first, and forgets it with its last one", () => {
+    const box = mailbox();
+    const first = box.addMessage({ Subject: "first", Time: 100 });
+    const reply = box.addMessage({ Subject: "reply", Time: 200, ConversationID: first.ConversationID });
+    const other = box.addMessage({ Subject: "other", Time: 150 });
+    const list = () => box.listConversations({}).Conversations.map(({ ID, NumMessages }) => [ID, NumMessages]);
+    assert.deepEqual(list(), [[first.ConversationID, 2], [other.ConversationID, 1]]);
+    assert.deepEqual(box.conversation(first.ConversationID).Messages.map(({ ID }) => ID), [first.ID, reply.ID]);
+    box.deleteMessages([reply.ID]);
+    assert.deepEqual(list(), [[other.ConversationID, 1], [first.ConversationID, 1]]);
+    box.deleteMessages([first.ID]);
+    assert.deepEqual(list(), [[other.ConversationID, 1]]);
+    assert.throws(() => box.conversation(first.ConversationID), /Conversation does not exist/);
+  });
+});
+
 describe("seed", () => {
   const seeded = (seed: number) => {
     const accounts = new Accounts(() => 0);

@@ -92,6 +92,8 @@ function vcard(spec: ContactSpec): string {
 
 export class Mailbox {
   private readonly messages = new Map<string, StoredMessage>();
+  /** The ids of each conversation's messages. */
+  private readonly conversationMembers = new Map<string, Set<string>>();
   private readonly labels = new Map<string, LabelRecord>();
   private readonly contacts = new Map<string, ContactRecord>();
   private readonly deletedFromTrash = new Set<string>();
@@ -226,6 +228,8 @@ export class Mailbox {
     };
     for (const id of record.LabelIDs) this.requireLabel(id);
     this.messages.set(record.ID, { record, body });
+    const members = this.conversationMembers.get(conversationId) ?? new Set<string>();
+    this.conversationMembers.set(conversationId, members.add(record.ID));
     this.append({ Messages: [{ ID: record.ID, Action: EVENT_ACTION.CREATE, Message: structuredClone(record) }] }, true);
     return structuredClone(record);
   }
@@ -261,6 +265,9 @@ export class Mailbox {
     const removed = this.existing(ids);
     for (const { record } of removed) {
       this.messages.delete(record.ID);
+      const members = this.conversationMembers.get(record.ConversationID);
+      members?.delete(record.ID);
+      if (members?.size === 0) this.conversationMembers.delete(record.ConversationID);
       if (record.LabelIDs.includes(SYSTEM_LABEL.TRASH)) this.deletedFromTrash.add(record.ID);
     }
     if (removed.length) {
@@ -355,8 +362,8 @@ export class Mailbox {
   }
 
   private members(conversationId: string): StoredMessage[] {
-    return [...this.messages.values()]
-      .filter(({ record }) => record.ConversationID === conversationId)
+    return [...(this.conversationMembers.get(conversationId) ?? [])]
+      .map((id) => this.messages.get(id)!)
       .sort((a, b) => -byTimeDesc(a.record, b.record));
   }
 

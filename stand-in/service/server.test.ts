@@ -257,6 +257,13 @@ describe("fault switches", () => {
     const spoilt = (await alice.get(`/messages/${message.ID}`)).json["Message"].Body;
     assert.throws(() => dearmorBody(spoilt), /Decryption failed/);
 
+    service.control.fault({ kind: "messageDuplicateLabelIds" });
+    const labelIds: string[] = (await alice.get(`/messages/${message.ID}`)).json["Message"].LabelIDs;
+    assert.deepEqual(labelIds, [...labelIds.slice(0, -1), labelIds[0]], "the first label id twice");
+
+    service.control.fault({ kind: "labelType", type: 7, path: "/labels" });
+    assert.ok((await alice.get("/labels?Type=1")).json["Labels"].every((label: { Type: number }) => label.Type === 7));
+
     service.control.fault({ kind: "contactEmailWithoutType" });
     const emails = (await alice.get(`/contacts/${contactId}`)).json["Contact"].ContactEmails;
     assert.ok(emails.every((email: object) => !("Type" in email)));
@@ -293,5 +300,20 @@ describe("request log", () => {
         ["GET", "/api/users", undefined, 401],
       ],
     );
+  });
+
+  it("tells a listener of each request before it is answered", async () => {
+    const alice = await new TestApiClient(service).login("alice");
+    const mailbox = service.control.user("alice").mailbox;
+    const message = inboxMessage("alice");
+    const seen: string[] = [];
+    const stop = service.control.onRequest(({ url }) => {
+      seen.push(url);
+      if (url === `/api/messages/${message.ID}`) mailbox.deleteMessages([message.ID]);
+    });
+    assert.equal((await alice.get(`/messages/${message.ID}`)).status, 404, "the change made in between is answered");
+    stop();
+    await alice.get("/users");
+    assert.deepEqual(seen, [`/api/messages/${message.ID}`]);
   });
 });

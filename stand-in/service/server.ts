@@ -41,6 +41,8 @@ export interface ServiceControl {
   clearFaults(): void;
   requests(): RequestLogEntry[];
   clearRequests(): void;
+  /** Calls the listener as each request arrives, before it is answered (so that a test can change the data in between). */
+  onRequest(listener: (entry: Readonly<RequestLogEntry>) => void): () => void;
   /** How often the web client polls the events; it reads this at log-in. */
   setEventPollIntervalMs(ms: number): void;
 }
@@ -126,6 +128,7 @@ export class StandInService {
   readonly accounts: Accounts;
   private readonly faults = new FaultSwitches();
   private readonly log: RequestLogEntry[] = [];
+  private readonly requestListeners = new Set<(entry: Readonly<RequestLogEntry>) => void>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private eventPollIntervalMs = DEFAULT_EVENT_POLL_INTERVAL_MS;
   private readonly random;
@@ -149,6 +152,11 @@ export class StandInService {
     requests: () => this.log.map((entry) => ({ ...entry })),
     clearRequests: () => {
       this.log.length = 0;
+    },
+    onRequest: (listener) => {
+      const own = (entry: Readonly<RequestLogEntry>) => listener(entry);
+      this.requestListeners.add(own);
+      return () => void this.requestListeners.delete(own);
     },
     setEventPollIntervalMs: (ms) => {
       this.eventPollIntervalMs = ms;
@@ -175,6 +183,7 @@ export class StandInService {
     const session = this.resolveSession(request);
     const entry: RequestLogEntry = { method, url: url.pathname + url.search, host: request.headers.host, login: session?.user.record.Name, status: 0 };
     this.log.push(entry);
+    for (const listener of this.requestListeners) listener({ ...entry });
     response.on("finish", () => {
       entry.status = response.statusCode;
     });
