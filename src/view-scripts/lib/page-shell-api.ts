@@ -1,8 +1,17 @@
-// What the view scripts use of the shell's API for view scripts: the page's channels and the main-process
-// objects exposed to it. A view script's entry installs the API it was handed before anything else runs.
+// What the view scripts use of the shell's API for view scripts: the page's channels, the main-process
+// objects exposed to it, the spell-check hook and the zoom factor. A view script's entry installs the API it
+// was handed before anything else runs.
 import type { ChannelHandler, ClientTransport, ReplyObserver, CallHandle, ServerTransport } from "../../shared/api/transport.js";
 
+/** What the page's engine asks of a spell-check provider. */
+export interface PageSpellCheckProvider {
+  /** Hands the misspelled words of `words` to `callback` (or never calls it, leaving the batch unanswered). */
+  spellCheck(words: string[], callback: (misspelled: string[]) => void): void;
+}
+
 export interface PageShellApi {
+  /** The numeric id of this page (a web view's contents keep theirs across loads). */
+  readonly pageId: number;
   /** Calls an operation of a channel that the main process serves. */
   callMain(channel: string, operation: string, args: unknown[], observer: ReplyObserver): CallHandle;
   /** Calls an operation of a channel that the page inside one of this document's web-view elements serves. */
@@ -11,6 +20,10 @@ export interface PageShellApi {
   serve(channel: string, handler: ChannelHandler): () => void;
   /** A main-process object exposed to pages (fails where the page's preferences do not allow it). */
   mainObject(name: string): unknown;
+  /** Installs the page's spell-check provider for a locale, replacing the one before. */
+  setSpellCheckProvider(locale: string, provider: PageSpellCheckProvider): void;
+  getZoomFactor(): number;
+  setZoomFactor(factor: number): void;
 }
 
 let installed: PageShellApi | undefined;
