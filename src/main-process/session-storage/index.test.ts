@@ -137,23 +137,71 @@ describe("SessionStorage", () => {
     assert.deepEqual(writes, [{ a: { [origin]: session("1") }, b: { [origin]: session("2") } }]);
   });
 
-  test("saves still waiting at log-out do not overwrite the file that the next sign-in loads", async () => {
-    const { state, storage } = fixture();
-    await storage.saveSession({ login: "a", apiEndpointOrigin: origin, session: session("saved") });
+  // Each row starts its steps in order without waiting, over a file that holds a=v1 and b=kept, with the memory
+  // reset as after a log-out; `slowKey` makes every key lookup wait for a later turn.
+  const interleavings: { name: string; steps: string[]; slowKey?: boolean }[] = [
+    { name: "a save asked while the sign-in load reads the file", steps: ["load", "save a v2"] },
+    { name: "a save asked before the sign-in load", steps: ["save a v2", "load"] },
+    { name: "a save asked before any load, and no load after it", steps: ["save a v2"] },
+    { name: "a save asked just before a log-out, then the next sign-in", steps: ["load", "save a v2", "reset", "load"] },
+    { name: "a save asked just before a log-out, with the key slow", steps: ["load", "save a v2", "reset", "load"], slowKey: true },
+    { name: "saves on both sides of a log-out", steps: ["load", "save a v2", "reset", "save c v3", "load", "save a v4"] },
+    { name: "two loads with saves between and after them", steps: ["load", "save a v2", "load", "save c v3"], slowKey: true },
+    { name: "a log-out during a load, then a save", steps: ["load", "reset", "save c v3", "load"] },
+  ];
 
-    // A save that waits for its key, and one queued behind it; then log-out.
+  for (const { name, steps, slowKey } of interleavings) {
+    test(`every save that resolved is in the file and in memory afterwards: ${name}`, async () => {
+      const { file, state, storage } = fixture();
+      await storage.saveSession({ login: "a", apiEndpointOrigin: origin, session: session("v1") });
+      await storage.saveSession({ login: "b", apiEndpointOrigin: origin, session: session("kept") });
+      storage.reset();
+      if (slowKey) state.keyGate = new Promise<void>((resolve) => setImmediate(resolve));
+
+      // What the memory must hold at the end: the last resolved save of each login since the last reset.
+      const saves: Promise<void>[] = [];
+      const expected: Record<string, string> = { b: "kept", a: "v1" };
+      const sinceReset = new Map<string, string>();
+      for (const step of steps) {
+        const [action, login, version] = step.split(" ") as [string, string, string];
+        if (action === "load") saves.push(storage.load(["a", "b", "c"]));
+        else if (action === "reset") {
+          storage.reset();
+          sinceReset.clear();
+        } else {
+          saves.push(storage.saveSession({ login, apiEndpointOrigin: origin, session: session(version) }));
+          expected[login] = version;
+          sinceReset.set(login, version);
+        }
+      }
+      await Promise.all(saves);
+
+      const versions = (instance: unknown) =>
+        Object.fromEntries(Object.entries(plain(instance) as Record<string, Record<string, { window: { name: { UID: string } } }>>).map(
+          ([login, sessions]) => [login, sessions[origin]?.window.name.UID],
+        ));
+      const inMemory = versions(storage.readonlyInstance());
+      for (const [login, version] of sinceReset) assert.equal(inMemory[login], version, `memory, login ${login}`);
+
+      const adapter = createKeyEncryptionAdapter(Buffer.from(state.key, "base64"), SECRET_BOX_KEY_ENCRYPTION_PRESET);
+      const stored = JSON.parse((await adapter.decrypt(readFileSync(file))).toString("utf8"));
+      assert.deepEqual(versions(stored), expected, "file");
+      storage.reset();
+      await storage.load(["a", "b", "c"]);
+      assert.deepEqual(versions(storage.readonlyInstance()), expected, "memory after the next sign-in");
+    });
+  }
+
+  test("a save asked just before a log-out fails, not silently, when the key is gone by its turn", async () => {
+    const { state, storage } = fixture();
+    await storage.load(["a"]);
     let openGate!: () => void;
     state.keyGate = new Promise<void>((resolve) => (openGate = resolve));
-    const running = storage.saveSession({ login: "a", apiEndpointOrigin: origin, session: session("late") });
-    const queued = storage.saveSession({ login: "b", apiEndpointOrigin: origin, session: session("late") });
+    const late = storage.saveSession({ login: "a", apiEndpointOrigin: origin, session: session("late") });
     storage.reset();
-
-    // Signed in again before the waiting saves got their turn.
+    state.key = "";
     openGate();
-    state.keyGate = undefined;
-    await Promise.all([running, queued]);
-    await storage.load(["a", "b"]);
-    assert.deepEqual(plain(storage.readonlyInstance()), { a: { [origin]: session("saved") } });
+    await assert.rejects(late, /Invalid encryption key length/);
   });
 
   test("a log-out during a load keeps the loaded sessions out of memory", async () => {

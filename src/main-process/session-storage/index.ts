@@ -1,6 +1,6 @@
 // The saved service sessions of the signed-in user, per login and API origin: in memory while signed in, and in
 // session.bin, encrypted under the settings' `sessionStorageEncryptionKey`. Memory is the truth; every change is
-// followed by a full write of the record, one write at a time.
+// followed by a full write of the record, one write at a time, and a change is kept until a write holds it.
 import { basename } from "node:path";
 import PQueue from "p-queue";
 import type { KeyEncryptionPreset } from "../../shared/model/options.js";
@@ -39,18 +39,33 @@ function instanceFromRecord(record: unknown): SessionStorageInstance {
   return instance;
 }
 
+type Change = (instance: SessionStorageInstance) => void;
+
+/**
+ * The memory of one signed-in period (a reset starts a new one). Until the file has been read into it, `instance`
+ * holds only the changes made since the reset. `unsaved` lists the changes that no finished write holds yet, so
+ * that a read of the file (a load, or the first save) lays them over what it read instead of losing them.
+ */
+interface Memory {
+  instance: SessionStorageInstance;
+  loaded: boolean;
+  unsaved: { seq: number; change: Change }[];
+  lastSeq: number;
+}
+
+const newMemory = (): Memory => ({ instance: SessionStorage.emptyInstance(), loaded: false, unsaved: [], lastSeq: 0 });
+
 export class SessionStorage {
   static emptyInstance(): SessionStorageInstance {
     return emptyMap();
   }
 
-  private instance: SessionStorageInstance = SessionStorage.emptyInstance();
+  // A reset replaces the object: loads and saves asked for before it keep working on theirs, so they never touch
+  // the memory of the next sign-in, and a save asked for before a log-out still writes what it was asked to write
+  // (or fails, when the key is gone by then).
+  private memory: Memory = newMemory();
 
   private readonly saveToFileQueue = new PQueue({ concurrency: 1 });
-
-  // Raised by every reset: a save or load asked for before a reset must not touch the file or the memory after
-  // it, or a save queued at log-out could overwrite the sessions that the next sign-in loads.
-  private generation = 0;
 
   private readonly logger;
 
@@ -61,60 +76,65 @@ export class SessionStorage {
     this.logger = prefixedLogger(`[main-process/session-storage: ${basename(options.file)}]`);
   }
 
-  /** Empties the memory; the file stays, and saves still waiting are dropped. */
+  /** Empties the memory; the file stays, and saves still waiting write what they were asked to. */
   reset(): void {
     this.logger.info("reset()");
-    this.generation += 1;
-    this.instance = SessionStorage.emptyInstance();
+    this.memory = newMemory();
   }
 
   getSession({ login, apiEndpointOrigin }: ProtonSessionKey): SavedProtonSession | undefined {
     this.logger.info("getSession()");
-    return this.instance[login]?.[apiEndpointOrigin];
+    return this.memory.instance[login]?.[apiEndpointOrigin];
   }
 
   async saveSession({ login, apiEndpointOrigin, session }: ProtonSessionKey & { session: SavedProtonSession }): Promise<void> {
     this.logger.info("saveSession()");
-    (this.instance[login] ??= emptyMap())[apiEndpointOrigin] = session;
+    this.change((instance) => void ((instance[login] ??= emptyMap())[apiEndpointOrigin] = session));
     await this.save();
   }
 
   /** Removes the session and answers true, or answers false when there is none (nothing is written then). */
   async clearSession({ login, apiEndpointOrigin }: ProtonSessionKey): Promise<boolean> {
     this.logger.info("clearSession()");
-    const sessions = this.instance[login];
+    const sessions = this.memory.instance[login];
     if (!sessions || !Object.hasOwn(sessions, apiEndpointOrigin)) return false;
-    delete sessions[apiEndpointOrigin];
+    this.change((instance) => void delete instance[login]?.[apiEndpointOrigin]);
     await this.save();
     return true;
   }
 
-  /** Reads the file (missing: no sessions) into memory, then drops the logins not in `actualLogins`. */
+  /**
+   * Reads the file (missing: no sessions) into memory, with the changes not written yet laid over it, then drops
+   * the logins not in `actualLogins`.
+   */
   async load(actualLogins: readonly string[]): Promise<void> {
     this.logger.info("loadFromFile()");
-    const generation = this.generation;
+    const memory = this.memory;
     // Queued behind the saves asked for before, so that the file read holds them.
     await this.saveToFileQueue.add(async () => {
       const store = await this.resolveStore();
-      const record = await store.read();
-      if (generation === this.generation) this.instance = instanceFromRecord(record);
+      this.takeFileRecord(memory, await store.read());
     });
-    if (generation === this.generation) await this.removeNonExistingLogins(actualLogins);
+    if (memory === this.memory) await this.removeNonExistingLogins(actualLogins);
   }
 
   readonlyInstance(): Readonly<Record<string, Readonly<Record<string, SavedProtonSession>>>> {
-    return this.instance;
+    return this.memory.instance;
   }
 
-  /** Writes the memory as it stands when this save's turn comes; dropped when a reset comes first. */
+  /**
+   * Writes the memory as it stands when this save's turn comes. Before any load the memory holds only the changes
+   * made since the reset: the file is read first then, so that its other sessions stay.
+   */
   async save(): Promise<void> {
     this.logger.info("saveToFile()");
-    const generation = this.generation;
+    const memory = this.memory;
     await this.saveToFileQueue.add(async () => {
-      if (generation !== this.generation) return this.logger.info("saveToFile(): dropped after reset");
       const store = await this.resolveStore();
-      if (generation !== this.generation) return this.logger.info("saveToFile(): dropped after reset");
-      await store.write(this.instance);
+      if (!memory.loaded) this.takeFileRecord(memory, await store.read());
+      const written = memory.lastSeq;
+      await store.write(memory.instance);
+      memory.unsaved = memory.unsaved.filter(({ seq }) => seq > written);
     });
   }
 
@@ -122,10 +142,29 @@ export class SessionStorage {
   async removeNonExistingLogins(actualLogins: readonly string[]): Promise<number> {
     this.logger.info("removeNonExistingLogins()");
     const keep = new Set(actualLogins);
-    const removed = Object.keys(this.instance).filter((login) => !keep.has(login));
-    for (const login of removed) delete this.instance[login];
-    if (removed.length) await this.save();
+    const removed = Object.keys(this.memory.instance).filter((login) => !keep.has(login));
+    if (removed.length) {
+      this.change((instance) => {
+        for (const login of removed) delete instance[login];
+      });
+      await this.save();
+    }
     return removed.length;
+  }
+
+  /** Applies a change to the memory and keeps it until a write holds it. */
+  private change(change: Change): void {
+    const memory = this.memory;
+    change(memory.instance);
+    memory.unsaved.push({ seq: ++memory.lastSeq, change });
+  }
+
+  /** The file's record becomes the memory, with the changes not written yet laid over it. */
+  private takeFileRecord(memory: Memory, record: unknown): void {
+    const instance = instanceFromRecord(record);
+    for (const { change } of memory.unsaved) change(instance);
+    memory.instance = instance;
+    memory.loaded = true;
   }
 
   async resolveStore(): Promise<JsonStore<SessionStorageInstance>> {
