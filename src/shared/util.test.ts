@@ -337,6 +337,14 @@ describe("buildEnumBundle", () => {
       assert.equal(BUNDLE._.parseValue(value, false), undefined, value);
     }
   });
+
+  test("numeric tables keep their numbers as values", () => {
+    const codes = buildEnumBundle({ DELETE: 0, UPDATE: 2, UPDATE_DRAFT: 2 });
+    assert.deepEqual(codes._.values, [0, 2, 2]);
+    assert.equal(codes._.parseValue("2"), 2);
+    assert.equal(codes._.resolveNameByValue(2), "UPDATE_DRAFT");
+    assert.equal(codes._.resolveNameByValue(0), "DELETE");
+  });
 });
 
 describe("packaged web-client URLs", () => {

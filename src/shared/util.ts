@@ -184,7 +184,7 @@ export function logLevelEnabled(level: LogLevel | string, logger: FileLevelSourc
 
 // ---- enum bundles
 
-export interface EnumBundleHelper<T extends Readonly<Record<string, string>>> {
+export interface EnumBundleHelper<T extends Readonly<Record<string, string | number>>> {
   readonly names: ReadonlyArray<keyof T & string>;
   readonly values: ReadonlyArray<T[keyof T]>;
   readonly nameValueMap: T;
@@ -194,18 +194,21 @@ export interface EnumBundleHelper<T extends Readonly<Record<string, string>>> {
   parseValue(rawValue: unknown, strict: boolean): T[keyof T] | undefined;
 }
 
-export type EnumBundle<T extends Readonly<Record<string, string>>> = Readonly<T> & { readonly _: EnumBundleHelper<T> };
+export type EnumBundle<T extends Readonly<Record<string, string | number>>> = Readonly<T> & { readonly _: EnumBundleHelper<T> };
 
-export type EnumBundleValue<B extends { readonly _: { readonly values: ReadonlyArray<string> } }> = B["_"]["values"][number];
+export type EnumBundleValue<B extends { readonly _: { readonly values: ReadonlyArray<string | number> } }> = B["_"]["values"][number];
 
-/** A string enum with a reverse lookup by value; `_` holds the names, values and lookups. */
-export function buildEnumBundle<const T extends Readonly<Record<string, string>>>(nameValueMap: T): EnumBundle<T> {
+/**
+ * An enum of texts or numbers with a reverse lookup by value; `_` holds the names, values and lookups. A value is
+ * looked up by its text, so the number 2 and the text "2" find the same name.
+ */
+export function buildEnumBundle<const T extends Readonly<Record<string, string | number>>>(nameValueMap: T): EnumBundle<T> {
   type Name = keyof T & string;
   const map = Object.freeze({ ...nameValueMap });
   const names = Object.freeze(Object.keys(map)) as ReadonlyArray<Name>;
   const values = Object.freeze(names.map((name) => map[name])) as ReadonlyArray<T[keyof T]>;
   // Later names win where two share a value; only own values are found, never prototype members.
-  const nameByValue = new Map<string, Name>(names.map((name) => [map[name] as string, name]));
+  const nameByValue = new Map<string, Name>(names.map((name) => [String(map[name]), name]));
 
   function resolveNameByValue(value: unknown, strict = true): Name | undefined {
     const name = nameByValue.get(String(value));

@@ -1,0 +1,2 @@
+export * from "./constants.js";
+export type * as RestModel from "./records.js";
