@@ -8,3 +8,8 @@ export type PageTestHandle = DocumentTestHandle;
 export function pageTestHandle(page: Page): PageTestHandle {
   return page.documentForTests().test;
 }
+
+/** Hands words to the page's spell-check provider as the engine does when it checks text; answers the misspelled ones. */
+export function checkSpelling(page: Page, words: string[]): Promise<string[]> {
+  return page.spellCheckForTests(words);
+}

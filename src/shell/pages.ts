@@ -11,7 +11,7 @@ installWindowPages();
 export { Page, setPartitionSessionResolver } from "./page/page.js";
 export type { AttachWebViewEvent, PageEvents, PageOptions, WindowOpenDetails, WindowOpenHandler } from "./page/page.js";
 export { BASE_PAGE_PREFERENCES, PAGE_PREFERENCE_KEYS, normalizePreferences, type PagePreferences } from "./page/preferences.js";
-export { registerMainObject } from "./page/main-objects.js";
+export { registerMainObject, registerPageScopedMainObject, type MainObjectScope } from "./page/main-objects.js";
 export { pageOf } from "./page/window-pages.js";
 export { setPageRequestTimeout } from "./page/page-requests.js";
 export { setPageScriptTimeout } from "./engine/jsdom/jsdom-engine.js";

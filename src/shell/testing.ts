@@ -16,7 +16,7 @@ import { Window } from "./window.js";
 export type { DirectoryChooserAnswer, ErrorBox } from "./dialogs.js";
 export type { OpenedItem } from "./desktop.js";
 export type { OpenPopup } from "./menu.js";
-export { pageTestHandle, type PageTestHandle } from "./page-test-handles.js";
+export { checkSpelling, pageTestHandle, type PageTestHandle } from "./page-test-handles.js";
 export type { NetworkStandIn } from "./session.js";
 export type { DisplaySpec } from "./screen.js";
 export type { HostMappingRules };

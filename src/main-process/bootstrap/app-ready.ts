@@ -5,7 +5,7 @@ import { initApi } from "../api/index.js";
 import type { Context } from "../context.js";
 import { LOG, prefixedLogger } from "../log.js";
 import { initApplicationMenu } from "../menu.js";
-import { exposeMainLogWriterToPages } from "../page-objects.js";
+import { exposeMainLogWriterToPages, exposeRateLimiterToPages } from "../page-objects.js";
 import { initPageCreatingHandlers } from "../page-rules.js";
 import { setUpPowerMonitorNotification } from "../power-monitor.js";
 import { registerWebFolderFileProtocol } from "../schemes.js";
@@ -36,9 +36,10 @@ export async function appReadyHandler(ctx: Context): Promise<void> {
   ctx.getSpellCheckController = () => spellCheckController;
   logger.info("spell check ready");
 
-  // Page loggers write into the main log; the rules take the spell-check controller and must be in place
-  // before the first page is created.
+  // Page loggers write into the main log and keep their rate limiters here; the rules take the spell-check
+  // controller and must be in place before the first page is created.
   exposeMainLogWriterToPages();
+  exposeRateLimiterToPages();
   await initPageCreatingHandlers(ctx);
   logger.info("page rules installed");
 

@@ -6,3 +6,12 @@ import type { FileLevelSource, Logger } from "../util.js";
 export const MAIN_LOG_WRITER_PAGE_OBJECT = "main-log-writer";
 
 export type MainLogWriter = Logger & FileLevelSource;
+
+/**
+ * The rolling-window rate limiter: `rollingRateLimiter({interval, maxInInterval})` gives a limiter that answers, for a
+ * key, the milliseconds to wait before an action under it is allowed (0: now). Each document gets its own factory;
+ * the limiters it made are released when the document goes.
+ */
+export const MAIN_RATE_LIMITER_PAGE_OBJECT = "rolling-rate-limiter";
+
+export type RollingRateLimiterFactory = (options: { interval: number; maxInInterval: number }) => (key: string) => number;

@@ -88,6 +88,8 @@ export interface DocumentHost {
   /** The bridge that the view script receives, bound to the document's realm. */
   createViewScriptApi(document: EngineDocument, realm: Realm): ViewScriptApi;
   navigate(url: string, options: { replace: boolean; reload: boolean }): void;
+  /** The document changed its own URL without a new document (history API, fragment, back and forward). */
+  navigatedInPage(url: string): void;
   openWindow(url: string, frameName: string, disposition: "foreground-tab" | "new-window"): void;
   domReady(document: EngineDocument): void;
   loadFinished(document: EngineDocument): void;

@@ -53,10 +53,12 @@ describe("Navigation", () => {
     const page = new Page({ session });
     await page.loadURL("webclient0://mail/a.html");
     const { pageTestHandle } = await import("../page-test-handles.js");
+    await page.executeJavaScript("window.kept = 1");
     pageTestHandle(page).click("#frag");
     await new Promise((resolve) => setTimeout(resolve, 20));
-    assert.equal(page.getURL(), "webclient0://mail/a.html", "a fragment link keeps the document");
-    assert.equal(await page.executeJavaScript("location.hash"), "#part");
+    assert.equal(page.getURL(), "webclient0://mail/a.html#part");
+    assert.equal(await page.executeJavaScript("window.kept"), 1, "a fragment link keeps the document");
+    assert.equal(page.history.entries.length, 1);
     const loaded = nextEvent(page, "did-finish-load");
     pageTestHandle(page).click("#next");
     await loaded;

@@ -100,6 +100,42 @@ describe("Page loading and scripts", () => {
     assert.equal(await page.executeJavaScript("window.loads + ':' + window.pageRan"), "1:true");
   });
 
+  it("reads a view script given as a path or a file: URL, and fails the load naming one that cannot be read", async () => {
+    const { mkdirSync } = await import("node:fs");
+    const { join } = await import("node:path");
+    const { pathToFileURL } = await import("node:url");
+    mkdirSync(join(fixture.dir, "with space"));
+    const script = fixture.viewScript("with space/ran.js", `window.viewScriptRan = true`);
+    const missing = join(fixture.dir, "missing.js");
+    const cases: [source: string, outcome: string][] = [
+      [script, "ran"],
+      [pathToFileURL(script).href, "ran"],
+      [`file://localhost${pathToFileURL(script).pathname}`, "ran"],
+      [missing, "ENOENT"],
+      [pathToFileURL(missing).href, "ENOENT"],
+      [fixture.dir, "EISDIR"],
+      ["view-scripts/ran.js", "must be absolute"],
+      ["https://example.com/ran.js", "absolute path or a file: URL"],
+      [`file://elsewhere${pathToFileURL(script).pathname}`, "host must be"],
+    ];
+    const session = new FakeSession().serveFiles("webclient0", { "/p.html": `<script>window.pageRan = true</script>` });
+    for (const [source, outcome] of cases) {
+      const page = new Page({ session, preferences: { viewScript: source } });
+      const reported: string[] = [];
+      page.on("view-script-error", (path, error) => reported.push(`${path} ${(error as Error).message}`));
+      const failed = page.loadURL("webclient0://host/p.html").then(() => "", (error: Error) => error.message);
+      const message = await failed;
+      if (outcome === "ran") {
+        assert.equal(message, "", source);
+        assert.deepEqual(await page.executeJavaScript("[window.viewScriptRan, window.pageRan]"), [true, true], source);
+        continue;
+      }
+      assert.ok(message.startsWith(`The view script "${source}" cannot be read: `) && message.includes(outcome), `${source}: ${message}`);
+      assert.deepEqual(reported, [`${source} ${message}`]);
+      await assert.rejects(page.executeJavaScript("1"), /has no document/, "no page is shown without its view script");
+    }
+  });
+
   it("keeps a page that throws from harming the process or other pages", async () => {
     const session = new FakeSession().serveFiles("webclient0", {
       "/bad.html": `<script>setTimeout(() => { throw new Error("timer") }); Promise.reject(new Error("rejected")); null.boom;</script>`,

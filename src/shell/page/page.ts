@@ -4,7 +4,8 @@
 // from one document to the next, and history gets an entry.
 import { EventEmitter } from "node:events";
 import { readFile } from "node:fs/promises";
-import { pathToFileURL } from "node:url";
+import { isAbsolute } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { CallScope, errorInRealm, mainChannelHandler, nodeRealm, startCall } from "../channels/channel-hub.js";
 import type {
   ContextMenuParams,
@@ -24,7 +25,7 @@ import { OriginStorageAreas, type PageSession } from "../page-session.js";
 import { headerValues } from "../header-list.js";
 import { shellLogger } from "../log.js";
 import { structuredCloneInto, type Realm } from "../structured-clone.js";
-import { mainObjectFor } from "./main-objects.js";
+import { DocumentMainObjects } from "./main-objects.js";
 import { sendPageRequest } from "./page-requests.js";
 import { normalizePreferences, type PagePreferences } from "./preferences.js";
 import type { ChannelHandler, ReplyObserver, SpellCheckProvider, ViewScriptApi } from "./view-script-api.js";
@@ -52,6 +53,8 @@ export interface PageEvents {
   "did-start-loading": [];
   "did-start-navigation": [url: string];
   "did-navigate": [url: string];
+  /** The document changed its URL itself (history API, fragment, back and forward within it). */
+  "did-navigate-in-page": [url: string];
   "dom-ready": [];
   "did-finish-load": [];
   "did-fail-load": [details: { url: string; error: Error }];
@@ -103,6 +106,7 @@ interface DocumentContext {
   hostMessageListeners: Map<string, Set<(...args: unknown[]) => void>>;
   spellCheck: SpellCheckProvider | undefined;
   guests: Set<Page>;
+  mainObjects: DocumentMainObjects;
   unloaded: boolean;
 }
 
@@ -277,6 +281,7 @@ export class Page extends EventEmitter<PageEvents> {
       hostMessageListeners: new Map(),
       spellCheck: undefined,
       guests: new Set(),
+      mainObjects: new DocumentMainObjects(this.id),
       unloaded: false,
     };
     this.#context = context;
@@ -310,18 +315,20 @@ export class Page extends EventEmitter<PageEvents> {
     return { url: response.url || url, body: response.body, contentType };
   }
 
+  /** The view script, read once per page; one that cannot be read fails the load. */
   #readViewScript(): Promise<ViewScriptSource | undefined> {
-    const path = this.preferences.viewScript;
-    if (!path) return Promise.resolve(undefined);
-    let pending = this.#viewScriptCache.get(path);
+    const source = this.preferences.viewScript;
+    if (!source) return Promise.resolve(undefined);
+    let pending = this.#viewScriptCache.get(source);
     if (!pending) {
-      pending = readFile(path, "utf8").then((code) => ({ path, code }));
-      this.#viewScriptCache.set(path, pending);
-      pending.catch(() => this.#viewScriptCache.delete(path));
+      pending = readViewScript(source);
+      this.#viewScriptCache.set(source, pending);
+      pending.catch(() => this.#viewScriptCache.delete(source));
     }
-    return pending.catch((error) => {
-      this.emit("view-script-error", path, error);
-      return undefined;
+    return pending.catch((error: unknown) => {
+      const failure = new Error(`The view script "${source}" cannot be read: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+      this.emit("view-script-error", source, failure);
+      throw failure;
     });
   }
 
@@ -340,6 +347,7 @@ export class Page extends EventEmitter<PageEvents> {
     }
     context.callerScope.close("caller");
     context.serverScope.close("server");
+    context.mainObjects.release();
     for (const guest of context.guests) guest.destroy();
     context.guests.clear();
     document?.close();
@@ -364,6 +372,11 @@ export class Page extends EventEmitter<PageEvents> {
           if (!current()) return;
           void this.#navigate({ kind: "url", url }, { replace, reload }).catch(() => {});
         });
+      },
+      navigatedInPage: (url) => {
+        if (!current()) return;
+        this.#url = url;
+        this.emit("did-navigate-in-page", url);
       },
       openWindow: (url, frameName, disposition) => {
         if (current()) this.#openWindow({ url, frameName, disposition });
@@ -394,20 +407,31 @@ export class Page extends EventEmitter<PageEvents> {
         if (current()) this.emit("hovered-link", url);
       },
       attachWebView: (request) => (current() ? this.#attachWebView(context, request) : null),
-      spellCheck: (words) =>
-        new Promise((resolve) => {
-          const provider = context.spellCheck;
-          if (!provider) return resolve([]);
-          try {
-            provider.spellCheck(structuredCloneInto(words, context.document?.realm ?? nodeRealm), (misspelled) =>
-              resolve(structuredCloneInto([...misspelled], nodeRealm)),
-            );
-          } catch (error) {
-            this.emit("page-error", error);
-            resolve([]);
-          }
-        }),
+      spellCheck: (words) => this.#spellCheck(context, words),
     };
+  }
+
+  /** Hands words to the spell-check provider of the document's view script: the misspelled ones, [] without one. */
+  #spellCheck(context: DocumentContext, words: string[]): Promise<string[]> {
+    return new Promise((resolve) => {
+      const provider = context.spellCheck;
+      if (!provider) return resolve([]);
+      try {
+        provider.spellCheck(structuredCloneInto(words, context.document?.realm ?? nodeRealm), (misspelled) =>
+          resolve(structuredCloneInto([...misspelled], nodeRealm)),
+        );
+      } catch (error) {
+        this.emit("page-error", error);
+        resolve([]);
+      }
+    });
+  }
+
+  /** As the engine does when it checks text: the current document's provider gets the words (tests). */
+  spellCheckForTests(words: string[]): Promise<string[]> {
+    const context = this.#context;
+    if (!context || context.unloaded) return Promise.resolve([]);
+    return this.#spellCheck(context, words);
   }
 
   #viewScriptApi(context: DocumentContext, document: EngineDocument, realm: Realm): ViewScriptApi {
@@ -477,16 +501,18 @@ export class Page extends EventEmitter<PageEvents> {
         return () => listeners!.delete(listener);
       },
       mainObject(name: string) {
-        return mainObjectFor(name, page.preferences.remoteObjects);
+        return context.mainObjects.get(name, page.preferences.remoteObjects);
       },
       setSpellCheckProvider(_language: string, provider: SpellCheckProvider) {
-        context.spellCheck = provider;
+        if (!provider || typeof provider.spellCheck !== "function") throw errorInRealm(new TypeError("A spell-check provider needs a spellCheck function"), realm);
+        if (alive()) context.spellCheck = provider;
       },
       getZoomFactor() {
         return page.#zoomFactor;
       },
       setZoomFactor(factor: number) {
-        page.setZoomFactor(factor);
+        if (typeof factor !== "number" || !(factor > 0) || !Number.isFinite(factor)) throw errorInRealm(new RangeError(`Invalid zoom factor ${String(factor)}`), realm);
+        if (alive()) page.setZoomFactor(factor);
       },
     } satisfies ViewScriptApi);
   }
@@ -672,6 +698,16 @@ export class Page extends EventEmitter<PageEvents> {
   #assertAlive(): void {
     if (this.#destroyed) throw new Error(`Page ${this.id} is destroyed`);
   }
+}
+
+/** Reads a view script given as an absolute path or a file: URL. */
+async function readViewScript(source: string): Promise<ViewScriptSource> {
+  let path: string;
+  if (/^file:/i.test(source)) path = fileURLToPath(source);
+  else if (/^[a-z][a-z0-9+.-]*:/i.test(source) && !isAbsolute(source)) throw new Error("a view script is an absolute path or a file: URL");
+  else if (!isAbsolute(source)) throw new Error("a view script path must be absolute");
+  else path = source;
+  return { path, code: await readFile(path, "utf8") };
 }
 
 function superseded(url: string): Error {

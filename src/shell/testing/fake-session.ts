@@ -1,5 +1,7 @@
-// A small session for tests of pages: scheme handlers, a before-send-headers hook, a cookie jar, local
+// A small session for tests of pages: scheme handlers, file: URLs read from disk, a before-send-headers hook, a cookie jar, local
 // storage, and the network through Node's fetch. The real `Session` replaces it in integration tests.
+import { readFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
 import { loadJsdom } from "../engine/jsdom/load-jsdom.js";
 import type { HeaderList, ShellRequest, ShellResponse } from "../net-types.js";
 import { OriginStorageAreas, type PageSession } from "../page-session.js";
@@ -34,8 +36,7 @@ export class FakeSession implements PageSession {
       const path = pathname.endsWith("/") ? `${pathname}index.html` : pathname;
       const text = files[path];
       if (text === undefined) return textResponse(request.url, "not found", "text/plain", 404);
-      const type = path.endsWith(".js") || path.endsWith(".mjs") ? "text/javascript" : path.endsWith(".css") ? "text/css" : path.endsWith(".json") ? "application/json" : "text/html";
-      return textResponse(request.url, text, type);
+      return textResponse(request.url, text, contentTypeOf(path));
     });
   }
 
@@ -60,6 +61,10 @@ export class FakeSession implements PageSession {
     const scheme = new URL(request.url).protocol.slice(0, -1);
     const handler = this.handlers.get(scheme);
     if (handler) return handler(request);
+    if (scheme === "file") {
+      const path = fileURLToPath(request.url);
+      return textResponse(request.url, await readFile(path, "utf8"), contentTypeOf(path));
+    }
     if (scheme !== "http" && scheme !== "https") throw new Error(`No handler for scheme "${scheme}"`);
     let headers = [...request.headers];
     if (request.credentials !== "omit") {
@@ -87,4 +92,11 @@ export class FakeSession implements PageSession {
 
 export function textResponse(url: string, text: string, contentType = "text/html", status = 200): ShellResponse {
   return { url, status, statusText: status === 200 ? "OK" : "Not Found", headers: [["Content-Type", contentType]], body: new TextEncoder().encode(text) };
+}
+
+function contentTypeOf(path: string): string {
+  if (path.endsWith(".js") || path.endsWith(".mjs")) return "text/javascript";
+  if (path.endsWith(".css")) return "text/css";
+  if (path.endsWith(".json")) return "application/json";
+  return "text/html";
 }

@@ -1,6 +1,6 @@
-// What the view scripts use of the shell's API for view scripts: the page's channels, the main-process
-// objects exposed to it, the spell-check hook and the zoom factor. A view script's entry installs the API it
-// was handed before anything else runs.
+// What the view scripts use of the shell's API for view scripts: the page's id and channels, messages to and from
+// the host page, the main-process objects exposed to it, the spell-check hook and the zoom factor. A view script's
+// entry installs the API it was handed before anything else runs.
 import type { ChannelHandler, ClientTransport, ReplyObserver, CallHandle, ServerTransport } from "../../shared/api/transport.js";
 
 /** What the page's engine asks of a spell-check provider. */
@@ -18,6 +18,10 @@ export interface PageShellApi {
   callWebView(webView: Element, channel: string, operation: string, args: unknown[], observer: ReplyObserver): CallHandle;
   /** Serves a channel to this page's host page until the document unloads. */
   serve(channel: string, handler: ChannelHandler): () => void;
+  /** Sends a message to the host page, where the web-view element reports it as "ipc-message". */
+  sendToHost(channel: string, ...args: unknown[]): void;
+  /** Listens to the messages that the host page sends with the web-view element's `send()`; gives the unsubscribe. */
+  onHostMessage(channel: string, listener: (...args: unknown[]) => void): () => void;
   /** A main-process object exposed to pages (fails where the page's preferences do not allow it). */
   mainObject(name: string): unknown;
   /** Installs the page's spell-check provider for a locale, replacing the one before. */

@@ -21,7 +21,7 @@ import type {
 } from "../engine.js";
 import { isEditable, replaceWordAtCaret, runEditCommand, selectedText, typeInto } from "./edit-commands.js";
 import { TextFinder } from "./find-text.js";
-import { frameInfoOf, loadJsdom, nearestInAncestors, onFrameWindowCreated, setWindowHooks, type FrameInfo, type JsdomModules } from "./load-jsdom.js";
+import { frameInfoOf, loadJsdom, nearestInAncestors, onFrameWindowCreated, sandboxMakesOpaque, setWindowHooks, type FrameInfo, type JsdomModules } from "./load-jsdom.js";
 import { bundleModuleGraph } from "./module-scripts.js";
 import { installNetworkApi } from "./network-api.js";
 import { installPagePolyfills } from "./page-polyfills.js";
@@ -111,12 +111,19 @@ function setUpWindow(window: any, state: DocumentState, scriptsRun: boolean): vo
     reportError: (message, cause) => host.consoleMessage("error", `${message}${cause ? `: ${(cause as Error).message ?? cause}` : ""}`),
   });
 
-  const origin: string = documentImpl._origin;
-  if (origin !== "null") {
+  const origin = storageOrigin(documentImpl, window);
+  if (origin !== null) {
     const storage = (type: "localStorage" | "sessionStorage", area: Map<string, string>) =>
       mod.Storage.create(global, [], { associatedWindow: global, storageArea: area, type, url: documentImpl.documentURI, storageQuota: global._storageQuota });
-    global._localStorage = storage("localStorage", host.session.localStorageArea(origin));
-    global._sessionStorage = storage("sessionStorage", host.sessionStorageArea(origin));
+    const local = storage("localStorage", host.session.localStorageArea(origin));
+    const session = storage("sessionStorage", host.sessionStorageArea(origin));
+    global._localStorage = local;
+    global._sessionStorage = session;
+    if (documentImpl._origin === "null") {
+      // jsdom refuses storage to opaque origins, which file: documents have: these get it as in a desktop shell.
+      Object.defineProperty(global, "localStorage", { configurable: true, enumerable: true, get: () => local });
+      Object.defineProperty(global, "sessionStorage", { configurable: true, enumerable: true, get: () => session });
+    }
   }
 
   const documentWrapper = window.document;
@@ -147,6 +154,18 @@ function setUpWindow(window: any, state: DocumentState, scriptsRun: boolean): vo
       return null;
     },
   });
+}
+
+/**
+ * The origin under which a window keeps its storage: its own, or "file://" for file: documents (one area for all of
+ * them per session, as a desktop shell keeps it); null where the origin is opaque (a sandbox without
+ * "allow-same-origin", data: and about: documents of their own), which gets jsdom's SecurityError.
+ */
+function storageOrigin(documentImpl: any, window: any): string | null {
+  const origin: string = documentImpl._origin;
+  if (origin !== "null") return origin;
+  if (documentImpl._URL?.scheme !== "file" || sandboxMakesOpaque(window)) return null;
+  return "file://";
 }
 
 function setUpFrameWindow(frameWindow: any, info: FrameInfo): void {
@@ -332,11 +351,22 @@ class JsdomDocument implements EngineDocument {
     const global = window._globalObject ?? window;
     stateByGlobal.set(global, this.#state);
     window.name = host.windowName;
-    Object.defineProperty(window.history, "length", { configurable: true, get: () => host.historyLength() });
+    // The page's entries across documents, and those this document added itself (pushState, fragments).
+    Object.defineProperty(window.history, "length", {
+      configurable: true,
+      get: () => host.historyLength() + Math.max(0, (window._sessionHistory?._entries?.length ?? 1) - 1),
+    });
     setUpWindow(window, this.#state, true);
+    let reportedURL = String(window.location.href);
     setWindowHooks(global, {
       navigate: (url, flags) => host.navigate(url, { replace: !!flags.replacement || !!flags.reloadTriggered, reload: !!flags.reloadTriggered }),
       openWindow: (url, frameName) => host.openWindow(url, frameName, "foreground-tab"),
+      urlChanged: () => {
+        const url = this.url;
+        if (url === reportedURL || this.#state.closed) return;
+        reportedURL = url;
+        host.navigatedInPage(url);
+      },
     });
     window.addEventListener("DOMContentLoaded", () => host.domReady(this), { once: true });
     window.addEventListener("load", () => host.loadFinished(this), { once: true });

@@ -20,6 +20,8 @@ export interface WindowHooks {
   navigate(url: string, flags: { replacement?: boolean; reloadTriggered?: boolean }): void;
   /** A link with a target that names no existing browsing context (as "_blank"). */
   openWindow(url: string, frameName: string): void;
+  /** The document's URL may have changed within the document (history API, fragment, traversal). */
+  urlChanged?(): void;
 }
 
 /** What the shell knows of a frame's window while it is being created. */
@@ -65,6 +67,16 @@ export function nearestInAncestors<T>(window: any, lookup: (globalObject: object
     current = parent;
   }
   return undefined;
+}
+
+/** True when this window or an ancestor is a frame sandboxed without "allow-same-origin". */
+export function sandboxMakesOpaque(window: any): boolean {
+  return (
+    nearestInAncestors(window, (global) => {
+      const sandbox = frameInfoByWindow.get(global)?.sandbox;
+      return sandbox && !sandbox.has("allow-same-origin") ? true : undefined;
+    }) ?? false
+  );
 }
 
 /** The frame info of the nearest window, this one or an ancestor, that has a sandbox. */
@@ -127,31 +139,53 @@ export function loadJsdom(): JsdomModules {
     hooks.navigate(whatwgURL.serializeURL(newURL), flags);
   };
 
-  // pushState and replaceState: jsdom lets only http(s) documents change their path and query; a document of a
-  // privileged standard scheme may too, within its own origin. The URL is resolved against the document first and
-  // the document then briefly takes it as its own, which jsdom's check accepts; any other URL gets jsdom's check.
+  // pushState and replaceState: jsdom lets only http(s) documents change their path and query, and refuses even a
+  // fragment change on a file: document. As in a desktop shell, a document of a privileged standard scheme may change
+  // its URL within its own origin, and a file: document to any file: URL of the same host. The URL is resolved
+  // against the document first, and the document then takes it as its own before jsdom records the entry; any
+  // other URL gets jsdom's check. (Handing jsdom no URL makes it take the document's, so its check is skipped: it
+  // compares file: paths by identity and so refuses every file: URL.)
   const HistoryImpl = internal("lib/jsdom/living/window/History-impl.js").implementation;
   const originalPushOrReplace = HistoryImpl.prototype._sharedPushAndReplaceState;
+  const sameHost = (a: any, b: any): boolean => urlStateMachine.serializeHost(a.host) === urlStateMachine.serializeHost(b.host);
+  const rewritable = (current: any, target: any): boolean => {
+    if (current.scheme === "file") return target.scheme === "file" && sameHost(target, current);
+    if (schemePrivileges(current.scheme)?.standard !== true) return false;
+    return (["scheme", "username", "password", "port"] as const).every((key) => target[key] === current[key]) && sameHost(target, current);
+  };
   HistoryImpl.prototype._sharedPushAndReplaceState = function (this: any, data: unknown, url: string | null, handling: string) {
     const document = this._document;
     const current = document?._URL;
-    if (!this._window || !current || url === null || url.length === 0 || schemePrivileges(current.scheme)?.standard !== true) {
-      return originalPushOrReplace.call(this, data, url, handling);
-    }
+    if (!this._window || !current || url === null || url.length === 0) return originalPushOrReplace.call(this, data, url, handling);
     const target = document.encodingParseAURL(url);
-    const sameOrigin =
-      target !== null && (["scheme", "username", "password", "port"] as const).every((key) => target[key] === current[key]) &&
-      urlStateMachine.serializeHost(target.host) === urlStateMachine.serializeHost(current.host);
-    if (!sameOrigin) return originalPushOrReplace.call(this, data, url, handling);
+    if (target === null || !rewritable(current, target)) return originalPushOrReplace.call(this, data, url, handling);
     document._URL = target;
     try {
-      return originalPushOrReplace.call(this, data, whatwgURL.serializeURL(target), handling);
+      return originalPushOrReplace.call(this, data, null, handling);
     } catch (error) {
       document._URL = current;
       throw error;
     } finally {
       document._clearBaseURLCache();
     }
+  };
+  // A change of the document's URL within the document (pushState, replaceState, a fragment, a traversal) is
+  // reported to the window's hooks.
+  for (const method of ["pushState", "replaceState"] as const) {
+    const original = HistoryImpl.prototype[method];
+    HistoryImpl.prototype[method] = function (this: any, ...args: unknown[]) {
+      const result = original.apply(this, args);
+      hooksByWindow.get(this._window?._globalObject ?? this._window)?.urlChanged?.();
+      return result;
+    };
+  }
+  const SessionHistory = internal("lib/jsdom/living/window/SessionHistory.js");
+  const originalTraverse = SessionHistory.prototype.traverseHistory;
+  SessionHistory.prototype.traverseHistory = function (this: any, ...args: unknown[]) {
+    const result = originalTraverse.apply(this, args);
+    const window = this._window;
+    hooksByWindow.get(window?._globalObject ?? window)?.urlChanged?.();
+    return result;
   };
 
   // Links: a target that names a new browsing context asks the shell for a new window; a sandboxed frame
