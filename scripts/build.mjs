@@ -25,7 +25,8 @@ export const DEFAULT_OUT_DIR = join(root, "dist", "app");
 const CACHE_DIR = join(root, "node_modules", ".cache", "corvano-build");
 
 // The view scripts of the installed application: src/view-scripts/<name>/index.ts becomes view-scripts/<name>.js.
-// Those whose sources do not exist yet are left out.
+// One whose sources do not exist yet gets a placeholder that does nothing: a page whose view script cannot be
+// read does not load.
 const VIEW_SCRIPTS = ["main-window", "main-window-e2e", "about", "search-in-page-view", "database-indexer", "webview/primary"];
 
 // The three pages. No page has a build of its own yet: each gets a placeholder that says so.
@@ -134,12 +135,16 @@ async function installViewScripts(outDir) {
   const built = [];
   for (const name of VIEW_SCRIPTS) {
     const entry = join(root, "src", "view-scripts", name, "index.ts");
-    if (!existsSync(entry)) continue;
-    writeIfChanged(join(outDir, "view-scripts", `${name}.js`), await bundle(entry, `view-script-${name.replaceAll("/", "-")}`));
+    const file = join(outDir, "view-scripts", `${name}.js`);
+    if (!existsSync(entry)) {
+      writeIfChanged(file, `// The view script "${name}" is not part of this build: this placeholder stands in its place.\n`);
+      continue;
+    }
+    writeIfChanged(file, await bundle(entry, `view-script-${name.replaceAll("/", "-")}`));
     built.push(name);
   }
   const dir = join(outDir, "view-scripts");
-  const wanted = new Set(built.map((name) => `${name}.js`));
+  const wanted = new Set(VIEW_SCRIPTS.map((name) => `${name}.js`));
   for (const file of listFiles(dir)) if (!wanted.has(file)) rmSync(join(dir, file));
   return built;
 }
