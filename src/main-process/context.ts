@@ -14,11 +14,12 @@ import { INITIAL_STORES } from "./constants.js";
 import { DATABASE_FILE_NAME, SESSION_DATABASE_FILE_NAME } from "./database/constants.js";
 import { Database } from "./database/database.js";
 import type { JsonStore } from "./file-store/json-store.js";
+import { ReadWriteLock } from "./file-store/read-write-lock.js";
 import { createStoreFs, type StoreFs } from "./file-store/store-fs.js";
 import { initLocations, type LocationsEnvironment, type LocationsPaths } from "./locations.js";
 import { attachLogFile, LOG, LOG_FILE_MAX_BYTES, LOG_FILE_NAME } from "./log.js";
 import { SESSION_STORAGE_FILE_NAME, SessionStorage } from "./session-storage/index.js";
-import { createSettingsStore, SETTINGS_FILE_NAME } from "./settings-store.js";
+import { createSettingsStore, SETTINGS_FILE_NAME, withSettingsStore } from "./settings-store.js";
 import type { SpellCheckController } from "./spell-check/controller.js";
 import { Deferred } from "./util.js";
 
@@ -64,6 +65,11 @@ export interface Context {
   readonly configStore: JsonStore<Config>;
   /** Without a key while signed out; a keyed clone while signed in. */
   settingsStore: JsonStore<Settings>;
+  /**
+   * Held exclusively while the master password or the encryption presets change (the file and `settingsStore`
+   * are replaced together), shared by every other use of `settingsStore` while signed in.
+   */
+  readonly settingsLock: ReadWriteLock;
   keychainSupport: boolean;
   getSpellCheckController: () => SpellCheckController;
   uiContext?: UIContext;
@@ -131,7 +137,7 @@ export function initContext({ storeFs = createStoreFs(), paths, initialStores, e
   // Each resolver reads the settings through whatever store the context holds at the moment, so a key is only
   // found while the user is signed in.
   const settingsKey = (key: "databaseEncryptionKey" | "sessionStorageEncryptionKey") => async (): Promise<string> =>
-    (await ctx.settingsStore.readExisting())[key];
+    withSettingsStore(ctx, async (store) => (await store.readExisting())[key]);
   const rawKeyEncryption = (key: "databaseEncryptionKey" | "sessionStorageEncryptionKey") => ({
     keyResolver: settingsKey(key),
     presetResolver: async () => SECRET_BOX_KEY_ENCRYPTION_PRESET,
@@ -155,6 +161,7 @@ export function initContext({ storeFs = createStoreFs(), paths, initialStores, e
     config$,
     configStore: publishRecords(createConfigStore(storeFs, userDataDir), configRecords),
     settingsStore: createSettingsStore(storeFs, userDataDir),
+    settingsLock: new ReadWriteLock(),
     keychainSupport: true,
     getSpellCheckController: () => {
       throw new Error(SPELL_CHECK_CONTROLLER_NOT_INITIALIZED);

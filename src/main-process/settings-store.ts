@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Config, Settings } from "../shared/model/options.js";
 import { createPasswordEncryptionAdapter, type EncryptionAdapter } from "./file-store/encryption.js";
 import { JsonStore } from "./file-store/json-store.js";
+import type { ReadWriteLock } from "./file-store/read-write-lock.js";
 import type { StoreFs } from "./file-store/store-fs.js";
 
 export const SETTINGS_FILE_NAME = "settings.bin";
@@ -45,4 +46,19 @@ export async function buildSettingsAdapter(
   return createPasswordEncryptionAdapter(password, encryptionPreset, {
     derivedKeysCacheSize: SETTINGS_ADAPTER_DERIVED_KEYS_CACHE_SIZE,
   });
+}
+
+/** The signed-in settings store of the moment, and the lock that a change of the master password holds. */
+export interface SettingsAccess {
+  readonly settingsStore: JsonStore<Settings>;
+  readonly settingsLock: ReadWriteLock;
+}
+
+/**
+ * Runs `work` with the settings store of the moment, never while the master password or the presets change: a
+ * read then would meet the new file with the old key. Keep `work` to the settings: it must not wait for another
+ * such call.
+ */
+export function withSettingsStore<T>(ctx: SettingsAccess, work: (store: JsonStore<Settings>) => Promise<T>): Promise<T> {
+  return ctx.settingsLock.shared(() => work(ctx.settingsStore));
 }

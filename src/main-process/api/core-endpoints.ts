@@ -110,10 +110,14 @@ export function buildCoreEndpoints(ctx: Context, deps: CoreDependencies): CoreEn
     async changeMasterPassword({ password, newPassword }) {
       requireSignedIn();
       requireNewPassword(newPassword);
-      const settings = await readSettingsWith(password);
-      const store = ctx.settingsStore.clone(await buildSettingsAdapter(ctx, newPassword));
-      const written = await store.write(settings, ctx.settingsStore.adapter);
-      ctx.settingsStore = store;
+      // The file and the store change together: the stores' key lookups wait meanwhile, then use the new key.
+      const written = await ctx.settingsLock.exclusive(async () => {
+        const settings = await readSettingsWith(password);
+        const store = ctx.settingsStore.clone(await buildSettingsAdapter(ctx, newPassword));
+        const stored = await store.write(settings, ctx.settingsStore.adapter);
+        ctx.settingsStore = store;
+        return stored;
+      });
       if (ctx.keychainSupport) {
         if ((await keychain.getPassword()) === password) await keychain.setPassword(newPassword);
         else await keychain.deletePassword();

@@ -6,11 +6,12 @@ import type { AccountConfig, AccountCredentials } from "../../../../shared/model
 import { isRecord, pickAccountStrict } from "../../../../shared/util.js";
 import type { Context } from "../../../context.js";
 import { configureSessionByAccount, initSessionByAccount, type SessionAccount } from "../../../session.js";
+import { withSettingsStore } from "../../../settings-store.js";
 import { checkAccountConfig, CREDENTIALS_KEYS, pickAccountConfig } from "./account-record.js";
 
 export type AccountEndpoints = Pick<IpcMainApiEndpoints, "addAccount" | "updateAccount" | "changeAccountOrder" | "removeAccount">;
 
-type AccountContext = Pick<Context, "settingsStore" | "config$" | "userAgentsPool" | "locations">;
+type AccountContext = Pick<Context, "settingsStore" | "settingsLock" | "config$" | "userAgentsPool" | "locations">;
 
 /** The account's browsing session: prepared once per login, its proxy applied again on change. */
 export interface AccountSessionControl {
@@ -40,9 +41,11 @@ export async function buildEndpoints(ctx: AccountContext, sessions: AccountSessi
     async addAccount(arg) {
       const account = pickAccountConfig(requireRecord(arg, "addAccount"));
       checkAccountConfig(account);
-      const settings = await ctx.settingsStore.readExisting();
-      settings.accounts.push(account);
-      const written = await ctx.settingsStore.write(settings);
+      const written = await withSettingsStore(ctx, async (store) => {
+        const settings = await store.readExisting();
+        settings.accounts.push(account);
+        return store.write(settings);
+      });
       const { login, proxy, rotateUserAgent } = account;
       await sessions.initSessionByAccount(ctx, { login, proxy, rotateUserAgent });
       return written;
@@ -50,38 +53,44 @@ export async function buildEndpoints(ctx: AccountContext, sessions: AccountSessi
 
     async updateAccount(arg) {
       const given = requireRecord(arg, "updateAccount") as Partial<Record<keyof AccountConfig, unknown>>;
-      const settings = await ctx.settingsStore.readExisting();
-      const stored = pickAccountStrict(settings.accounts, { login: given.login as string });
-      const updated = pickAccountConfig({
-        ...given,
-        login: stored.login,
-        credentials: given.credentials === undefined ? stored.credentials : mergeCredentials(stored.credentials, given.credentials),
+      return withSettingsStore(ctx, async (store) => {
+        const settings = await store.readExisting();
+        const stored = pickAccountStrict(settings.accounts, { login: given.login as string });
+        const updated = pickAccountConfig({
+          ...given,
+          login: stored.login,
+          credentials: given.credentials === undefined ? stored.credentials : mergeCredentials(stored.credentials, given.credentials),
+        });
+        checkAccountConfig(updated);
+        await sessions.configureSessionByAccount({ login: updated.login, proxy: updated.proxy });
+        settings.accounts[settings.accounts.indexOf(stored)] = updated;
+        return store.write(settings);
       });
-      checkAccountConfig(updated);
-      await sessions.configureSessionByAccount({ login: updated.login, proxy: updated.proxy });
-      settings.accounts[settings.accounts.indexOf(stored)] = updated;
-      return ctx.settingsStore.write(settings);
     },
 
     async changeAccountOrder(arg) {
       const { login, index } = requireRecord(arg, "changeAccountOrder");
-      const settings = await ctx.settingsStore.readExisting();
-      const { accounts } = settings;
-      if (typeof index !== "number" || !Number.isInteger(index) || index < 0 || index >= accounts.length) {
-        throw new Error(`Invalid "index" value`);
-      }
-      const account = pickAccountStrict(accounts, { login: login as string });
-      if (accounts.indexOf(account) === index) return settings;
-      const reordered = accounts.filter((item) => item !== account);
-      reordered.splice(index, 0, account);
-      return ctx.settingsStore.write({ ...settings, accounts: reordered });
+      return withSettingsStore(ctx, async (store) => {
+        const settings = await store.readExisting();
+        const { accounts } = settings;
+        if (typeof index !== "number" || !Number.isInteger(index) || index < 0 || index >= accounts.length) {
+          throw new Error(`Invalid "index" value`);
+        }
+        const account = pickAccountStrict(accounts, { login: login as string });
+        if (accounts.indexOf(account) === index) return settings;
+        const reordered = accounts.filter((item) => item !== account);
+        reordered.splice(index, 0, account);
+        return store.write({ ...settings, accounts: reordered });
+      });
     },
 
     async removeAccount(arg) {
       const { login } = requireRecord(arg, "removeAccount");
-      const settings = await ctx.settingsStore.readExisting();
-      const account = pickAccountStrict(settings.accounts, { login: login as string });
-      return ctx.settingsStore.write({ ...settings, accounts: settings.accounts.filter((item) => item !== account) });
+      return withSettingsStore(ctx, async (store) => {
+        const settings = await store.readExisting();
+        const account = pickAccountStrict(settings.accounts, { login: login as string });
+        return store.write({ ...settings, accounts: settings.accounts.filter((item) => item !== account) });
+      });
     },
   };
 }

@@ -21,7 +21,7 @@ export type DatabaseEndpoints = Pick<
   | "dbSearchRootConversationNodes"
 >;
 
-export async function buildEndpoints(ctx: Pick<Context, "db" | "sessionDb" | "configStore" | "settingsStore" | "uiContext">) {
+export async function buildEndpoints(ctx: Pick<Context, "db" | "sessionDb" | "configStore" | "settingsStore" | "settingsLock" | "uiContext">) {
   return {
     ...buildDbExportEndpoints(ctx),
     ...buildDbIndexingEndpoints(ctx),

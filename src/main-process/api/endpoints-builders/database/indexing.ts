@@ -16,6 +16,7 @@ import { narrowIndexActionPayload } from "../../../database/indexable-mail.js";
 import type { DatabaseAccount } from "../../../database/types.js";
 import { prefixedLogger } from "../../../log.js";
 import { reportUncaughtError } from "../../../uncaught-error.js";
+import { withSettingsStore } from "../../../settings-store.js";
 import { hrtimeDuration } from "../../../util.js";
 import { FULL_TEXT_INDEX_WINDOW_CLOSED$ } from "../../../window/full-text-search.js";
 import {
@@ -27,7 +28,7 @@ import {
 
 const logger = prefixedLogger("[src/main-process/api/endpoints-builders/database/indexing]");
 
-type IndexingContext = Pick<Context, "db" | "configStore" | "settingsStore">;
+type IndexingContext = Pick<Context, "db" | "configStore" | "settingsStore" | "settingsLock">;
 
 /** Fires once when the start-up run must stop: sign-out, or the indexer window it feeds went away. */
 export type StopSignal = Observable<unknown>;
@@ -96,7 +97,8 @@ export async function runBootstrapIndexing(ctx: IndexingContext): Promise<void> 
     FULL_TEXT_INDEX_WINDOW_CLOSED$,
   ).subscribe(() => stopped.next());
   try {
-    const logins = new Set((await ctx.settingsStore.readExisting()).accounts.map(({ login }) => login));
+    const { accounts } = await withSettingsStore(ctx, (store) => store.readExisting());
+    const logins = new Set(accounts.map(({ login }) => login));
     const config = await ctx.configStore.readExisting();
     for (const { pk, account } of ctx.db) {
       if (!logins.has(pk.login)) continue;
