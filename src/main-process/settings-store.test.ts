@@ -14,7 +14,7 @@ import { createConfigStore } from "./config-store.js";
 import { INITIAL_STORES } from "./constants.js";
 import { PBKDF2_ITERATIONS, SALT_BYTES, readFileHeader, splitEncryptedFile } from "./file-store/encryption.js";
 import { createStoreFs } from "./file-store/store-fs.js";
-import { buildSettingsAdapter, createSettingsStore, settingsAccountLoginUniquenessValidator } from "./settings-store.js";
+import { buildSettingsAdapter, createSettingsStore, findSettingsDamage, settingsAccountLoginUniquenessValidator } from "./settings-store.js";
 
 // A settings file under the password "right" with PBKDF2 (interactive) and AES-256-CBC; made by
 // test/fixtures/stores/make-cbc-fixture.ts. Under "wrong-424" its padding check passes, under "wrong-0" it fails.
@@ -207,4 +207,24 @@ describe("settings store", () => {
     }
     assert.equal(store.adapter?.derivationsCount, 1);
   });
+});
+
+describe("findSettingsDamage", () => {
+  const keys = { databaseEncryptionKey: "a2V5", sessionStorageEncryptionKey: "a2V5" };
+  const { login: _login, ...withoutLogin } = account("a");
+  const cases: Array<[string, unknown, boolean, string | undefined]> = [
+    ["a current record", { accounts: [account("a")], ...keys }, true, undefined],
+    ["an old record before its upgrade (no credentials, no keys)", { accounts: [{ login: "a", entryUrl: "x" }] }, false, undefined],
+    ["a login key damaged into another name", { accounts: [{ mogin: "a", ...withoutLogin }], ...keys }, false, `account 1 has no "login" text`],
+    ["an empty login", { accounts: [account("")], ...keys }, true, `account 1 has no "login" text`],
+    ["no accounts list", { accountz: [], ...keys }, false, `it has no "accounts" list`],
+    ["an account that is no record", { accounts: [account("a"), "b"], ...keys }, false, "account 2 is no record"],
+    ["no credentials after the upgrade", { accounts: [{ ...account("a"), credentials: null }], ...keys }, true, `account 1 has no "credentials" record`],
+    ["a database flag that is no boolean", { accounts: [{ ...account("a"), database: "yes" }], ...keys }, true, `account 1 has a "database" value that is not true or false`],
+    ["no key of the mail store after the upgrade", { accounts: [], sessionStorageEncryptionKey: "a2V5" }, true, `it has no "databaseEncryptionKey" text`],
+    ["an array", [], false, "it holds no record"],
+  ];
+  for (const [name, record, upgraded, damage] of cases) {
+    test(name, () => assert.equal(findSettingsDamage(record, { upgraded }), damage));
+  }
 });

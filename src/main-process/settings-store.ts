@@ -2,6 +2,7 @@
 // holds no adapter until a sign-in gives it one (a clone with the adapter built by `buildSettingsAdapter`).
 import { join } from "node:path";
 import type { Config, Settings } from "../shared/model/options.js";
+import { isRecord } from "../shared/util.js";
 import { createPasswordEncryptionAdapter, type EncryptionAdapter } from "./file-store/encryption.js";
 import { JsonStore } from "./file-store/json-store.js";
 import type { ReadWriteLock } from "./file-store/read-write-lock.js";
@@ -25,6 +26,40 @@ export async function settingsAccountLoginUniquenessValidator(settings: Settings
     seen.add(login);
   }
   return repeated.length ? `Duplicate accounts identified. Duplicated logins: ${repeated.join(", ")}.` : undefined;
+}
+
+const isNonEmptyText = (value: unknown): boolean => typeof value === "string" && value.length > 0;
+
+/**
+ * Answers why `record` is not a settings record, or nothing. AES-256-CBC has no integrity check, so a damaged file
+ * can decrypt to valid JSON with, say, a key of the first account changed; such a record must not be taken. Before
+ * the upgrades (`upgraded` false) only what no upgrade fills in is checked: the list of accounts and their logins.
+ */
+export function findSettingsDamage(record: unknown, { upgraded }: { upgraded: boolean }): string | undefined {
+  if (!isRecord(record)) return "it holds no record";
+  const { accounts } = record;
+  if (!Array.isArray(accounts)) return `it has no "accounts" list`;
+  for (const [index, account] of accounts.entries()) {
+    const at = `account ${index + 1}`;
+    if (!isRecord(account)) return `${at} is no record`;
+    if (!isNonEmptyText(account["login"])) return `${at} has no "login" text`;
+    if (!upgraded) continue;
+    if (typeof account["entryUrl"] !== "string") return `${at} has no "entryUrl" text`;
+    if (!isRecord(account["credentials"])) return `${at} has no "credentials" record`;
+    if (account["database"] !== undefined && typeof account["database"] !== "boolean") return `${at} has a "database" value that is not true or false`;
+  }
+  if (upgraded) {
+    for (const key of ["databaseEncryptionKey", "sessionStorageEncryptionKey"]) {
+      if (!isNonEmptyText(record[key])) return `it has no "${key}" text`;
+    }
+  }
+  return undefined;
+}
+
+/** Fails with a message naming the file when `record` is not a settings record; see `findSettingsDamage`. */
+export function checkSettingsRecord(file: string, record: unknown, options: { upgraded: boolean }): void {
+  const damage = findSettingsDamage(record, options);
+  if (damage) throw new Error(`The settings file "${file}" is damaged (${damage}); it was left as it is`);
 }
 
 export function createSettingsStore(fs: StoreFs, userDataDir: string, adapter?: EncryptionAdapter): JsonStore<Settings> {

@@ -387,11 +387,11 @@ describe("upgradeDatabase", () => {
     { title: "a version \"2\" store is saved even with nothing to change", version: "2", accounts: { protonmail: {} }, saves: true, kept: [] },
     { title: "a version \"4\" store without the served service's level ends empty", version: "4", accounts: { other: {} }, saves: true, kept: [] },
     {
-      title: "accounts with database off or missing from the settings are dropped",
+      title: "accounts with database off are dropped, those missing from the settings kept",
       version: "6",
       accounts: { a: storedAccount(), off: storedAccount(), gone: storedAccount() },
       saves: true,
-      kept: ["a"],
+      kept: ["a", "gone"],
     },
   ];
   for (const { title, version, accounts, saves, kept } of cases) {

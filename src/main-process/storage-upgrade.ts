@@ -307,7 +307,7 @@ const EMPTY_DELETED_PKS = (): DatabaseAccount["deletedPks"] => ({ conversationEn
 
 /**
  * Brings a loaded mail store of an older format version up to the current layout in place and drops the accounts
- * whose login is not a settings account with `database` on. Answers whether the store must be saved. The store's
+ * that the settings hold with `database` off. Answers whether the store must be saved. The store's
  * `version` member is left as it was: the next save writes the current one.
  */
 export function upgradeDatabase(db: UpgradableDatabase, accounts: ReadonlyArray<Pick<AccountConfig, "login" | "database">>): boolean {
@@ -345,9 +345,11 @@ export function upgradeDatabase(db: UpgradableDatabase, accounts: ReadonlyArray<
     }
   }
 
-  const keptLogins = new Set(accounts.filter(({ database }) => database).map(({ login }) => login));
+  // Only the user's choice recorded in the settings drops a local copy: a login that the settings do not name (a
+  // damaged record, or a removal whose cleanup was cut short) keeps its copy; `removeAccount` deletes it.
+  const droppedLogins = new Set(accounts.filter(({ database }) => database === false).map(({ login }) => login));
   for (const login of Object.keys(db.dbInstance.accounts)) {
-    if (keptLogins.has(login)) continue;
+    if (!droppedLogins.has(login)) continue;
     delete db.dbInstance.accounts[login];
     needsSaving = true;
   }

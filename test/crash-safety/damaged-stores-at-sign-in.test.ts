@@ -16,7 +16,8 @@ import { SESSION_STORAGE_FILE_NAME } from "../../src/main-process/session-storag
 import { SETTINGS_FILE_NAME } from "../../src/main-process/settings-store.js";
 import { buildCoreEndpoints } from "../../src/main-process/api/core-endpoints.js";
 import { buildSettingsAdapter } from "../../src/main-process/settings-store.js";
-import { ENCRYPTION_DERIVATION_PRESETS, KEY_DERIVATION_PRESETS, SECRET_BOX_KEY_ENCRYPTION_PRESET } from "../../src/shared/model/options.js";
+import { ENCRYPTION_DERIVATION_PRESETS, KEY_DERIVATION_PRESETS, SECRET_BOX_KEY_ENCRYPTION_PRESET, type Config } from "../../src/shared/model/options.js";
+import { buildAccountEndpoints } from "../../src/main-process/api/endpoints-builders/index.js";
 import { accountConfig, buildMail, buildPatch, buildSignedInContext, type SignedInContext } from "../fixtures/mail-store.js";
 import { NO_INDEXER_WINDOW, SIGN_IN_WITHOUT_SHELL } from "./kill-test-data.js";
 
@@ -34,8 +35,8 @@ function snapshot(dir: string): Map<string, Buffer> {
 }
 
 /** A user-data directory with all four store files written by a signed-in period, then signed out. */
-async function afterOneSignedInPeriod(): Promise<SignedInContext> {
-  const context = await buildSignedInContext({ accounts, config: { fullTextSearch: false } });
+async function afterOneSignedInPeriod(config: Partial<Config> = {}): Promise<SignedInContext> {
+  const context = await buildSignedInContext({ accounts, config: { fullTextSearch: false, ...config } });
   contexts.push(context);
   const { ctx } = context;
   const { loadDatabase } = buildLoadDatabaseEndpoint(ctx, NO_INDEXER_WINDOW);
@@ -164,4 +165,69 @@ test("after a sign-in load failed, patches are refused: the journal file that wa
   await loadDatabase({ accounts });
   await dbPatch(patch);
   assert.deepEqual(Object.keys(ctx.db.getAccount({ login: LOGIN })?.mails ?? {}), ["m1", "m2", "m3"]);
+});
+
+describe("a settings record that decrypts but is damaged", () => {
+  const PBKDF2_CBC = { keyDerivation: KEY_DERIVATION_PRESETS["PBKDF2 (interactive)"], encryption: ENCRYPTION_DERIVATION_PRESETS["AES-256 (CBC)"] };
+  // The body of a password-encrypted file: 16 bytes of salt, the 16-byte IV, then the cipher text.
+  const IV_OFFSET = 16;
+
+  /** After one signed-in period, settings.bin under the master password with AES-256-CBC, signed out. */
+  async function underCbcPassword(): Promise<SignedInContext> {
+    const context = await afterOneSignedInPeriod({ encryptionPreset: PBKDF2_CBC });
+    const { ctx } = context;
+    const { accounts: stored, databaseEncryptionKey, sessionStorageEncryptionKey } = await ctx.settingsStore.readExisting();
+    rmSync(ctx.settingsStore.file);
+    await ctx.settingsStore.clone(await buildSettingsAdapter(ctx, PASSWORD)).write({ accounts: stored, databaseEncryptionKey, sessionStorageEncryptionKey });
+    ctx.settingsStore = ctx.settingsStore.clone();
+    return context;
+  }
+
+  test('one bit of the IV flipped, so that "login" reads "mogin": the sign-in is refused as damaged and nothing is written', async () => {
+    const { ctx, userDataDir } = await underCbcPassword();
+    const file = join(userDataDir, SETTINGS_FILE_NAME);
+    const bytes = readFileSync(file);
+    const bodyAt = bytes.indexOf(0x00) + 1;
+    // Plain text byte 15 is the "l" of the first account's "login" key: {"accounts":[{"login"
+    bytes[bodyAt + IV_OFFSET + 15] ^= "l".charCodeAt(0) ^ "m".charCodeAt(0);
+    writeFileSync(file, bytes);
+    const before = snapshot(userDataDir);
+
+    const { readSettings } = buildCoreEndpoints(ctx, SIGN_IN_WITHOUT_SHELL);
+    await assert.rejects(async () => readSettings({ password: PASSWORD }), (error: Error) => {
+      assert.ok(error.message.includes(file), error.message);
+      assert.match(error.message, /damaged \(account 1 has no "login" text\)/);
+      return true;
+    });
+    assert.deepEqual(snapshot(userDataDir), before);
+    assert.equal(ctx.settingsStore.adapter, undefined, "still signed out");
+  });
+
+  test("the sign-in load keeps the local copy of a login that the settings do not name", async () => {
+    const { ctx } = await afterOneSignedInPeriod();
+    const { loadDatabase } = buildLoadDatabaseEndpoint(ctx, NO_INDEXER_WINDOW);
+    await loadDatabase({ accounts: [accountConfig("other@x.test")] });
+    logOut(ctx);
+    await loadDatabase({ accounts });
+    assert.deepEqual(Object.keys(ctx.db.getAccount({ login: LOGIN })?.mails ?? {}), ["m1", "m2"]);
+  });
+
+  test("removing the account deletes its local copy from the store and the journal at once", async () => {
+    const { ctx } = await afterOneSignedInPeriod();
+    const { loadDatabase } = buildLoadDatabaseEndpoint(ctx, NO_INDEXER_WINDOW);
+    const sessions = { initSessionByAccount: async () => {}, configureSessionByAccount: async () => {} };
+    const { removeAccount } = await buildAccountEndpoints(ctx, sessions);
+    // Before the sign-in load the store in memory is empty: nothing is written over its files.
+    await removeAccount({ login: LOGIN });
+    await ctx.settingsStore.write({ ...(await ctx.settingsStore.readExisting()), accounts });
+    await loadDatabase({ accounts });
+    assert.deepEqual(Object.keys(ctx.db.getAccount({ login: LOGIN })?.mails ?? {}), ["m1", "m2"]);
+
+    await buildDbPatchEndpoints(ctx).dbPatch({ login: LOGIN, metadata: { latestEventId: "e3" }, patch: buildPatch({ mails: { upsert: [buildMail("m3")] } }) });
+    await removeAccount({ login: LOGIN });
+    assert.equal(ctx.db.getAccount({ login: LOGIN }), undefined);
+    logOut(ctx);
+    await loadDatabase({ accounts });
+    assert.equal(ctx.db.getAccount({ login: LOGIN }), undefined, "neither the main file nor the journal holds it");
+  });
 });

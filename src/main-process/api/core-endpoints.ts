@@ -13,7 +13,7 @@ import type { Context } from "../context.js";
 import type { Keychain } from "../keychain.js";
 import { LOG, prefixedLogger } from "../log.js";
 import type { SessionAccount } from "../session.js";
-import { buildSettingsAdapter } from "../settings-store.js";
+import { buildSettingsAdapter, checkSettingsRecord } from "../settings-store.js";
 import { upgradeSettings } from "../storage-upgrade.js";
 import { buildLoadDatabaseEndpoint, type FullTextIndexWindowControl } from "./load-database.js";
 import { IPC_MAIN_API_NOTIFICATION$ } from "./notification-streams.js";
@@ -212,7 +212,10 @@ export function buildCoreEndpoints(ctx: Context, deps: CoreDependencies): CoreEn
       const stored = await store.read();
       let settings: Settings;
       if (stored) {
-        settings = upgradeSettings(stored, { settingsStore: store }, { notifyInfo }) ? await store.write(stored) : stored;
+        checkSettingsRecord(store.file, stored, { upgraded: false });
+        const upgraded = upgradeSettings(stored, { settingsStore: store }, { notifyInfo });
+        checkSettingsRecord(store.file, stored, { upgraded: true });
+        settings = upgraded ? await store.write(stored) : stored;
       } else {
         settings = await store.write(ctx.initialStores.settings);
       }

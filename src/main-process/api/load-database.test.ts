@@ -102,11 +102,11 @@ describe("loadDatabase", () => {
       mainWritten: true,
     },
     {
-      title: "accounts with the local copy off or gone from the settings are dropped from both stores and the main file",
-      main: { version: "6", accounts: { a: storedAccount({ mails: [Y] }), off: storedAccount({ mails: [X] }), gone: storedAccount() } },
+      title: "accounts with the local copy off are dropped from both stores and the main file, those gone from the settings kept",
+      main: { version: "6", accounts: { a: storedAccount({ mails: [Y] }), off: storedAccount({ mails: [X] }), gone: storedAccount({ mails: [X] }) } },
       journal: { version: "6", accounts: { off: storedAccount({ mails: [Z] }) } },
       accounts: [accountConfig("a"), accountConfig("off", false)],
-      mails: { a: ["y"], off: [] },
+      mails: { a: ["y"], off: [], gone: ["x"] },
       mainWritten: true,
     },
   ];

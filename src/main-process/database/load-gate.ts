@@ -6,6 +6,9 @@
 //
 // A load that fails before the store files are loaded leaves the journal file unread: a patch stored then would
 // write a journal of its own over it and lose what it held. Patches are refused until a load gets the files loaded.
+//
+// Work that writes the main store file outside a load (removing an account's local copy) needs more: the record in
+// memory must be the one the last load filled, not the empty one of a sign-in whose load has not run yet.
 import type { Database } from "./database.js";
 
 export const CONCURRENT_LOAD_REFUSED = "The local store is being loaded already; a second load is refused while one runs";
@@ -18,6 +21,10 @@ export class DatabaseLoadGate {
   #patchesDone: (() => void) | undefined;
   /** Why the last load did not get the store files loaded. */
   #loadFailure: unknown;
+  /** The main store's record as the last successful load left it; a reset replaces the record. */
+  #loadedRecord: WeakRef<object> | undefined;
+
+  constructor(private readonly db: Pick<Database, "readonlyDbInstance">) {}
 
   /** Runs a patch once no load runs; patches run side by side. Fails while the last load failed. */
   async runPatch<T>(patch: () => Promise<T>): Promise<T> {
@@ -36,6 +43,17 @@ export class DatabaseLoadGate {
   }
 
   /**
+   * Runs `work` as a patch when the main store in memory is the one the last load filled; answers false without
+   * running it when no load filled it since the last reset (or when the last load failed).
+   */
+  async runOnLoadedStore(work: () => Promise<void>): Promise<boolean> {
+    while (this.#loading) await this.#loading;
+    if (this.#loadFailure !== undefined || this.#loadedRecord?.deref() !== this.db.readonlyDbInstance()) return false;
+    await this.runPatch(work);
+    return true;
+  }
+
+  /**
    * Runs a load once the patches in progress are done; fails at once while another load runs. The load calls
    * `storesLoaded` once the store files are loaded; failing before that, it has patches refused.
    */
@@ -50,6 +68,7 @@ export class DatabaseLoadGate {
       return await load(() => {
         storesLoaded = true;
         this.#loadFailure = undefined;
+        this.#loadedRecord = new WeakRef(this.db.readonlyDbInstance());
       });
     } catch (error) {
       if (!storesLoaded) this.#loadFailure = error;
@@ -66,6 +85,6 @@ const gates = new WeakMap<Database, DatabaseLoadGate>();
 /** The one gate of a mail store, keyed by its main store instance. */
 export function databaseLoadGate(db: Database): DatabaseLoadGate {
   let gate = gates.get(db);
-  if (!gate) gates.set(db, (gate = new DatabaseLoadGate()));
+  if (!gate) gates.set(db, (gate = new DatabaseLoadGate(db)));
   return gate;
 }

@@ -7,11 +7,12 @@ import { isRecord, pickAccountStrict } from "../../../../shared/util.js";
 import type { Context } from "../../../context.js";
 import { configureSessionByAccount, initSessionByAccount, type SessionAccount } from "../../../session.js";
 import { withSettingsStore } from "../../../settings-store.js";
+import { removeAccountLocalCopy } from "../database/remove-local-copy.js";
 import { checkAccountConfig, CREDENTIALS_KEYS, pickAccountConfig } from "./account-record.js";
 
 export type AccountEndpoints = Pick<IpcMainApiEndpoints, "addAccount" | "updateAccount" | "changeAccountOrder" | "removeAccount">;
 
-type AccountContext = Pick<Context, "settingsStore" | "settingsLock" | "config$" | "userAgentsPool" | "locations">;
+type AccountContext = Pick<Context, "settingsStore" | "settingsLock" | "config$" | "userAgentsPool" | "locations" | "db" | "sessionDb">;
 
 /** The account's browsing session: prepared once per login, its proxy applied again on change. */
 export interface AccountSessionControl {
@@ -84,13 +85,16 @@ export async function buildEndpoints(ctx: AccountContext, sessions: AccountSessi
       });
     },
 
+    /** Removes the account and, once the settings no longer hold it, its local copy. */
     async removeAccount(arg) {
       const { login } = requireRecord(arg, "removeAccount");
-      return withSettingsStore(ctx, async (store) => {
+      const written = await withSettingsStore(ctx, async (store) => {
         const settings = await store.readExisting();
         const account = pickAccountStrict(settings.accounts, { login: login as string });
         return store.write({ ...settings, accounts: settings.accounts.filter((item) => item !== account) });
       });
+      await removeAccountLocalCopy(ctx, { login: login as string });
+      return written;
     },
   };
 }
