@@ -4,7 +4,8 @@
 //   index.js       the program's entry: the main process, run from its sources under the launcher's TypeScript
 //                  loader (the main process takes the entry's folder as the installed application folder)
 //   assets/        the icons and the badge digits' font with its licence
-//   web/           the pages: main-window/ (with shared-vendor.css), about/, search-in-page-view/
+//   web/           the pages: main-window/ (the window application, with shared-vendor.css and the icon that its
+//                  page carries), about/, search-in-page-view/
 //   view-scripts/  the scripts put before each kind of page, one bundle each
 //   webclient/     the stand-in web client, one folder per entry host
 // Bundles are cached under node_modules/.cache/corvano-build, keyed by the contents of their inputs, and a file
@@ -17,6 +18,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, wri
 import { createRequire } from "node:module";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { spawnSync } from "node:child_process";
 import { build } from "esbuild";
 import { tsImport } from "tsx/esm/api";
 
@@ -29,9 +31,12 @@ const CACHE_DIR = join(root, "node_modules", ".cache", "corvano-build");
 // read does not load.
 const VIEW_SCRIPTS = ["main-window", "main-window-e2e", "about", "search-in-page-view", "database-indexer", "webview/primary"];
 
-// The three pages. No page has a build of its own yet: each gets a placeholder that says so.
+// The pages without a build of their own yet: each gets a placeholder that says so.
 const PLACEHOLDER_PAGES_DIR = join(root, "scripts", "placeholder-pages");
-const PAGES = ["main-window", "about", "search-in-page-view"];
+const PAGES = ["about", "search-in-page-view"];
+
+// The window application: an Angular workspace, compiled ahead of time by the framework's own builder.
+const MAIN_WINDOW_DIR = join(root, "src", "web", "main-window");
 
 // ---- files
 
@@ -131,6 +136,31 @@ function installPages(outDir) {
   for (const page of PAGES) mirrorFolder(join(PLACEHOLDER_PAGES_DIR, page), join(outDir, "web", page));
 }
 
+// The window application's build is keyed by its sources, the shared code it imports and the installed packages.
+function installMainWindow(outDir) {
+  const sources = [MAIN_WINDOW_DIR, join(root, "src", "shared")]
+    .flatMap((dir) => listFiles(dir).map((file) => join(dir, file)))
+    .filter((file) => !/\.(test|spec)\.ts$/.test(file))
+    .sort();
+  const icon = join(root, "assets", "icons", "icon.png");
+  const digest = digestOf([...sources, icon, join(root, "package-lock.json")]);
+  const cached = join(CACHE_DIR, `main-window-${digest.slice(0, 16)}`);
+  if (!existsSync(join(cached, ".complete"))) {
+    rmSync(cached, { recursive: true, force: true });
+    const ng = createRequire(import.meta.url).resolve("@angular/cli/bin/ng.js");
+    const res = spawnSync(process.execPath, [ng, "build", "--output-path", cached], {
+      cwd: MAIN_WINDOW_DIR,
+      env: { ...process.env, NG_CLI_ANALYTICS: "false" },
+      encoding: "utf8",
+    });
+    if (res.status !== 0) throw new Error(`the window application's build failed:\n${res.stdout}${res.stderr}`);
+    // The icon that the page shows until the main process sends its first drawn tray image.
+    writeIfChanged(join(cached, "browser", "assets", "icons", "icon.png"), readFileSync(icon));
+    writeFileSync(join(cached, ".complete"), "");
+  }
+  mirrorFolder(join(cached, "browser"), join(outDir, "web", "main-window"));
+}
+
 async function installViewScripts(outDir) {
   const built = [];
   for (const name of VIEW_SCRIPTS) {
@@ -179,6 +209,7 @@ export async function buildApp(outDir = DEFAULT_OUT_DIR) {
   installEntry(outDir);
   installAssets(outDir);
   installPages(outDir);
+  installMainWindow(outDir);
   const viewScripts = await installViewScripts(outDir);
   const webClients = await installWebClients(outDir);
   return { outDir, entry: join(outDir, "index.js"), viewScripts, webClients };

@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// The one test command: type-check, then every test file under src/, stand-in/ and test/ with node:test.
+// The one test command: type-check, then every test file under src/, stand-in/ and test/ with node:test, and the
+// window application's spec files ("*.spec.ts" under src/web/main-window/) with the framework's test builder.
 // Files named "*.keychain.test.*" run in a runner of their own inside a D-Bus session with a real Secret Service
 // (gnome-keyring-daemon) and a throwaway HOME. Ends with a single line "N passed, N failed[, N skipped]" summing
 // every runner it ran. Each runner has a time limit (CORVANO_TEST_RUNNER_LIMIT_MS, 10 minutes by default): one that
@@ -57,7 +58,7 @@ function runLimited(cmd, cmdArgs, options) {
   });
 }
 
-function findTests(dir, out = []) {
+function findTests(dir, out = [], pattern = /\.test\.(ts|mts|js|mjs)$/) {
   let entries;
   try {
     entries = readdirSync(dir);
@@ -67,8 +68,8 @@ function findTests(dir, out = []) {
   for (const name of entries) {
     if (name === "node_modules" || name.startsWith(".")) continue;
     const full = join(dir, name);
-    if (statSync(full).isDirectory()) findTests(full, out);
-    else if (/\.test\.(ts|mts|js|mjs)$/.test(name)) out.push(full);
+    if (statSync(full).isDirectory()) findTests(full, out, pattern);
+    else if (pattern.test(name)) out.push(full);
   }
   return out;
 }
@@ -117,6 +118,40 @@ async function runNodeTests(label, files, { env = {}, wrap = [], concurrency } =
   totals.skipped += skipped;
   if (res.timedOut) console.log(`${overTime(label)} (${passed} passed, ${failed} failed before that)`);
   else console.log(`${label}: ${passed} passed, ${failed} failed, ${skipped} skipped`);
+}
+
+// The window application's specs run in the framework's unit-test builder (Vitest with jsdom); its JSON report
+// gives the counts.
+const MAIN_WINDOW_DIR = join(root, "src", "web", "main-window");
+
+async function runWindowAppTests(specFiles) {
+  if (specFiles.length === 0) return;
+  const label = "window application specs";
+  const dir = mkdtempSync(join(tmpdir(), "corvano-test-"));
+  const report = join(dir, "report.json");
+  const ng = join(root, "node_modules", "@angular", "cli", "bin", "ng.js");
+  const include = filters.length ? specFiles.map((f) => `--include=${relative(MAIN_WINDOW_DIR, f)}`) : [];
+  const res = await runLimited(process.execPath, [ng, "test", "--reporters=json", "--reporters=default", `--output-file=${report}`, ...include], {
+    stdio: "inherit",
+    cwd: MAIN_WINDOW_DIR,
+    env: { ...process.env, NG_CLI_ANALYTICS: "false" },
+  });
+  let result;
+  try {
+    result = JSON.parse(readFileSync(report, "utf8"));
+  } catch {
+    // no report: the build or the runner itself failed
+  }
+  rmSync(dir, { recursive: true, force: true });
+  const passed = result?.numPassedTests ?? 0;
+  const failed = result?.numFailedTests ?? 0;
+  const skipped = (result?.numPendingTests ?? 0) + (result?.numTodoTests ?? 0);
+  if (res.timedOut || !result || (res.status !== 0 && failed === 0)) totals.failed += 1;
+  totals.passed += passed;
+  totals.failed += failed;
+  totals.skipped += skipped;
+  if (res.timedOut) console.log(`${overTime(label)} (${passed} passed, ${failed} failed before that)`);
+  else console.log(`${label}: ${passed} passed, ${failed} failed, ${skipped} skipped${result ? "" : " (no report: the build or the runner failed)"}`);
 }
 
 const isKeychainTest = (file) => /\.keychain\.test\.(ts|mts|js|mjs)$/.test(file);
@@ -174,6 +209,10 @@ let files = ["src", "stand-in", "test"].flatMap((d) => findTests(join(root, d)))
 if (filters.length) files = files.filter((f) => filters.some((p) => relative(root, f).includes(p)));
 await runNodeTests("node:test", files.filter((f) => !isKeychainTest(f)));
 await runKeychainTests(files.filter(isKeychainTest));
+
+let specFiles = findTests(MAIN_WINDOW_DIR, [], /\.spec\.ts$/).sort();
+if (filters.length) specFiles = specFiles.filter((f) => filters.some((p) => relative(root, f).includes(p)));
+await runWindowAppTests(specFiles);
 
 const skippedPart = totals.skipped ? `, ${totals.skipped} skipped` : "";
 console.log(`${totals.passed} passed, ${totals.failed} failed${skippedPart}`);
