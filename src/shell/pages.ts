@@ -1,12 +1,14 @@
 // The shell's page API for the main process: pages (the contents of windows, child views and web views),
 // their preferences, the channels that pages call, and the main-process objects exposed to pages.
-// Importing it selects the jsdom engine and gives windows and child views their pages.
-import { jsdomEngine } from "./engine/jsdom/jsdom-engine.js";
+// Importing it selects the page engine that DESKSHELL_ENGINE names (engine/engine-choice.ts) and gives
+// windows and child views their pages.
+import { chosenPageEngineName, pageEngineNamed } from "./engine/engine-choice.js";
 import { setDefaultPageEngine } from "./page/page.js";
 import { installWindowPages } from "./page/window-pages.js";
 
-setDefaultPageEngine(() => jsdomEngine);
-installWindowPages();
+const engineChoice = pageEngineNamed(chosenPageEngineName());
+setDefaultPageEngine(() => engineChoice.engine);
+installWindowPages(engineChoice);
 
 export { Page, setPartitionSessionResolver } from "./page/page.js";
 export type { AttachWebViewEvent, PageEvents, PageOptions, WindowOpenDetails, WindowOpenHandler } from "./page/page.js";

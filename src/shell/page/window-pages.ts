@@ -1,16 +1,18 @@
 // Pages of windows and child views: the page factory that the window slot asks, and the sessions that
 // web-view partitions name. A window's "page" options are its page preferences plus "partition".
-import { PINNED_JSDOM_VERSION } from "../engine/jsdom/load-jsdom.js";
+import type { PageEngineChoice } from "../engine/engine-choice.js";
 import { setPageFactory, type Page as SlotPage, type PagePreferences as SlotPreferences } from "../page-slot.js";
 import { Session } from "../session.js";
 import { Page, setPartitionSessionResolver } from "./page.js";
 import type { PagePreferences } from "./preferences.js";
 
-export function installWindowPages(): void {
+export function installWindowPages(engine: PageEngineChoice): void {
   setPartitionSessionResolver((partition) => Session.fromPartition(partition));
   setPageFactory({
-    engineName: "jsdom",
-    engineVersion: PINNED_JSDOM_VERSION,
+    engineName: engine.name,
+    get engineVersion() {
+      return engine.version;
+    },
     createPage(_host, options: SlotPreferences, events) {
       const { partition = "", ...preferences } = options;
       // A window may be made before the application is ready; its session is looked up at its first load.

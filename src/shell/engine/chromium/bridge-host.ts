@@ -1,0 +1,192 @@
+// The Node end of a Chromium document's bridge: messages of its bridge script become calls of the
+// document's `viewScriptApi` (the same one the jsdom engine hands to view scripts), and what that API
+// delivers to the page waits in a queue that the page's pending "poll" takes.
+import { nodeRealm } from "../../channels/channel-hub.js";
+import type { CallHandle, IncomingCall, ViewScriptApi } from "../../page/view-script-api.js";
+import { shellLogger } from "../../log.js";
+import type { NodeMessage, PageMessage } from "./bridge-protocol.js";
+import { decodeWire, encodeWire, type WireValue } from "./wire-codec.js";
+
+const log = shellLogger("chromium");
+
+export interface BridgeOwner {
+  /** The view script's API, bound to this document (made on first use). */
+  api(): ViewScriptApi;
+  windowNameChanged(name: string): void;
+  documentCookieWritten(cookie: string): void;
+  openWindow(url: string, target: string): void;
+  hoveredLink(url: string): void;
+  viewScriptError(error: unknown): void;
+  /** Calls of `callWebView`: the guest page's id stands for the element. */
+  guestCall(guestId: number, channel: string, operation: string, args: unknown[], observer: Parameters<ViewScriptApi["callMain"]>[3]): CallHandle;
+}
+
+const safeWire = (value: unknown): WireValue => {
+  try {
+    return encodeWire(value);
+  } catch (error) {
+    return encodeWire(error);
+  }
+};
+
+export class BridgeHost {
+  readonly #owner: BridgeOwner;
+  readonly #outbox: NodeMessage[] = [];
+  #poll: ((messages: NodeMessage[] | null) => void) | undefined;
+  readonly #calls = new Map<number, CallHandle>();
+  readonly #incoming = new Map<number, IncomingCall>();
+  readonly #unserve = new Map<string, () => void>();
+  readonly #spellChecks = new Map<number, (misspelled: string[]) => void>();
+  #nextIncoming = 1;
+  #closed = false;
+
+  constructor(owner: BridgeOwner) {
+    this.#owner = owner;
+  }
+
+  /** Queues a message for the page. */
+  push(message: NodeMessage): void {
+    if (this.#closed) return;
+    this.#outbox.push(message);
+    if (this.#poll) {
+      const resolve = this.#poll;
+      this.#poll = undefined;
+      // Several deliveries of one turn go in one answer.
+      queueMicrotask(() => resolve(this.#outbox.splice(0)));
+    }
+  }
+
+  /** Ends the bridge: the page's poll ends, its calls are cancelled. */
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#poll?.(null);
+    this.#poll = undefined;
+    for (const call of this.#calls.values()) call.cancel();
+    this.#calls.clear();
+    for (const unserve of this.#unserve.values()) unserve();
+    this.#unserve.clear();
+  }
+
+  /** Handles one message of the page; the answer goes back to the page as the binding's result. */
+  receive(message: PageMessage): unknown {
+    if (this.#closed) return null;
+    const owner = this.#owner;
+    switch (message.k) {
+      case "poll":
+        if (this.#outbox.length) return this.#outbox.splice(0);
+        this.#poll?.([]);
+        return new Promise<NodeMessage[] | null>((resolve) => (this.#poll = resolve));
+      case "call": {
+        const { id } = message;
+        const observer = {
+          next: (value: unknown) => this.push({ k: "next", id, value: safeWire(value) }),
+          error: (error: unknown) => {
+            this.#calls.delete(id);
+            this.push({ k: "error", id, value: safeWire(error) });
+          },
+          complete: () => {
+            this.#calls.delete(id);
+            this.push({ k: "complete", id, value: null });
+          },
+        };
+        const args = decodeWire(message.args) as unknown[];
+        try {
+          const handle =
+            message.guest === undefined
+              ? owner.api().callMain(message.channel, message.operation, args, observer)
+              : owner.guestCall(message.guest, message.channel, message.operation, args, observer);
+          this.#calls.set(id, handle);
+        } catch (error) {
+          observer.error(error);
+        }
+        return null;
+      }
+      case "cancel":
+        this.#calls.get(message.id)?.cancel();
+        this.#calls.delete(message.id);
+        return null;
+      case "serve": {
+        const { channel } = message;
+        this.#unserve.get(channel)?.();
+        const stop = owner.api().serve(channel, (call) => {
+          const callId = this.#nextIncoming++;
+          this.#incoming.set(callId, call);
+          this.push({ k: "incoming", callId, channel, operation: call.operation, args: safeWire(call.args), callerPageId: call.callerPageId });
+          return () => {
+            if (this.#incoming.delete(callId)) this.push({ k: "teardown", callId });
+          };
+        });
+        this.#unserve.set(channel, stop);
+        return null;
+      }
+      case "unserve":
+        this.#unserve.get(message.channel)?.();
+        this.#unserve.delete(message.channel);
+        return null;
+      case "reply": {
+        const call = this.#incoming.get(message.callId);
+        if (!call) return null;
+        if (message.kind !== "next") this.#incoming.delete(message.callId);
+        if (message.kind === "complete") call.complete();
+        else call[message.kind](decodeWire(message.value));
+        return null;
+      }
+      case "toHost":
+        owner.api().sendToHost(message.channel, ...(decodeWire(message.args) as unknown[]));
+        return null;
+      case "onHost":
+        owner.api().onHostMessage(message.channel, (...args) => this.push({ k: "host", channel: message.channel, args: safeWire(args) }));
+        return null;
+      case "mainObject":
+        return this.#callMainObject(message.name, message.method, decodeWire(message.args) as unknown[]);
+      case "zoom":
+        owner.api().setZoomFactor(message.factor);
+        return null;
+      case "spellProvider": {
+        let nextId = 1;
+        owner.api().setSpellCheckProvider(message.language, {
+          spellCheck: (words, callback) => {
+            const id = nextId++;
+            this.#spellChecks.set(id, callback);
+            this.push({ k: "spell", id, words: [...words] });
+          },
+        });
+        return null;
+      }
+      case "spellResult": {
+        const callback = this.#spellChecks.get(message.id);
+        this.#spellChecks.delete(message.id);
+        callback?.(message.words.map(String));
+        return null;
+      }
+      case "name":
+        owner.windowNameChanged(String(message.value));
+        return null;
+      case "cookie":
+        owner.documentCookieWritten(String(message.value));
+        return null;
+      case "open":
+        owner.openWindow(String(message.url), String(message.target));
+        return null;
+      case "hover":
+        owner.hoveredLink(String(message.url));
+        return null;
+      case "viewScriptError":
+        owner.viewScriptError(decodeWire(message.error));
+        return null;
+      default:
+        log.debug(`unknown bridge message ${(message as { k?: unknown }).k}`);
+        return null;
+    }
+  }
+
+  async #callMainObject(name: string, method: string, args: unknown[]): Promise<WireValue> {
+    const object = this.#owner.api().mainObject(name) as Record<string, unknown>;
+    const fn = object?.[method];
+    if (typeof fn !== "function") throw new Error(`Main-process object "${name}" has no method "${method}"`);
+    return safeWire(await (fn as (...a: unknown[]) => unknown).apply(object, args));
+  }
+}
+
+export { nodeRealm };

@@ -1,0 +1,461 @@
+// The Chromium page engine: each shell page is a tab of the one browser (browser.ts), each session a
+// browser context of its own. `Page` still fetches every document through its session; the tab then loads
+// that document under its browser URL (url-mapping.ts) with the bridge and view script as its first script
+// (page-script.ts). Every other request of the tab is paused by the DevTools protocol's Fetch domain and
+// answered through the session (request-interception.ts), so scheme handlers, hooks, cookies and proxies
+// apply as on the jsdom engine, and Chromium enforces CORS on the answers itself. A navigation that the
+// document starts (a link, a location change, a reload) is stopped and handed to `Page`, which loads it.
+import { randomUUID } from "node:crypto";
+import type { BrowserContext, CDPSession, Page as BrowserTab } from "playwright-core";
+import { errorInRealm, nodeRealm } from "../../channels/channel-hub.js";
+import { shellLogger } from "../../log.js";
+import { sendPageRequest } from "../../page/page-requests.js";
+import type { PageSession } from "../../page-session.js";
+import type { ViewScriptApi } from "../../page/view-script-api.js";
+import type { Realm } from "../../structured-clone.js";
+import type {
+  DocumentHost,
+  DocumentTestHandle,
+  EditCommand,
+  EngineDocument,
+  FindOptions,
+  LoadedDocument,
+  PageEngine,
+  StopFindAction,
+} from "../engine.js";
+import type { PageEnvelope } from "./bridge-protocol.js";
+import { BridgeHost } from "./bridge-host.js";
+import { chromiumBrowser } from "./browser.js";
+import { checkViewScript, documentScript, encoderFunction } from "./page-script.js";
+import { failureReasonOf, fulfilledResponseOf, shellRequestOf, type PausedRequest } from "./request-interception.js";
+import { decodeWire, type WireValue } from "./wire-codec.js";
+import { fromBrowserURL, toBrowserURL } from "./url-mapping.js";
+
+const log = shellLogger("chromium");
+const BINDING = "__shellBridge";
+
+const contexts = new WeakMap<PageSession, Promise<BrowserContext>>();
+const tabOfBrowserTab = new WeakMap<BrowserTab, ChromiumTab>();
+const tabOfPage = new Map<number, Promise<ChromiumTab>>();
+
+const withoutHash = (url: string): string => url.replace(/#.*$/s, "");
+
+function contextFor(session: PageSession): Promise<BrowserContext> {
+  let pending = contexts.get(session);
+  if (!pending) {
+    pending = openContext(session);
+    contexts.set(session, pending);
+    pending.catch(() => contexts.delete(session));
+  }
+  return pending;
+}
+
+async function openContext(session: PageSession): Promise<BrowserContext> {
+  const browser = await chromiumBrowser();
+  const context = await browser.newContext({ userAgent: session.getUserAgent(), serviceWorkers: "block" });
+  await context.exposeBinding(BINDING, (source, message: PageEnvelope) => {
+    const tab = tabOfBrowserTab.get(source.page);
+    // Only the top document's bridge speaks for a page; the binding is visible to its frames too.
+    if (!tab || source.frame !== source.page.mainFrame()) return null;
+    return tab.receive(message);
+  });
+  // Popups that slipped past the bridge (it turns window.open and targeted links into new-window requests).
+  context.on("page", (browserTab) => {
+    void browserTab.opener().then((opener) => {
+      if (opener && !tabOfBrowserTab.has(browserTab)) void browserTab.close().catch(() => {});
+    });
+  });
+  return context;
+}
+
+function tabFor(host: DocumentHost): Promise<ChromiumTab> {
+  let pending = tabOfPage.get(host.pageId);
+  if (!pending) {
+    pending = ChromiumTab.open(host.pageId, host.session);
+    tabOfPage.set(host.pageId, pending);
+    pending.catch(() => tabOfPage.delete(host.pageId));
+  }
+  return pending;
+}
+
+interface PreparedDocument {
+  url: string;
+  body: Buffer;
+  contentType: string;
+}
+
+interface PausedEvent {
+  requestId: string;
+  request: PausedRequest;
+  frameId: string;
+  resourceType: string;
+}
+
+/** One shell page's tab: it outlives the page's documents and closes with the last of them. */
+class ChromiumTab {
+  static async open(pageId: number, session: PageSession): Promise<ChromiumTab> {
+    const context = await contextFor(session);
+    const browserTab = await context.newPage();
+    const cdp = await context.newCDPSession(browserTab);
+    const { frameTree } = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+    const tab = new ChromiumTab(pageId, browserTab, cdp, frameTree.frame.id);
+    await tab.#start();
+    return tab;
+  }
+
+  readonly pageId: number;
+  readonly browserTab: BrowserTab;
+  readonly cdp: CDPSession;
+  readonly #mainFrameId: string;
+  current: ChromiumDocument | undefined;
+  #prepared: PreparedDocument | undefined;
+  #scriptId: string | undefined;
+  #closed = false;
+
+  private constructor(pageId: number, browserTab: BrowserTab, cdp: CDPSession, mainFrameId: string) {
+    this.pageId = pageId;
+    this.browserTab = browserTab;
+    this.cdp = cdp;
+    this.#mainFrameId = mainFrameId;
+    tabOfBrowserTab.set(browserTab, this);
+  }
+
+  async #start(): Promise<void> {
+    const { browserTab, cdp } = this;
+    cdp.on("Fetch.requestPaused", (event: PausedEvent) => void this.#intercept(event));
+    // Scripts to evaluate on new documents only run for a session that enabled the Page domain.
+    await cdp.send("Page.enable");
+    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
+    browserTab.on("console", (message) => {
+      const type = message.type();
+      const level = type === "warning" ? "warn" : type === "error" || type === "info" || type === "debug" ? type : "log";
+      this.current?.host.consoleMessage(level, message.text());
+    });
+    browserTab.on("pageerror", (error) => {
+      const host = this.current?.host;
+      if (!host) return;
+      host.consoleMessage("error", error.stack ?? error.message);
+      host.pageError(error);
+    });
+    browserTab.on("domcontentloaded", () => this.current?.domContentLoaded());
+    browserTab.on("load", () => this.current?.loaded());
+    // Dialogs of pages would wait for a person for ever; this shell answers them at once.
+    browserTab.on("dialog", (dialog) => {
+      log.info(`page ${this.pageId}: ${dialog.type()} dialog "${dialog.message()}" answered`);
+      void (dialog.type() === "beforeunload" ? dialog.accept() : dialog.dismiss()).catch(() => {});
+    });
+  }
+
+  receive(envelope: PageEnvelope): unknown {
+    const document = this.current;
+    if (!document || envelope.token !== document.token) return null;
+    return document.bridge.receive(envelope);
+  }
+
+  /** Loads `source` as the tab's next document, with `script` as its first script. */
+  async load(document: ChromiumDocument, source: LoadedDocument, script: string): Promise<void> {
+    this.current = document;
+    if (this.#scriptId) await this.cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: this.#scriptId });
+    const added = (await this.cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: script })) as { identifier: string };
+    this.#scriptId = added.identifier;
+    await this.cdp.send("Emulation.setUserAgentOverride", { userAgent: document.host.session.getUserAgent() });
+    const url = source.url === "about:blank" || source.url.startsWith("data:") ? source.url : toBrowserURL(source.url);
+    if (!url.startsWith("about:") && !url.startsWith("data:")) {
+      const body = typeof source.body === "string" ? Buffer.from(source.body) : Buffer.from(source.body.buffer, source.body.byteOffset, source.body.byteLength);
+      this.#prepared = { url: withoutHash(url), body, contentType: source.contentType };
+    }
+    if (url === "about:blank") {
+      // An empty page still gets a document of its own, with the first script run in it.
+      this.#prepared = { url: "https://blank.localhost/", body: Buffer.alloc(0), contentType: "text/html" };
+      await this.browserTab.goto("https://blank.localhost/", { waitUntil: "commit" });
+      return;
+    }
+    await this.browserTab.goto(url, { waitUntil: "commit" });
+  }
+
+  async #intercept(event: PausedEvent): Promise<void> {
+    const { requestId, request, frameId, resourceType } = event;
+    const document = this.current;
+    try {
+      if (resourceType === "Document" && frameId === this.#mainFrameId) {
+        const prepared = this.#prepared;
+        if (prepared && withoutHash(request.url) === prepared.url) {
+          this.#prepared = undefined;
+          await this.cdp.send("Fetch.fulfillRequest", {
+            requestId,
+            responseCode: 200,
+            responseHeaders: [{ name: "Content-Type", value: prepared.contentType }],
+            body: prepared.body.toString("base64"),
+          });
+          return;
+        }
+        await this.cdp.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+        document?.navigationRequested(fromBrowserURL(request.url), withoutHash(request.url) === withoutHash(this.browserTab.url()));
+        return;
+      }
+      // The browser's own favicon fetch is no request of the page.
+      if (!document || document.closed || (resourceType === "Other" && new URL(request.url).pathname === "/favicon.ico")) {
+        await this.cdp.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+        return;
+      }
+      const shellRequest = shellRequestOf(request, resourceType);
+      let answer;
+      try {
+        const response = await document.send({ ...shellRequest, pageId: this.pageId });
+        answer = fulfilledResponseOf(response, shellRequest.url);
+      } catch (error) {
+        log.debug(`page ${this.pageId}: ${shellRequest.url} failed: ${(error as Error)?.message ?? error}`);
+        await this.cdp.send("Fetch.failRequest", { requestId, errorReason: failureReasonOf(error) });
+        return;
+      }
+      await this.cdp.send("Fetch.fulfillRequest", { requestId, ...answer });
+      document.cookiesMayHaveChanged();
+    } catch (error) {
+      // The request went away with its document, or the tab closed.
+      if (!this.#closed) log.debug(`page ${this.pageId}: interception of ${request.url} ended: ${(error as Error)?.message ?? error}`);
+    }
+  }
+
+  /** The tab's document ended; the tab closes unless the page loads another document in the same turn. */
+  released(document: ChromiumDocument): void {
+    queueMicrotask(() => {
+      if (this.current !== document || this.#closed) return;
+      this.#closed = true;
+      this.current = undefined;
+      tabOfPage.delete(this.pageId);
+      void this.browserTab.close({ runBeforeUnload: false }).catch(() => {});
+    });
+  }
+}
+
+class ChromiumDocument implements EngineDocument {
+  readonly host: DocumentHost;
+  readonly token = randomUUID();
+  readonly bridge: BridgeHost;
+  readonly #source: LoadedDocument;
+  readonly #tab: Promise<ChromiumTab>;
+  /** Settles when the document has been committed in its tab. */
+  readonly #committed: Promise<ChromiumTab>;
+  readonly #controllers = new Set<AbortController>();
+  #api: ViewScriptApi | undefined;
+  #windowName: string;
+  #cookie: string;
+  #domReady = false;
+  closed = false;
+
+  constructor(source: LoadedDocument, host: DocumentHost) {
+    this.host = host;
+    this.#source = source;
+    this.#windowName = host.windowName;
+    this.#cookie = this.#readCookie();
+    const document = this;
+    this.bridge = new BridgeHost({
+      api: () => (this.#api ??= host.createViewScriptApi(this, nodeRealm as Realm)),
+      windowNameChanged: (name) => (this.#windowName = name),
+      documentCookieWritten: (cookie) => {
+        if (!this.closed) host.session.setDocumentCookie(source.url, cookie);
+        this.#cookie = this.#readCookie();
+      },
+      openWindow: (url, target) => host.openWindow(fromBrowserURL(url), target, "foreground-tab"),
+      hoveredLink: (url) => host.hoveredLink(fromBrowserURL(url)),
+      viewScriptError: (error) => host.viewScriptError(host.viewScript?.path ?? "", error),
+      guestCall(_guestId, channel) {
+        throw errorInRealm(new Error(`The element has no live web-view guest for "${channel}"`), nodeRealm as Realm);
+      },
+    });
+    void document;
+    this.#tab = tabFor(host);
+    this.#committed = this.#start();
+    this.#committed.catch((error) => {
+      if (this.closed) return;
+      log.warn(`page ${host.pageId}: could not show ${source.url}: ${(error as Error)?.message ?? error}`);
+      host.consoleMessage("error", `Could not show ${source.url}: ${(error as Error)?.message ?? error}`);
+    });
+  }
+
+  async #start(): Promise<ChromiumTab> {
+    const tab = await this.#tab;
+    if (this.closed) throw new Error("The document is closed");
+    let viewScript = this.host.viewScript;
+    if (viewScript) {
+      try {
+        checkViewScript(viewScript.code, viewScript.path);
+      } catch (error) {
+        this.host.viewScriptError(viewScript.path, error);
+        viewScript = undefined;
+      }
+    }
+    const script = documentScript(
+      {
+        token: this.token,
+        binding: BINDING,
+        pageId: this.host.pageId,
+        windowName: this.host.windowName,
+        zoomFactor: this.host.preferences.zoomFactor,
+        cookie: this.#cookie,
+      },
+      viewScript,
+    );
+    await tab.load(this, this.#source, script);
+    return tab;
+  }
+
+  #readCookie(): string {
+    try {
+      return this.host.session.getDocumentCookie(this.#source.url);
+    } catch {
+      return "";
+    }
+  }
+
+  send(request: Parameters<typeof sendPageRequest>[1]): ReturnType<typeof sendPageRequest> {
+    const controller = new AbortController();
+    this.#controllers.add(controller);
+    return sendPageRequest(this.host.session, { ...request, signal: controller.signal }).finally(() => this.#controllers.delete(controller));
+  }
+
+  cookiesMayHaveChanged(): void {
+    const cookie = this.#readCookie();
+    if (cookie === this.#cookie) return;
+    this.#cookie = cookie;
+    this.bridge.push({ k: "cookie", value: cookie });
+  }
+
+  navigationRequested(url: string, reload: boolean): void {
+    if (this.closed) return;
+    this.host.navigate(url, { replace: reload, reload });
+  }
+
+  domContentLoaded(): void {
+    if (this.closed || this.#domReady) return;
+    this.#domReady = true;
+    this.host.domReady(this);
+  }
+
+  loaded(): void {
+    if (this.closed) return;
+    this.domContentLoaded();
+    this.host.loadFinished(this);
+  }
+
+  get url(): string {
+    return this.#source.url;
+  }
+
+  get windowName(): string {
+    return this.#windowName;
+  }
+
+  get realm(): Realm {
+    return nodeRealm as Realm;
+  }
+
+  unload(): void {
+    // Chromium fires beforeunload, pagehide and unload itself when the tab moves on or closes.
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.bridge.close();
+    for (const controller of this.#controllers) controller.abort();
+    this.#controllers.clear();
+    void this.#tab.then((tab) => tab.released(this), () => {});
+  }
+
+  async #evaluate(expression: string): Promise<unknown> {
+    const tab = await this.#committed;
+    if (this.closed) throw new Error("The document is closed");
+    const evaluated = (await tab.cdp.send("Runtime.evaluate", { expression, awaitPromise: true, userGesture: true })) as {
+      result: { type: string; value?: unknown; unserializableValue?: string; objectId?: string };
+      exceptionDetails?: { text: string; exception?: { description?: string; className?: string } };
+    };
+    if (evaluated.exceptionDetails) {
+      const { exception, text } = evaluated.exceptionDetails;
+      const description = exception?.description ?? text;
+      const error = new Error(description.split("\n")[0]!.replace(/^\w*Error: /, ""));
+      if (exception?.className) error.name = exception.className;
+      throw error;
+    }
+    const { result } = evaluated;
+    if (!result.objectId) {
+      if (result.unserializableValue !== undefined) {
+        const text = result.unserializableValue;
+        return text.endsWith("n") ? BigInt(text.slice(0, -1)) : text === "-0" ? -0 : Number(text);
+      }
+      return result.value;
+    }
+    const encoded = (await tab.cdp.send("Runtime.callFunctionOn", { functionDeclaration: encoderFunction(), objectId: result.objectId, returnByValue: true })) as {
+      result: { value?: WireValue };
+      exceptionDetails?: { exception?: { description?: string } };
+    };
+    void tab.cdp.send("Runtime.releaseObject", { objectId: result.objectId }).catch(() => {});
+    if (encoded.exceptionDetails) {
+      const error = new Error(encoded.exceptionDetails.exception?.description?.split("\n")[0]?.replace(/^\w*Error: /, "") ?? "could not be cloned");
+      error.name = "DataCloneError";
+      throw error;
+    }
+    return decodeWire(encoded.result.value as WireValue);
+  }
+
+  executeJavaScript(code: string): Promise<unknown> {
+    return this.#evaluate(code);
+  }
+
+  #run(expression: string): void {
+    this.#evaluate(expression).catch((error) => log.debug(`page ${this.host.pageId}: ${(error as Error).message}`));
+  }
+
+  setZoomFactor(factor: number): void {
+    this.bridge.push({ k: "zoom", factor });
+    this.#run(`document.documentElement && (document.documentElement.style.zoom = ${JSON.stringify(String(factor))}), undefined`);
+  }
+
+  focus(): void {
+    void this.#committed.then((tab) => tab.browserTab.bringToFront()).catch(() => {});
+    this.#run(`window.dispatchEvent(new FocusEvent("focus")), undefined`);
+  }
+
+  blur(): void {
+    this.#run(`window.dispatchEvent(new FocusEvent("blur")), undefined`);
+  }
+
+  edit(command: EditCommand): void {
+    this.#run(`document.execCommand(${JSON.stringify(command)}), undefined`);
+  }
+
+  replaceMisspelling(word: string): void {
+    this.#run(`document.execCommand("insertText", false, ${JSON.stringify(word)}), undefined`);
+  }
+
+  find(_text: string, _options: FindOptions): { matches: number; activeMatchOrdinal: number } {
+    return { matches: 0, activeMatchOrdinal: 0 };
+  }
+
+  stopFind(_action: StopFindAction): void {}
+
+  guestIdOf(): number | undefined {
+    return undefined;
+  }
+
+  get test(): DocumentTestHandle {
+    const tab = (): Promise<BrowserTab> => this.#committed.then((t) => t.browserTab);
+    return {
+      get document(): Document {
+        throw new Error("A Chromium page's DOM lives in the browser: read it with executeJavaScript");
+      },
+      click: (selector) => void tab().then((t) => t.click(selector)),
+      type: (selector, text) => void tab().then((t) => t.locator(selector).pressSequentially(text)),
+      hover: (selector) => void tab().then((t) => (selector === null ? t.mouse.move(0, 0) : t.hover(selector))),
+      contextMenu: async (selector) => {
+        await (await tab()).click(selector, { button: "right" });
+      },
+    };
+  }
+}
+
+export const chromiumEngine: PageEngine = {
+  createDocument(source, host) {
+    return new ChromiumDocument(source, host);
+  },
+};

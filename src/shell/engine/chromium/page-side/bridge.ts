@@ -1,0 +1,268 @@
+// Runs in a Chromium page before its own scripts (bundled into the document's first script): takes the
+// binding to Node for itself, keeps the window name and `document.cookie` in step with the shell, asks the
+// shell for new windows, and builds the view script's `viewScriptApi` over the binding.
+import type { BridgeConfig, NodeMessage, PageMessage } from "../bridge-protocol.js";
+import type { CallHandle, ChannelHandler, IncomingCall, ReplyObserver, SpellCheckProvider, ViewScriptApi } from "../../../page/view-script-api.js";
+import { decodeWire, encodeWire } from "../wire-codec.js";
+
+type Send = (message: PageMessage & { token: string }) => Promise<unknown>;
+
+export interface Bridge {
+  api: ViewScriptApi;
+  /** Reports an exception of the view script's first run. */
+  viewScriptFailed(error: unknown): void;
+}
+
+export function startBridge(config: BridgeConfig): Bridge | undefined {
+  const w = window as unknown as Record<string, unknown>;
+  const binding = w[config.binding] as ((message: unknown) => Promise<unknown>) | undefined;
+  delete w[config.binding];
+  if (typeof binding !== "function") return undefined;
+  const send: Send = (message) => binding(message);
+  const post = (message: PageMessage): Promise<unknown> => send({ ...message, token: config.token });
+
+  keepWindowName(config.windowName, (value) => void post({ k: "name", value }));
+  const cookies = keepDocumentCookie(config.cookie, (value) => void post({ k: "cookie", value }));
+  window.open = function open(url?: string | URL, target?: string): null {
+    const resolved = url ? new URL(String(url), document.baseURI).href : "about:blank";
+    void post({ k: "open", url: resolved, target: String(target ?? "_blank") });
+    return null;
+  };
+  watchLinks(post);
+
+  let zoomFactor = config.zoomFactor;
+  let nextCall = 1;
+  const calls = new Map<number, ReplyObserver>();
+  const served = new Map<string, ChannelHandler>();
+  const incoming = new Map<number, () => void>();
+  const hostListeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  let spellProvider: SpellCheckProvider | undefined;
+
+  const deliver = (message: NodeMessage): void => {
+    switch (message.k) {
+      case "next":
+      case "error":
+      case "complete": {
+        const observer = calls.get(message.id);
+        if (!observer) return;
+        if (message.k !== "next") calls.delete(message.id);
+        observer[message.k](decodeWire(message.value));
+        return;
+      }
+      case "incoming": {
+        const handler = served.get(message.channel);
+        const reply = (kind: "next" | "error" | "complete", value: unknown): void => {
+          let wire;
+          try {
+            wire = encodeWire(value);
+          } catch (error) {
+            wire = encodeWire(error);
+            kind = "error";
+          }
+          void post({ k: "reply", callId: message.callId, kind, value: wire });
+        };
+        if (!handler) return reply("error", new Error(`No handler for "${message.channel}"`));
+        const call: IncomingCall = {
+          operation: message.operation,
+          args: decodeWire(message.args) as unknown[],
+          callerPageId: message.callerPageId,
+          next: (value) => reply("next", value),
+          error: (error) => reply("error", error),
+          complete: () => reply("complete", undefined),
+        };
+        try {
+          const teardown = handler(call);
+          if (typeof teardown === "function") incoming.set(message.callId, teardown);
+        } catch (error) {
+          reply("error", error);
+        }
+        return;
+      }
+      case "teardown": {
+        const teardown = incoming.get(message.callId);
+        incoming.delete(message.callId);
+        teardown?.();
+        return;
+      }
+      case "host": {
+        const args = decodeWire(message.args) as unknown[];
+        for (const listener of [...(hostListeners.get(message.channel) ?? [])]) listener(...args);
+        return;
+      }
+      case "spell":
+        spellProvider?.spellCheck(message.words, (misspelled) => void post({ k: "spellResult", id: message.id, words: [...misspelled] }));
+        return;
+      case "zoom":
+        zoomFactor = message.factor;
+        return;
+      case "cookie":
+        cookies.replace(message.value);
+        return;
+    }
+  };
+
+  const poll = (): void => {
+    post({ k: "poll" }).then(
+      (messages) => {
+        for (const message of (messages as NodeMessage[] | null) ?? []) {
+          // A receiver that throws is the page's own error; the others still get theirs.
+          try {
+            deliver(message);
+          } catch (error) {
+            setTimeout(() => {
+              throw error;
+            });
+          }
+        }
+        if (messages) poll();
+      },
+      () => {},
+    );
+  };
+  poll();
+
+  const startCall = (message: { channel: string; operation: string; args: unknown[]; guest?: number }, observer: ReplyObserver): CallHandle => {
+    const id = nextCall++;
+    const args = encodeWire(message.args);
+    calls.set(id, observer);
+    void post({ k: "call", id, channel: message.channel, operation: message.operation, args, guest: message.guest });
+    return {
+      cancel() {
+        if (calls.delete(id)) void post({ k: "cancel", id });
+      },
+    };
+  };
+
+  const api: ViewScriptApi = {
+    pageId: config.pageId,
+    callMain: (channel, operation, args, observer) => startCall({ channel, operation, args }, observer),
+    callWebView: (element, channel, operation, args, observer) => {
+      const guest = Number((element as HTMLElement | null)?.getAttribute?.("data-guest-id") ?? NaN);
+      if (!Number.isInteger(guest)) throw new Error(`The element has no live web-view guest for "${channel}"`);
+      return startCall({ channel, operation, args, guest }, observer);
+    },
+    serve: (channel, handler) => {
+      served.set(channel, handler);
+      void post({ k: "serve", channel });
+      return () => {
+        if (served.get(channel) !== handler) return;
+        served.delete(channel);
+        void post({ k: "unserve", channel });
+      };
+    },
+    sendToHost: (channel, ...args) => void post({ k: "toHost", channel, args: encodeWire(args) }),
+    onHostMessage: (channel, listener) => {
+      let listeners = hostListeners.get(channel);
+      if (!listeners) {
+        hostListeners.set(channel, (listeners = new Set()));
+        void post({ k: "onHost", channel });
+      }
+      listeners.add(listener);
+      return () => listeners!.delete(listener);
+    },
+    mainObject: (name) =>
+      // Main-process objects live in another process here: each method call goes over the binding and
+      // answers with a promise.
+      new Proxy(
+        {},
+        {
+          get: (_target, method) =>
+            typeof method !== "string" || method === "then"
+              ? undefined
+              : (...args: unknown[]) => post({ k: "mainObject", name, method, args: encodeWire(args) }).then((wire) => decodeWire(wire as never)),
+        },
+      ),
+    setSpellCheckProvider: (language, provider) => {
+      spellProvider = provider;
+      void post({ k: "spellProvider", language });
+    },
+    getZoomFactor: () => zoomFactor,
+    setZoomFactor: (factor) => {
+      if (!(factor > 0)) throw new Error(`Invalid zoom factor ${factor}`);
+      zoomFactor = factor;
+      void post({ k: "zoom", factor });
+    },
+  };
+  const viewScriptFailed = (error: unknown): void => {
+    let wire;
+    try {
+      wire = encodeWire(error);
+    } catch {
+      wire = encodeWire(String(error));
+    }
+    void post({ k: "viewScriptError", error: wire });
+  };
+  return { api: Object.freeze(api), viewScriptFailed };
+}
+
+function keepWindowName(initial: string, report: (name: string) => void): void {
+  const descriptor = Object.getOwnPropertyDescriptor(window, "name");
+  if (!descriptor?.get || !descriptor.set) return;
+  const { get, set } = descriptor;
+  set.call(window, initial);
+  Object.defineProperty(window, "name", {
+    configurable: true,
+    enumerable: descriptor.enumerable ?? true,
+    get() {
+      return get.call(window);
+    },
+    set(value: unknown) {
+      set.call(window, value);
+      report(String(get.call(window)));
+    },
+  });
+}
+
+// `document.cookie` reads the shell's cookie jar: the text the page starts with, updated by the page's own
+// writes at once and by the shell when responses set cookies. Writes go to the shell's jar.
+function keepDocumentCookie(initial: string, write: (cookie: string) => void): { replace(text: string): void } {
+  let text = initial;
+  const merge = (cookie: string): void => {
+    const pair = cookie.split(";")[0]!.trim();
+    const at = pair.indexOf("=");
+    const name = at < 0 ? "" : pair.slice(0, at).trim();
+    const entries = text ? text.split("; ") : [];
+    const kept = entries.filter((entry) => entry.slice(0, entry.indexOf("=")) !== name);
+    const expired = /;\s*(max-age=(0|-)|expires=[^;]*19[0-6]\d)/i.test(cookie);
+    if (!expired && !/;\s*httponly/i.test(cookie)) kept.push(pair);
+    text = kept.join("; ");
+  };
+  const opaque = self.origin === "null";
+  Object.defineProperty(Document.prototype, "cookie", {
+    configurable: true,
+    enumerable: true,
+    get() {
+      return opaque || this !== document ? "" : text;
+    },
+    set(value: unknown) {
+      if (opaque || this !== document) return;
+      merge(String(value));
+      write(String(value));
+    },
+  });
+  return { replace: (next) => (text = next) };
+}
+
+// A link or form aimed at a window that does not exist yet becomes a new-window request to the shell.
+function watchLinks(post: (message: PageMessage) => Promise<unknown>): void {
+  const namesWindow = (target: string): boolean => target !== "" && !/^_(self|parent|top)$/i.test(target);
+  window.addEventListener(
+    "click",
+    (event) => {
+      if (event.defaultPrevented) return;
+      const anchor = (event.target as Element | null)?.closest?.("a[href], area[href]") as HTMLAnchorElement | null;
+      if (!anchor || !namesWindow(anchor.target)) return;
+      event.preventDefault();
+      void post({ k: "open", url: anchor.href, target: anchor.target });
+    },
+    false,
+  );
+  let hovered = "";
+  const hover = (url: string): void => {
+    if (url === hovered) return;
+    hovered = url;
+    void post({ k: "hover", url });
+  };
+  window.addEventListener("mouseover", (event) => hover(((event.target as Element | null)?.closest?.("a[href], area[href]") as HTMLAnchorElement | null)?.href ?? ""), true);
+  window.addEventListener("mouseout", (event) => !(event as MouseEvent).relatedTarget && hover(""), true);
+}
