@@ -24,6 +24,7 @@ import { TextFinder } from "./find-text.js";
 import { frameInfoOf, loadJsdom, nearestInAncestors, onFrameWindowCreated, sandboxMakesOpaque, setWindowHooks, type FrameInfo, type JsdomModules } from "./load-jsdom.js";
 import { bundleModuleGraph } from "./module-scripts.js";
 import { installNetworkApi } from "./network-api.js";
+import { installObjectUrls, objectURLResponse } from "./object-urls.js";
 import { installPagePolyfills } from "./page-polyfills.js";
 import { installResourceLoader } from "./resource-loader.js";
 import { detachWebView, guestIdOfElement, upgradeWebView, webViewSourceChanged } from "./webview-element.js";
@@ -142,8 +143,10 @@ function setUpWindow(window: any, state: DocumentState, scriptsRun: boolean): vo
     baseURL: () => documentImpl.baseURLSerialized(),
     webSecurity: host.preferences.webSecurity,
     send,
+    objectURL: (url: string) => objectURLResponse(global, mod.idlUtils, url),
   };
   installNetworkApi(global, mod.idlUtils, context);
+  installObjectUrls(global, () => documentImpl._origin);
   installPagePolyfills(global);
   Object.defineProperty(global, "open", {
     configurable: true,

@@ -5,6 +5,7 @@
 import { headerValues } from "../../header-list.js";
 import type { HeaderList, ShellRequest, ShellResponse } from "../../net-types.js";
 import { originOf } from "../../origin.js";
+import { blobBytes } from "./object-urls.js";
 
 export interface NetworkContext {
   /** The page's origin ("null" for opaque ones) and the document URL that relative URLs resolve against. */
@@ -14,6 +15,8 @@ export interface NetworkContext {
   webSecurity: boolean;
   /** Sends the request through the session, with the page's time limit. */
   send(request: ShellRequest): Promise<ShellResponse>;
+  /** The answer for a blob: URL that the page made, or undefined where it names none. */
+  objectURL?(url: string): ShellResponse | undefined;
 }
 
 const FORBIDDEN_REQUEST_HEADERS = new Set([
@@ -38,10 +41,7 @@ function encodeBody(window: any, idlUtils: any, body: unknown): { bytes?: Uint8A
   if (body instanceof window.URLSearchParams) {
     return { bytes: new TextEncoder().encode(String(body)), contentType: "application/x-www-form-urlencoded;charset=UTF-8" };
   }
-  if (body instanceof window.Blob) {
-    const impl = idlUtils.implForWrapper(body);
-    return { bytes: new Uint8Array(impl._buffer), contentType: impl.type || undefined };
-  }
+  if (body instanceof window.Blob) return { bytes: blobBytes(idlUtils, body), contentType: idlUtils.implForWrapper(body).type || undefined };
   if (body instanceof window.ArrayBuffer || body instanceof ArrayBuffer) return { bytes: new Uint8Array((body as ArrayBuffer).slice(0)) };
   if (ArrayBuffer.isView(body)) return { bytes: new Uint8Array(body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength)) };
   if (body instanceof window.FormData) throw new window.DOMException("FormData bodies are not supported by this shell", "NotSupportedError");
@@ -91,6 +91,11 @@ export async function sendAsPage(
   init: { url: URL; method: string; headers: HeaderList; body?: Uint8Array; credentials: boolean; resourceType: "xhr" | "fetch"; signal?: AbortSignal; timeoutMs?: number },
 ): Promise<ShellResponse> {
   const { url, method } = init;
+  if (url.protocol === "blob:") {
+    const answer = method === "GET" ? context.objectURL?.(url.href) : undefined;
+    if (!answer) throw new CorsError(`${url.href} names no blob of this page`);
+    return answer;
+  }
   const plan = planCors(context, url, method, init.headers);
   const headers: HeaderList = [...init.headers];
   if (plan.crossOrigin || (method !== "GET" && method !== "HEAD")) headers.push(["Origin", plan.origin]);

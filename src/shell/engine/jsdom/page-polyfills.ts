@@ -1,7 +1,17 @@
-// What jsdom lacks and pages use, supplied in the page's own realm: structuredClone, matchMedia,
-// scrollIntoView. (requestAnimationFrame comes from jsdom's pretendToBeVisual.)
+// What jsdom lacks and pages (an application framework and its control kit among them) use, supplied in the
+// page's own realm: structuredClone, matchMedia, requestIdleCallback, scrolling that does nothing, MessageChannel,
+// crypto.subtle, layout answers and layout observers. (requestAnimationFrame comes from jsdom's pretendToBeVisual;
+// URL.createObjectURL from object-urls.ts.)
 /* eslint-disable @typescript-eslint/no-explicit-any -- page-realm globals are untyped here */
 import { structuredCloneInto, type Realm } from "../../structured-clone.js";
+import { installLayoutAnswers } from "./layout-answers.js";
+import { installLayoutObservers } from "./layout-observers.js";
+import { matchesMediaQueryList } from "./media-queries.js";
+import { installMessageChannel } from "./message-channel.js";
+import { installSubtleCrypto } from "./page-crypto.js";
+
+/** How long an idle callback may take, as a browser tells it to one that is called while the page is idle. */
+const IDLE_PERIOD_MS = 50;
 
 export function installPagePolyfills(window: any): void {
   const define = (target: object, name: string, value: unknown): void => {
@@ -27,9 +37,16 @@ export function installPagePolyfills(window: any): void {
         super();
         this.media = media;
       }
-      // No layout, no media features: only queries that hold for any screen match.
+      // The window's size never changes, so neither does the answer, and "change" never fires.
       get matches(): boolean {
-        return /^\s*(all|screen)\s*$/i.test(this.media);
+        const { innerWidth, innerHeight, screen, devicePixelRatio } = window;
+        return matchesMediaQueryList(this.media, {
+          width: innerWidth,
+          height: innerHeight,
+          deviceWidth: screen?.width ?? innerWidth,
+          deviceHeight: screen?.height ?? innerHeight,
+          resolution: devicePixelRatio || 1,
+        });
       }
       addListener(listener: unknown): void {
         if (typeof listener === "function") this.addEventListener("change", listener);
@@ -43,6 +60,26 @@ export function installPagePolyfills(window: any): void {
       return new MediaQueryList(String(query));
     });
   }
+
+  if (typeof window.requestIdleCallback !== "function") {
+    // Called on a later turn through the page's own timer (what the page patched into it sees the call).
+    define(window, "requestIdleCallback", function requestIdleCallback(callback: unknown) {
+      if (typeof callback !== "function") throw new window.TypeError("Failed to execute 'requestIdleCallback': parameter 1 is not a function.");
+      return window.setTimeout(() => {
+        const end = window.performance.now() + IDLE_PERIOD_MS;
+        const deadline = Object.assign(new window.Object(), { didTimeout: false, timeRemaining: () => Math.max(0, end - window.performance.now()) });
+        callback(deadline);
+      }, 1);
+    });
+    define(window, "cancelIdleCallback", function cancelIdleCallback(handle: number) {
+      window.clearTimeout(handle);
+    });
+  }
+
+  if (typeof window.MessageChannel !== "function") installMessageChannel(window);
+  if (window.crypto && !window.crypto.subtle) installSubtleCrypto(window);
+  if (typeof window.ResizeObserver !== "function") installLayoutObservers(window);
+  installLayoutAnswers(window);
 
   // jsdom reports these as not implemented; without layout there is nothing to scroll.
   for (const name of ["scrollTo", "scrollBy", "scroll"]) define(window, name, function () {});
