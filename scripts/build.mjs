@@ -5,7 +5,8 @@
 //                  loader (the main process takes the entry's folder as the installed application folder)
 //   assets/        the icons and the badge digits' font with its licence
 //   web/           the pages: main-window/ (the window application, with shared-vendor.css and the icon that its
-//                  page carries), about/, search-in-page-view/
+//                  page carries), about/ and search-in-page-view/ (each index.ts bundled with what it imports,
+//                  the page's other files copied)
 //   view-scripts/  the scripts put before each kind of page, one bundle each
 //   webclient/     the stand-in web client, one folder per entry host
 // Bundles are cached under node_modules/.cache/corvano-build, keyed by the contents of their inputs, and a file
@@ -31,9 +32,11 @@ const CACHE_DIR = join(root, "node_modules", ".cache", "corvano-build");
 // read does not load.
 const VIEW_SCRIPTS = ["main-window", "main-window-e2e", "about", "search-in-page-view", "database-indexer", "webview/primary"];
 
-// The pages without a build of their own yet: each gets a placeholder that says so.
-const PLACEHOLDER_PAGES_DIR = join(root, "scripts", "placeholder-pages");
+// The pages built from src/web/<page>/ by bundling; the window application has a build of its own.
 const PAGES = ["about", "search-in-page-view"];
+const PAGE_SOURCES_DIR = join(root, "src", "web");
+// Files of the repository that a page shows, copied beside it.
+const PAGE_EXTRA_FILES = { about: { "icon.png": join(root, "assets", "icons", "icon.png") } };
 
 // The window application: an Angular workspace, compiled ahead of time by the framework's own builder.
 const MAIN_WINDOW_DIR = join(root, "src", "web", "main-window");
@@ -132,8 +135,59 @@ function installAssets(outDir) {
   writeIfChanged(join(assets, "numbers.ttf.LICENSE"), readFileSync(fontPackage("LICENSE")));
 }
 
-function installPages(outDir) {
-  for (const page of PAGES) mirrorFolder(join(PLACEHOLDER_PAGES_DIR, page), join(outDir, "web", page));
+/** A page's bundle: its script and stylesheet with the fonts they refer to, as {relative path: bytes}. */
+async function bundlePage(page) {
+  const cacheFile = join(CACHE_DIR, "pages", `${page}.json`);
+  const cached = readJson(cacheFile);
+  const unchanged = (inputs) =>
+    Object.entries(inputs).every(([file, digest]) => existsSync(join(root, file)) && sha256(readFileSync(join(root, file))) === digest);
+  if (cached && unchanged(cached.inputs)) {
+    return Object.fromEntries(Object.entries(cached.files).map(([file, base64]) => [file, Buffer.from(base64, "base64")]));
+  }
+  const outdir = join(root, "dist", ".page-bundle", page);
+  const result = await build({
+    entryPoints: { index: join(PAGE_SOURCES_DIR, page, "index.ts") },
+    absWorkingDir: root,
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "es2022",
+    charset: "utf8",
+    outdir,
+    assetNames: "fonts/[name]-[hash]",
+    loader: { ".woff": "file", ".woff2": "file" },
+    write: false,
+    metafile: true,
+    logLevel: "warning",
+  });
+  const files = Object.fromEntries(result.outputFiles.map((file) => [relative(outdir, file.path).replaceAll("\\", "/"), Buffer.from(file.contents)]));
+  const inputs = Object.fromEntries(Object.keys(result.metafile.inputs).map((file) => [file.replace(/[?#].*$/, ""), sha256(readFileSync(join(root, file.replace(/[?#].*$/, ""))))]));
+  mkdirSync(dirname(cacheFile), { recursive: true });
+  writeFileSync(cacheFile, JSON.stringify({ inputs, files: Object.fromEntries(Object.entries(files).map(([file, data]) => [file, data.toString("base64")])) }));
+  return files;
+}
+
+/** Makes `to` hold exactly the given files, writing only what differs. */
+function mirrorFiles(files, to) {
+  for (const [file, data] of Object.entries(files)) writeIfChanged(join(to, file), data);
+  for (const file of listFiles(to)) if (!(file in files)) rmSync(join(to, file));
+}
+
+async function installPages(outDir) {
+  for (const page of PAGES) {
+    const target = join(outDir, "web", page);
+    const sources = join(PAGE_SOURCES_DIR, page);
+    const copied = listFiles(sources).filter((file) => !/\.(ts|css)$/.test(file));
+    const extras = Object.entries(PAGE_EXTRA_FILES[page] ?? {});
+    mirrorFiles(
+      {
+        ...Object.fromEntries(copied.map((file) => [file, readFileSync(join(sources, file))])),
+        ...Object.fromEntries(extras.map(([file, from]) => [file, readFileSync(from)])),
+        ...(await bundlePage(page)),
+      },
+      target,
+    );
+  }
 }
 
 // The window application's build is keyed by its sources, the shared code it imports and the installed packages.
@@ -208,7 +262,7 @@ export async function buildApp(outDir = DEFAULT_OUT_DIR) {
   mkdirSync(outDir, { recursive: true });
   installEntry(outDir);
   installAssets(outDir);
-  installPages(outDir);
+  await installPages(outDir);
   installMainWindow(outDir);
   const viewScripts = await installViewScripts(outDir);
   const webClients = await installWebClients(outDir);

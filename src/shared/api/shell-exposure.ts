@@ -3,6 +3,7 @@
 // through these five members.
 import type { Logger } from "../util.js";
 import type { IpcMainApiClient } from "./main-api.js";
+import type { RollingRateLimiterFactory } from "./page-objects.js";
 import type { ChannelCallOptions } from "./service.js";
 import type { ProtonmailIpcWebViewApiClient } from "./webview-api.js";
 
@@ -19,19 +20,17 @@ export interface DocumentClickEventListenerRegistration {
 }
 
 /** A limiter of the main process: called with a key, answers the milliseconds to wait (0: allowed now). */
-export type RollingRateLimiter = (key: string) => number;
+export type RollingRateLimiter = ReturnType<RollingRateLimiterFactory>;
 
-export interface RollingRateLimiterOptions {
-  /** Milliseconds. */
-  interval: number;
-  maxInInterval: number;
-}
+/** {interval (milliseconds), maxInInterval}. */
+export type RollingRateLimiterOptions = Parameters<RollingRateLimiterFactory>[0];
 
 export interface ShellExposure {
   buildMainApiClient: (params?: ClientFactoryParams) => IpcMainApiClient;
   buildIpcWebViewClient: (webView: Element, params?: ClientFactoryParams) => ProtonmailIpcWebViewApiClient;
   registerDocumentClickEventListener: (element: Document | Element, logger: Logger) => DocumentClickEventListenerRegistration;
-  rollingRateLimiter: (options: RollingRateLimiterOptions) => RollingRateLimiter;
+  /** Each limiter made and its counts live in the main process. */
+  rollingRateLimiter: RollingRateLimiterFactory;
   Logger: Logger;
 }
 

@@ -10,3 +10,10 @@ export { installPageShellApi, pageShellApi } from "./page-shell-api.js";
 export type { PageShellApi, PageSpellCheckProvider } from "./page-shell-api.js";
 export { initSpellCheckProvider, SPELL_CHECK_TIMEOUTS } from "./spell-check.js";
 export { applyZoomFactor } from "./zoom.js";
+export {
+  attachHoveredHrefHighlightElement,
+  HOVERED_HREF_HIGHLIGHT_ELEMENT_NAME,
+  registerHoveredHrefHighlightElement,
+} from "./hovered-href-highlight-element.js";
+export type { HoveredHrefHighlightElement } from "./hovered-href-highlight-element.js";
+export { buildShellExposure, exposeShellStuffToWindow } from "./shell-exposure.js";
