@@ -10,7 +10,8 @@ import { Observable, Subject } from "rxjs";
 import { MAIN_PROCESS_CHANNEL_SERVER } from "../../src/main-process/api/main-api-channel.js";
 import { IPC_MAIN_API_NOTIFICATION_ACTIONS, type IpcMainApiNotificationAction } from "../../src/shared/api/main-api-actions.js";
 import { IPC_MAIN_API, type IpcMainApiEndpoints } from "../../src/shared/api/main-api.js";
-import { MAIN_LOG_WRITER_PAGE_OBJECT, MAIN_RATE_LIMITER_PAGE_OBJECT, type RollingRateLimiterFactory } from "../../src/shared/api/page-objects.js";
+import { exposeRateLimiterToPages, liveRateLimiterCount } from "../../src/main-process/page-objects.js";
+import { MAIN_LOG_WRITER_PAGE_OBJECT } from "../../src/shared/api/page-objects.js";
 import type { ShellExposure } from "../../src/shared/api/shell-exposure.js";
 import type { FindInPageNotification } from "../../src/shared/model/main-operations.js";
 import { initialConfig, type Config } from "../../src/shared/model/options.js";
@@ -119,20 +120,6 @@ const logWriter = {
   transports: { file: { level: "silly" } },
 };
 
-// A limiter factory in the main process's realm: what pages get must be its limiters, counted here.
-const limiterCalls: string[] = [];
-const rateLimiterFactory: RollingRateLimiterFactory = ({ interval, maxInInterval }) => {
-  const times = new Map<string, number[]>();
-  return (key) => {
-    limiterCalls.push(key);
-    const now = Date.now();
-    const kept = (times.get(key) ?? []).filter((time) => time > now - interval);
-    kept.push(now);
-    times.set(key, kept);
-    return kept.length <= maxInInterval ? 0 : kept[kept.length - 1 - maxInInterval]! + interval - now;
-  };
-};
-
 // ---- pages
 
 type PageWindow = Window &
@@ -159,7 +146,7 @@ before(() => {
   widgetPage = inline("search-in-page-view");
   aboutPage = inline("about").replace("#MAIN_PROCESS_INJECTION_POINTCUT#", "<h1>Corvano v1.2.3</h1><p>A mail client.</p>");
   registerMainObject(MAIN_LOG_WRITER_PAGE_OBJECT, logWriter);
-  registerMainObject(MAIN_RATE_LIMITER_PAGE_OBJECT, rateLimiterFactory);
+  exposeRateLimiterToPages();
   IPC_MAIN_API.register(endpoints, { transport: MAIN_PROCESS_CHANNEL_SERVER });
 });
 
@@ -168,7 +155,6 @@ after(() => fixture.close());
 beforeEach(() => {
   mainCalls.length = 0;
   logLines.length = 0;
-  limiterCalls.length = 0;
   config = initialConfig();
   notifications = new Subject();
   findResults = new Subject();
@@ -253,14 +239,15 @@ describe("main window's view script", () => {
     assert.equal(typeof exposure.rollingRateLimiter, "function");
   });
 
-  test("a limiter of 2 per 10 s answers 0 twice, then a wait; another key is counted apart, all in the main process", async () => {
+  test("a limiter of 2 per 10 s answers 0 twice, then a wait; another key is counted apart", async () => {
     const { window } = await openPage(viewScripts["main-window"], PAGE_READING_EXPOSURE);
+    const before = liveRateLimiterCount();
     const limiter = window.__SHELL_EXPOSURE__.rollingRateLimiter({ interval: 10_000, maxInInterval: 2 });
+    assert.equal(liveRateLimiterCount(), before + 1, "the limiter lives in the main process");
     const answers = ["login", "login", "login", "other"].map((key) => limiter(key));
     assert.deepEqual(answers.slice(0, 2), [0, 0]);
     assert.ok(answers[2]! > 0 && answers[2]! <= 10_000, `wait ${answers[2]}`);
     assert.equal(answers[3], 0);
-    assert.deepEqual(limiterCalls, ["login", "login", "login", "other"]);
   });
 
   test("the clients of the exposure object reach the main process; a click on a link outside components is left alone", async () => {
