@@ -1,6 +1,6 @@
 // The router service: `go(name, params)` changes the shown state and the address.
 import type angular from "angular";
-import { isSecured, parseUrl, stateUrl, type RouteState } from "./routes.js";
+import { isSecured, listState, parseUrl, stateUrl, type RouteState } from "./routes.js";
 
 export interface StateService {
   current: RouteState;
@@ -24,7 +24,10 @@ export const stateFactory = [
     const service: StateService = {
       current: { name: "", params: {} },
       go: (name, params = {}, options = {}) => {
-        const state = { name, params: { ...params } };
+        // as a router with nested states does: a state below the current list state keeps the parameters not given
+        const { name: listName, params: listParams } = listState(service.current);
+        const inherited = name === listName || name.startsWith(`${listName}.`) ? listParams : {};
+        const state = { name, params: { ...inherited, ...params } };
         let url: string;
         try {
           url = stateUrl(state);

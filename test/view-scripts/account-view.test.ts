@@ -1,0 +1,542 @@
+// The account view's script in account views of the stand-in shell: a host page embeds a web view that runs the
+// stand-in web client (its real framework) from its local scheme against the stand-in service on loopback, and
+// calls the view's operations over the account-view channel, as the window does.
+import { buildSync } from "esbuild";
+import assert from "node:assert/strict";
+import { existsSync, statSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, normalize, sep } from "node:path";
+import { after, before, beforeEach, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { Observable } from "rxjs";
+import { MAIN_PROCESS_CHANNEL_SERVER } from "../../src/main-process/api/main-api-channel.js";
+import { IPC_MAIN_API_NOTIFICATION_ACTIONS, type IpcMainApiNotificationAction } from "../../src/shared/api/main-api-actions.js";
+import { IPC_MAIN_API, type IpcMainApiEndpoints } from "../../src/shared/api/main-api.js";
+import { MAIN_LOG_WRITER_PAGE_OBJECT, MAIN_RATE_LIMITER_PAGE_OBJECT, type RollingRateLimiterFactory } from "../../src/shared/api/page-objects.js";
+import type { ProtonmailIpcWebViewApiClient } from "../../src/shared/api/webview-api.js";
+import { LOG_LEVELS } from "../../src/shared/constants.js";
+import { initialConfig, type Config } from "../../src/shared/model/options.js";
+import { app, Page, registerMainObject, Session, type AttachWebViewEvent } from "../../src/shell/index.js";
+import { pageTestHandle, resetShell, setHostMapping } from "../../src/shell/testing.js";
+import { PageFixture } from "../../src/shell/testing/page-fixtures.js";
+import { startService, type RunningService } from "../../stand-in/service/server.js";
+import { buildWebClients } from "../../stand-in/webclient/build.js";
+import type { ChannelDriver } from "../fixtures/channels/page-driver.js";
+import type { AccountViewDriver } from "../fixtures/view-scripts/account-view-driver.js";
+
+const HOST = "mail.service.test";
+const ENTRY_URL = `webclient0://${HOST}`;
+const USERS = [
+  { name: "alice", password: "pw-a", mailboxPassword: "mb-a", twoFactor: true, messages: 30 },
+  { name: "bob", password: "pw-b", mailboxPassword: "mb-b", twoFactor: false, messages: 30 },
+  { name: "carol", password: "pw-c", mailboxPassword: "mb-c", twoFactor: false, messages: 30 },
+];
+
+type GuestWindow = Window & typeof globalThis & { accountViewDriver?: AccountViewDriver; angular?: any };
+type HostWindow = Window & typeof globalThis & { channelDriver: ChannelDriver };
+
+async function until<T>(probe: () => T | undefined | null | false, what: string, timeoutMs = 8_000): Promise<T> {
+  const start = Date.now();
+  for (;;) {
+    let value: T | undefined | null | false;
+    try {
+      value = probe();
+    } catch {
+      value = undefined;
+    }
+    if (value) return value;
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const someTurns = async (turns = 30): Promise<void> => {
+  for (let turn = 0; turn < turns; turn++) await new Promise((resolve) => setImmediate(resolve));
+};
+
+// ---- the main process's side
+
+let config: Config;
+const mainCalls: { operation: string; arg: unknown }[] = [];
+const callsOf = (operation: string) => mainCalls.filter((call) => call.operation === operation);
+
+const recorded =
+  <A, R>(operation: string, answer: (arg: A) => R) =>
+  (arg: A): R => {
+    mainCalls.push({ operation, arg });
+    return answer(arg);
+  };
+
+const endpoints = {
+  readConfig: recorded("readConfig", async () => config),
+  openExternal: recorded("openExternal", async () => {}),
+  hotkey: recorded("hotkey", async () => {}),
+  toggleControls: recorded("toggleControls", async () => {}),
+  findInPageDisplay: recorded("findInPageDisplay", async () => {}),
+  getSpellCheckMetadata: recorded("getSpellCheckMetadata", async () => ({ locale: "en_US" })),
+  spellCheck: recorded("spellCheck", async () => ({ misspelledWords: [] })),
+  notification: () =>
+    new Observable<IpcMainApiNotificationAction>((subscriber) => {
+      subscriber.next(IPC_MAIN_API_NOTIFICATION_ACTIONS.Bootstrap());
+    }),
+} as unknown as IpcMainApiEndpoints;
+
+// Lines that pages write into the main log, as [level, ...arguments].
+const logLines: unknown[][] = [];
+const logWriter = {
+  ...Object.fromEntries(LOG_LEVELS.map((level) => [level, (...args: unknown[]) => void logLines.push([level, ...args])])),
+  transports: { file: { level: "silly" } },
+};
+const logText = () => logLines.map((line) => line.map((arg) => (typeof arg === "string" ? arg : JSON.stringify(arg) ?? String(arg))).join(" "));
+
+// A rolling-window limiter per factory call, as the main process keeps them; the limiters made are counted.
+const limiters: { options: { interval: number; maxInInterval: number }; keys: string[] }[] = [];
+const rollingRateLimiter: RollingRateLimiterFactory = (options) => {
+  const made = { options, keys: [] as string[] };
+  limiters.push(made);
+  const actions = new Map<string, number[]>();
+  return (key) => {
+    made.keys.push(key);
+    const now = Date.now();
+    const recent = (actions.get(key) ?? []).filter((time) => now - time < options.interval);
+    recent.push(now);
+    actions.set(key, recent);
+    return recent.length > options.maxInInterval ? recent[recent.length - 1 - options.maxInInterval]! + options.interval - now : 0;
+  };
+};
+
+// ---- pages
+
+let out: string;
+let service: RunningService;
+let fixture: PageFixture;
+let hostScript: string;
+let accountViewScript: string;
+
+function bundle(entry: string): string {
+  const path = fileURLToPath(new URL(entry, import.meta.url));
+  return buildSync({ entryPoints: [path], bundle: true, format: "iife", platform: "browser", target: "es2022", write: false, logLevel: "silent" }).outputFiles[0]!.text;
+}
+
+before(async () => {
+  resetShell({ ready: false });
+  app.registerPrivilegedSchemes([{ scheme: "webclient0", privileges: { standard: true, secure: true, corsEnabled: true, fetchCapable: true } }]);
+  app.markReady();
+  out = await mkdtemp(join(tmpdir(), "corvano-account-view-"));
+  await buildWebClients(out, [HOST]);
+  service = await startService({
+    seed: 3,
+    users: USERS,
+  });
+  // a user who reads single messages rather than conversations
+  const dave = service.control.addUser({ name: "dave", password: "pw-d", mailboxPassword: "mb-d", viewMode: 1 }).mailbox;
+  for (const name of ["Family", "Travel"]) dave.addLabel({ Name: name });
+  for (const subject of ["First", "Second"]) dave.addMessage({ Subject: subject, Body: "<p>hello</p>" });
+  setHostMapping({ [HOST]: service.url });
+  fixture = new PageFixture();
+  hostScript = fixture.viewScript("host.js", bundle("../fixtures/channels/page-driver.ts"));
+  accountViewScript = fixture.viewScript("account-view.js", bundle("../fixtures/view-scripts/account-view-driver.ts"));
+  registerMainObject(MAIN_LOG_WRITER_PAGE_OBJECT, logWriter);
+  registerMainObject(MAIN_RATE_LIMITER_PAGE_OBJECT, rollingRateLimiter);
+  IPC_MAIN_API.register(endpoints, { transport: MAIN_PROCESS_CHANNEL_SERVER });
+});
+
+after(async () => {
+  fixture.close();
+  for (const page of Page.all()) page.destroy();
+  setHostMapping({});
+  resetShell({ ready: false });
+  await service.stop();
+  await rm(out, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  config = initialConfig();
+  mainCalls.length = 0;
+  service.control.clearFaults();
+});
+
+/** Serves the built web client; paths that are no file get its root page. */
+function serveWebClient(session: Session): void {
+  if (session.isSchemeHandled("webclient0")) return;
+  const root = join(out, HOST);
+  session.handleScheme("webclient0", (request) => {
+    const path = normalize(join(root, decodeURIComponent(new URL(request.url).pathname)));
+    if (!path.startsWith(root + sep) && path !== root) return { data: "", status: 403 };
+    const file = existsSync(path) && statSync(path).isDirectory() ? join(path, "index.html") : path;
+    return { path: existsSync(file) ? file : join(root, "index.html") };
+  });
+}
+
+interface AccountView {
+  guest: Page;
+  /** The guest's current window (each load replaces it). */
+  window(): GuestWindow;
+  /** A client of the view's operations, with the given limit per call. */
+  client(timeoutMs?: number): ProtonmailIpcWebViewApiClient;
+}
+
+let views = 0;
+
+/** A host page embedding one account view that loads `src`, with the page preferences of account views. */
+async function openAccountView(src: string, script = accountViewScript): Promise<AccountView> {
+  const partition = `memory/account-${++views}`;
+  serveWebClient(Session.fromPartition(partition));
+  const host = new Page({ session: Session.fromPartition("memory/host"), preferences: { viewScript: hostScript, remoteObjects: true, webViewEmbedding: true } });
+  const attached = new Promise<Page>((resolve) => host.once("did-attach-web-view", resolve));
+  host.on("attach-web-view", (event: AttachWebViewEvent) => Object.assign(event.preferences, { remoteObjects: true }));
+  await host.loadHTML(`<!doctype html><body><webview id="view" partition="${partition}" viewscript="${script}" src="${src}"></webview></body>`, {
+    baseURL: "about:blank",
+  });
+  const guest = await attached;
+  const hostWindow = pageTestHandle(host).document.defaultView as unknown as HostWindow;
+  const element = hostWindow.document.getElementById("view")!;
+  return {
+    guest,
+    window: () => pageTestHandle(guest).document.defaultView as unknown as GuestWindow,
+    client: (timeoutMs = 5_000) => hostWindow.channelDriver.buildIpcWebViewClient(element, { options: { timeoutMs } }),
+  };
+}
+
+const zoneName = "<test>";
+
+/** Waits until the view's current page answers a ping. */
+async function untilServed(view: AccountView): Promise<void> {
+  const start = Date.now();
+  for (;;) {
+    const answered = await view
+      .client(300)("ping")({ zoneName })
+      .then(() => true)
+      .catch(() => false);
+    if (answered) return;
+    if (Date.now() - start > 8_000) throw new Error("the view never answered a ping");
+    // a view without a page yet fails at once
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const fillInPage = (id: string, value: string) => `(() => {
+  const input = document.getElementById(${JSON.stringify(id)});
+  input.value = ${JSON.stringify(value)};
+  input.dispatchEvent(new Event("change", { bubbles: true }));
+  return true;
+})()`;
+const clickInPage = (id: string) => `(document.getElementById(${JSON.stringify(id)}).click(), true)`;
+
+/** The page's current login form (by id) once it shows one. */
+const formShown = (view: AccountView, id: string) => until(() => view.window().location.pathname === "/login" && view.window().document.getElementById(id), `the form ${id}`);
+
+async function signIn(view: AccountView, login: string, { stopBeforeUnlock = false } = {}): Promise<void> {
+  const user = service.control.user(login);
+  await formShown(view, "pm_login");
+  await view.guest.executeJavaScript(`${fillInPage("username", login)} && ${fillInPage("password", user.spec.password)} && ${clickInPage("login_btn")}`);
+  if (user.spec.totpSecret) {
+    await formShown(view, "pm_loginTwoFactor");
+    await view.guest.executeJavaScript(`${fillInPage("twoFactorCode", service.control.totp(login))} && ${clickInPage("login_btn_2fa")}`);
+  }
+  await formShown(view, "pm_loginUnlock");
+  if (stopBeforeUnlock) return;
+  await view.guest.executeJavaScript(`${fillInPage("mailboxPassword", user.spec.mailboxPassword)} && ${clickInPage("unlock_btn")}`);
+  await until(() => view.window().location.pathname === "/inbox" && view.window().document.querySelector(".item"), "the inbox");
+  await untilServed(view);
+}
+
+const driverOf = (view: AccountView): AccountViewDriver => view.window().accountViewDriver!;
+
+// ---- entry and page set-up
+
+describe("entry and page set-up", () => {
+  const cases: Array<{ src: string; served: boolean; mainWebClient?: boolean }> = [
+    { src: `${ENTRY_URL}/blank.html`, served: false },
+    { src: `${ENTRY_URL}/blank.html?loader-id=7`, served: false },
+    { src: "about:blank", served: false },
+    { src: `${ENTRY_URL}/settings/`, served: true, mainWebClient: false },
+    { src: `${ENTRY_URL}/contacts/`, served: true, mainWebClient: false },
+    { src: `${ENTRY_URL}/calendar/`, served: true, mainWebClient: false },
+    { src: `${ENTRY_URL}/`, served: true, mainWebClient: true },
+  ];
+
+  test("entry URLs: the loader page and foreign pages get nothing, pages of the packaged web clients get the set-up", async () => {
+    for (const { src, served, mainWebClient } of cases) {
+      logLines.length = 0;
+      mainCalls.length = 0;
+      const view = await openAccountView(src);
+      await until(() => view.window().document.readyState === "complete", `${src} loaded`);
+      const pinged = await view
+        .client(served ? 5_000 : 400)("ping")({ zoneName })
+        .then(() => true)
+        .catch(() => false);
+      assert.equal(pinged, served, `${src}: operations served`);
+      // the engine has no desktop notifications of its own, so the set-up's line tells
+      assert.equal("Notification" in view.window(), false, `${src}: no desktop notifications`);
+      const lines = logText();
+      assert.equal(lines.some((line) => line.includes(`browser "notification" feature disabled`)), served, `${src}: notifications taken away`);
+      assert.equal(lines.some((line) => line.includes("Skip webview logic")), !served, `${src}: skipped`);
+      if (!served) {
+        assert.deepEqual(mainCalls, [], `${src}: no main calls`);
+        continue;
+      }
+      await until(() => callsOf("getSpellCheckMetadata").length && callsOf("readConfig").length, `${src}: spell check and zoom`);
+      assert.equal(lines.some((line) => line.includes("main web client set-up started")), mainWebClient, `${src}: main web client set-up`);
+      assert.ok(lines.some((line) => line.includes("api registered, url: ")), `${src}: api registered`);
+    }
+  });
+
+  test("the framework hook widens module proton's image allow-list in its config phase", async () => {
+    const view = await openAccountView(`${ENTRY_URL}/`);
+    await formShown(view, "pm_login");
+    const $injector = view.window().angular.element(view.window().document).injector();
+    const scope = $injector.get("$rootScope").$new();
+    const image = $injector.get("$compile")('<img ng-src="{{ source }}">')(scope);
+    // (the engine's anchors keep a stale address for some schemes, which hides refusals: only sources let through are compared)
+    for (const source of [
+      "webclient0://mail.service.test/image.png",
+      "webclient12://other.host/a.png",
+      "  https://example.org/a.png",
+      "blob:webclient0://mail.service.test/1",
+      "data:image/png;base64,AAAA",
+    ]) {
+      scope.source = source;
+      scope.$digest();
+      assert.equal(image.attr("src"), source);
+    }
+    assert.ok(logText().some((line) => line.includes("image-source allow-list set")));
+    assert.ok(view.window().angular.module("proton"), "a module looked up by name is the module itself");
+  });
+
+  test("each composer gets the handlers in its frame, and spell checking and zoom again", async () => {
+    const view = await openAccountView(`${ENTRY_URL}/`);
+    await signIn(view, "bob");
+    const window = view.window();
+    for (const round of [1, 2]) {
+      const before = { spellCheck: callsOf("getSpellCheckMetadata").length, zoom: callsOf("readConfig").length };
+      (window.document.querySelector("button.compose") as HTMLElement).click();
+      const frame = await until(() => window.document.querySelector<HTMLIFrameElement>(".composer.composer-container iframe"), `composer ${round}`);
+      await until(() => callsOf("getSpellCheckMetadata").length > before.spellCheck && callsOf("readConfig").length > before.zoom, `spell check and zoom again (${round})`);
+      const frameDocument = frame.contentDocument!;
+      mainCalls.length = 0;
+      const keyDown = new (frame.contentWindow as unknown as typeof globalThis).KeyboardEvent("keydown", { keyCode: 70, ctrlKey: true, bubbles: true });
+      frameDocument.body.dispatchEvent(keyDown);
+      await until(() => callsOf("findInPageDisplay").length, `Ctrl+F in composer ${round}`);
+      await someTurns();
+      assert.equal(callsOf("findInPageDisplay").length, 1, "one handler per frame document");
+      frame.closest(".composer")!.remove();
+    }
+  });
+});
+
+// ---- shared utilities
+
+describe("shared utilities in the web client", () => {
+  test("isLoggedIn holds only once the user's record is loaded", async () => {
+    const view = await openAccountView(`${ENTRY_URL}/`);
+    await formShown(view, "pm_login");
+    assert.equal(driverOf(view).isLoggedIn(), false, "login page");
+    await signIn(view, "alice", { stopBeforeUnlock: true });
+    const $injector = view.window().angular.element(view.window().document).injector();
+    assert.equal($injector.get("authentication").isLoggedIn(), true, "a session exists");
+    assert.equal(driverOf(view).isLoggedIn(), false, "but no user record yet");
+    await view.guest.executeJavaScript(`${fillInPage("mailboxPassword", "mb-a")} && ${clickInPage("unlock_btn")}`);
+    await until(() => view.window().accountViewDriver?.isLoggedIn(), "logged in after the unlock");
+  });
+
+  test("preprocessError: the web client's real failures × retriable, skippable and message", async () => {
+    const view = await openAccountView(`${ENTRY_URL}/`);
+    await signIn(view, "bob");
+    const { events } = await driverOf(view).resolveProviderApi();
+    const latest = await events.getLatestID();
+    const failureOf = async (fault: Parameters<RunningService["control"]["fault"]>[0] | undefined): Promise<unknown> => {
+      if (fault) service.control.fault({ path: "?Page=1", ...fault });
+      return events.get(latest, { params: { Page: 1 } }).then(
+        () => new Error("no failure"),
+        (failure: unknown) => failure,
+      );
+    };
+    const cases: Array<{ name: string; fault: Parameters<RunningService["control"]["fault"]>[0]; retriable: boolean; message: string }> = [
+      { name: "no connection", fault: { kind: "offline" }, retriable: true, message: "HTTP request error" },
+      { name: "503 Service Unavailable", fault: { kind: "status", status: 503, statusText: "Service Unavailable" }, retriable: true, message: "Service Unavailable" },
+      { name: "503 with another text", fault: { kind: "status", status: 503, statusText: "Busy" }, retriable: false, message: "Busy" },
+      { name: "504 Gateway Time-out", fault: { kind: "status", status: 504, statusText: "Gateway Time-out" }, retriable: true, message: "Gateway Time-out" },
+      { name: "504 Gateway Timeout", fault: { kind: "status", status: 504, statusText: "Gateway Timeout" }, retriable: false, message: "Gateway Timeout" },
+      { name: "404", fault: { kind: "status", status: 404, statusText: "Not Found" }, retriable: false, message: "Not Found" },
+    ];
+    for (const { name, fault, retriable, message } of cases) {
+      const raw = await failureOf(fault);
+      const { error, retriable: isRetriable, skippable } = driverOf(view).preprocessError(raw);
+      assert.deepEqual([isRetriable, skippable], [retriable, retriable], name);
+      assert.ok(error instanceof view.window().Error || error instanceof Error, `${name}: a plain error`);
+      assert.equal((error as Error).message, message, name);
+      assert.deepEqual(Object.keys(error as object), [], `${name}: nothing of the response travels on`);
+    }
+
+    const plain = new Error("not from the service");
+    const online = driverOf(view).preprocessError(plain);
+    assert.equal(online.error, plain, "passed through");
+    assert.deepEqual([online.retriable, online.skippable], [false, false]);
+    Object.defineProperty(view.window().navigator, "onLine", { configurable: true, get: () => false });
+    const offline = driverOf(view).preprocessError(plain);
+    assert.deepEqual([offline.error, offline.retriable, offline.skippable], [plain, true, true], "anything while offline");
+  });
+});
+
+// ---- service access
+
+describe("web-client service access", () => {
+  test("the rate limit: the (count+1)-th limited call waits; unlimited operations pass a busy queue; a failure frees the queue", async () => {
+    config = { ...initialConfig(), fetching: { ...initialConfig().fetching, rateLimit: { intervalMs: 600, maxInInterval: 3 } } };
+    const limitersBefore = limiters.length;
+    const view = await openAccountView(`${ENTRY_URL}/`);
+    await signIn(view, "bob");
+    const driver = driverOf(view);
+    const [first, second] = await Promise.all([driver.resolveProviderApi(), driver.resolveProviderApi()]);
+    assert.equal(first, second, "one record for calls made at the same moment");
+    assert.equal(limiters.length, limitersBefore + 1, "one limiter per page");
+    const { options, keys } = limiters.at(-1)!;
+    assert.deepEqual({ ...options }, { interval: 600, maxInInterval: 3 });
+    const { label, conversation } = first;
+
+    const labelCalls = () => service.control.requests().filter(({ method, url }) => method === "GET" && url.startsWith("/api/labels")).length;
+    service.control.clearRequests();
+    const started = Date.now();
+    await Promise.all([label.query(), label.query(), label.query()]);
+    const inTime = Date.now() - started;
+    assert.equal(labelCalls(), 3);
+    const fourth = label.query();
+    await someTurns();
+    assert.equal(labelCalls(), 3, "the fourth call pauses before it is queued");
+    await fourth;
+    assert.ok(Date.now() - started >= 600 - 50, `the fourth call waited for the window (${Date.now() - started} ms, the first three in ${inTime} ms)`);
+    assert.equal(new Set(keys).size, 1, "one key per page");
+    assert.match(keys[0]!, /^webview:protonmail-api:[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+
+    // a long limited read holds the queue; marking read and moving go past it
+    config = initialConfig();
+    service.control.fault({ kind: "delay", ms: 1_500, path: "/conversations" });
+    const slow = conversation.query({ Page: 0, PageSize: 10 });
+    const queuedBehind = label.query();
+    const inbox = service.control.user("bob").mailbox.listConversations({ LabelID: "0" }).Conversations[0]!;
+    const { Messages } = await view.window().angular.element(view.window().document).injector().get("conversationApi").get(inbox.ID);
+    const target = Messages[0].ID as string;
+    const passedAt = Date.now();
+    await view.client()("makeMailRead")({ login: "bob", messageIds: [target], zoneName });
+    await view.client()("setMailFolder")({ login: "bob", folderId: "6", messageIds: [target], zoneName });
+    assert.ok(Date.now() - passedAt < 1_200, "the unlimited operations did not wait for the queue");
+    assert.equal(service.control.user("bob").mailbox.message(target).Unread, 0);
+    assert.ok(service.control.user("bob").mailbox.message(target).LabelIDs.includes("6"));
+    await Promise.all([slow, queuedBehind]);
+
+    // a failing limited call lets the next queued call run
+    service.control.fault({ kind: "status", status: 404, statusText: "Not Found", path: "/labels" });
+    const failing = Promise.resolve(label.query()).catch((failure: { status: number }) => failure.status);
+    const next = first.events.getLatestID();
+    assert.equal(await failing, 404);
+    assert.match(await next, /==$/);
+  });
+
+  test("a page without the web client's injector fails alike on every call; ping still answers", async () => {
+    const view = await openAccountView(`${ENTRY_URL}/settings/`);
+    await untilServed(view);
+    for (const attempt of [1, 2]) {
+      await assert.rejects(view.client()("makeMailRead")({ login: "bob", messageIds: ["x"], zoneName }), { message: `Failed to resolve "$injector" service` }, `attempt ${attempt}`);
+    }
+    assert.equal(await view.client()("ping")({ zoneName }), undefined);
+  });
+
+  test("a service member that is no function is reported by name, and held for the page", async () => {
+    const view = await openAccountView(`${ENTRY_URL}/`);
+    await signIn(view, "bob");
+    view.window().angular.element(view.window().document).injector().get("Label").query = "not a function";
+    await assert.rejects(driverOf(view).resolveProviderApi(), { message: `Not a function: "Label.query"` });
+    await assert.rejects(view.client()("makeMailRead")({ login: "bob", messageIds: ["x"], zoneName }), { message: `Not a function: "Label.query"` });
+  });
+});
+
+// ---- operations
+
+describe("account-view operations", () => {
+  test("selectMailOnline: folder ids × view mode × the router's states", async () => {
+    const cases: Array<{ name: string; login: string; folderIds: string[]; path: string; messageIdParam: boolean }> = [
+      { name: "inbox, conversations", login: "carol", folderIds: ["0"], path: "/inbox/<conversation>", messageIdParam: true },
+      { name: "all mail alone", login: "carol", folderIds: ["5"], path: "/allmail/<conversation>", messageIdParam: true },
+      { name: "all mail and inbox", login: "carol", folderIds: ["5", "0"], path: "/inbox/<conversation>", messageIdParam: true },
+      { name: "inbox and all mail", login: "carol", folderIds: ["0", "5"], path: "/inbox/<conversation>", messageIdParam: true },
+      { name: "custom and inbox, conversations", login: "carol", folderIds: ["0", "<custom>", "<other custom>"], path: "/label/<custom>/<conversation>", messageIdParam: true },
+      { name: "inbox, messages", login: "dave", folderIds: ["0"], path: "/inbox/<message>", messageIdParam: false },
+      { name: "custom, messages", login: "dave", folderIds: ["<custom>", "0"], path: "/label/<custom>/<message>", messageIdParam: false },
+    ];
+    const views = new Map<string, AccountView>();
+    for (const { name, login, folderIds, path, messageIdParam } of cases) {
+      let view = views.get(login);
+      if (!view) {
+        view = await openAccountView(`${ENTRY_URL}/`);
+        await signIn(view, login);
+        views.set(login, view);
+      }
+      const mailbox = service.control.user(login).mailbox;
+      const [custom, otherCustom] = mailbox.labelList(1).filter(({ ID }) => !/^\d+$/.test(ID));
+      const conversation = mailbox.listConversations({ LabelID: "0" }).Conversations[0]!;
+      const messageId = "m-" + conversation.ID;
+      const ids = folderIds.map((id) => (id === "<custom>" ? custom!.ID : id === "<other custom>" ? otherCustom!.ID : id));
+      await view.client()("selectMailOnline")({ pk: { login }, mail: { id: messageId, mailFolderIds: ids, conversationEntryPk: conversation.ID }, zoneName });
+      // as the client writes ids into its addresses
+      const inPath = (id: string) => encodeURIComponent(id).replace(/%3D/g, "=");
+      const expected = path.replace("<custom>", inPath(custom!.ID)).replace("<conversation>", inPath(conversation.ID)).replace("<message>", inPath(messageId));
+      const current = await until(() => view!.window().location.pathname === expected && view!.window().location, `${name}: ${expected}`);
+      assert.equal(new URLSearchParams(current.search).get("messageID"), messageIdParam ? messageId : null, `${name}: messageID`);
+      await untilServed(view);
+    }
+    const view = views.get("carol")!;
+    await assert.rejects(view.client()("selectMailOnline")({ pk: { login: "carol" }, mail: { id: "m", mailFolderIds: [], conversationEntryPk: "c" }, zoneName }), {
+      message: "Failed to resolve folder route name",
+    });
+    await assert.rejects(view.client()("selectMailOnline")({ pk: { login: "carol" }, mail: { id: "m", mailFolderIds: ["5", "5"], conversationEntryPk: "c" }, zoneName }), {
+      message: "Failed to resolve folder",
+    });
+  });
+
+  test("a failing service call fails the operation with its status text; the log keeps only its depersonalised URL", async () => {
+    const view = await openAccountView(`${ENTRY_URL}/`);
+    await signIn(view, "bob");
+    logLines.length = 0;
+    service.control.fault({ kind: "status", status: 503, statusText: "Service Unavailable", path: "/messages/read" });
+    await assert.rejects(view.client()("makeMailRead")({ login: "bob", messageIds: ["a-message-id-of-22-chars"], zoneName }), { message: "Service Unavailable" });
+    await until(() => logLines.some(([level]) => level === "error"), "the error line");
+    const text = logText().join("\n");
+    assert.match(text, /\[api\/index\]/);
+    assert.match(text, /https:\/\/mail\.service\.test\/api\/messages\/read/);
+    assert.doesNotMatch(text, /a-message-id-of-22-chars|"headers"|"config"|"data"/);
+  });
+
+  test("the session dump: logged in, not logged in, and window names that hold no session; the page is left as it was", async () => {
+    const view = await openAccountView(`${ENTRY_URL}/`);
+    await formShown(view, "pm_login");
+    const pageState = () => {
+      const window = view.window();
+      return { name: window.name, storage: Object.fromEntries(Object.keys(window.sessionStorage).map((key) => [key, window.sessionStorage.getItem(key)])) };
+    };
+    view.window().sessionStorage.setItem("unrelated", "kept");
+    let before = pageState();
+    assert.equal(await view.client()("resolveSavedProtonClientSession")({ zoneName }), null, "not logged in");
+    assert.deepEqual(pageState(), before);
+
+    await signIn(view, "bob");
+    view.window().sessionStorage.setItem("unrelated", "kept");
+    before = pageState();
+    const dumped = await view.client()("resolveSavedProtonClientSession")({ zoneName });
+    assert.ok(dumped);
+    assert.deepEqual(Object.keys(dumped.windowName), ["UID"]);
+    assert.deepEqual(Object.keys(dumped.sessionStorage), ["UID"], "only the window name's keys");
+    assert.equal(typeof dumped.sessionStorage["UID"], "string");
+    assert.deepEqual(pageState(), before, "window name and session storage as they were");
+
+    // a page without the web client leaves the window name as it is on unload
+    const settings = await openAccountView(`${ENTRY_URL}/settings/`);
+    await untilServed(settings);
+    for (const name of ["", "null", "not json", "[1]"]) {
+      settings.window().name = name;
+      assert.equal(await settings.client()("resolveSavedProtonClientSession")({ zoneName }), null, JSON.stringify(name));
+      assert.equal(settings.window().name, name);
+    }
+  });
+});
