@@ -13,7 +13,8 @@ import { Observable } from "rxjs";
 import { MAIN_PROCESS_CHANNEL_SERVER } from "../../src/main-process/api/main-api-channel.js";
 import { IPC_MAIN_API_NOTIFICATION_ACTIONS, type IpcMainApiNotificationAction } from "../../src/shared/api/main-api-actions.js";
 import { IPC_MAIN_API, type IpcMainApiEndpoints } from "../../src/shared/api/main-api.js";
-import { MAIN_LOG_WRITER_PAGE_OBJECT, MAIN_RATE_LIMITER_PAGE_OBJECT, type RollingRateLimiterFactory } from "../../src/shared/api/page-objects.js";
+import { exposeRateLimiterToPages, liveRateLimiterCount } from "../../src/main-process/page-objects.js";
+import { MAIN_LOG_WRITER_PAGE_OBJECT } from "../../src/shared/api/page-objects.js";
 import type { ProtonmailIpcWebViewApiClient } from "../../src/shared/api/webview-api.js";
 import { LOG_LEVELS } from "../../src/shared/constants.js";
 import { initialConfig, type Config } from "../../src/shared/model/options.js";
@@ -58,6 +59,7 @@ const someTurns = async (turns = 30): Promise<void> => {
 // ---- the main process's side
 
 let config: Config;
+let readConfigFailure: Error | undefined;
 const mainCalls: { operation: string; arg: unknown }[] = [];
 const callsOf = (operation: string) => mainCalls.filter((call) => call.operation === operation);
 
@@ -69,7 +71,10 @@ const recorded =
   };
 
 const endpoints = {
-  readConfig: recorded("readConfig", async () => config),
+  readConfig: recorded("readConfig", async () => {
+    if (readConfigFailure) throw readConfigFailure;
+    return config;
+  }),
   openExternal: recorded("openExternal", async () => {}),
   hotkey: recorded("hotkey", async () => {}),
   toggleControls: recorded("toggleControls", async () => {}),
@@ -89,22 +94,6 @@ const logWriter = {
   transports: { file: { level: "silly" } },
 };
 const logText = () => logLines.map((line) => line.map((arg) => (typeof arg === "string" ? arg : JSON.stringify(arg) ?? String(arg))).join(" "));
-
-// A rolling-window limiter per factory call, as the main process keeps them; the limiters made are counted.
-const limiters: { options: { interval: number; maxInInterval: number }; keys: string[] }[] = [];
-const rollingRateLimiter: RollingRateLimiterFactory = (options) => {
-  const made = { options, keys: [] as string[] };
-  limiters.push(made);
-  const actions = new Map<string, number[]>();
-  return (key) => {
-    made.keys.push(key);
-    const now = Date.now();
-    const recent = (actions.get(key) ?? []).filter((time) => now - time < options.interval);
-    recent.push(now);
-    actions.set(key, recent);
-    return recent.length > options.maxInInterval ? recent[recent.length - 1 - options.maxInInterval]! + options.interval - now : 0;
-  };
-};
 
 // ---- pages
 
@@ -138,7 +127,7 @@ before(async () => {
   hostScript = fixture.viewScript("host.js", bundle("../fixtures/channels/page-driver.ts"));
   accountViewScript = fixture.viewScript("account-view.js", bundle("../fixtures/view-scripts/account-view-driver.ts"));
   registerMainObject(MAIN_LOG_WRITER_PAGE_OBJECT, logWriter);
-  registerMainObject(MAIN_RATE_LIMITER_PAGE_OBJECT, rollingRateLimiter);
+  exposeRateLimiterToPages();
   IPC_MAIN_API.register(endpoints, { transport: MAIN_PROCESS_CHANNEL_SERVER });
 });
 
@@ -153,6 +142,7 @@ after(async () => {
 
 beforeEach(() => {
   config = initialConfig();
+  readConfigFailure = undefined;
   mainCalls.length = 0;
   service.control.clearFaults();
 });
@@ -385,15 +375,11 @@ describe("shared utilities in the web client", () => {
 describe("web-client service access", () => {
   test("the rate limit: the (count+1)-th limited call waits; unlimited operations pass a busy queue; a failure frees the queue", async () => {
     config = { ...initialConfig(), fetching: { ...initialConfig().fetching, rateLimit: { intervalMs: 600, maxInInterval: 3 } } };
-    const limitersBefore = limiters.length;
     const view = await openAccountView(`${ENTRY_URL}/`);
     await signIn(view, "bob");
     const driver = driverOf(view);
     const [first, second] = await Promise.all([driver.resolveProviderApi(), driver.resolveProviderApi()]);
     assert.equal(first, second, "one record for calls made at the same moment");
-    assert.equal(limiters.length, limitersBefore + 1, "one limiter per page");
-    const { options, keys } = limiters.at(-1)!;
-    assert.deepEqual({ ...options }, { interval: 600, maxInInterval: 3 });
     const { label, conversation } = first;
 
     const labelCalls = () => service.control.requests().filter(({ method, url }) => method === "GET" && url.startsWith("/api/labels")).length;
@@ -407,8 +393,6 @@ describe("web-client service access", () => {
     assert.equal(labelCalls(), 3, "the fourth call pauses before it is queued");
     await fourth;
     assert.ok(Date.now() - started >= 600 - 50, `the fourth call waited for the window (${Date.now() - started} ms, the first three in ${inTime} ms)`);
-    assert.equal(new Set(keys).size, 1, "one key per page");
-    assert.match(keys[0]!, /^webview:protonmail-api:[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
 
     // a long limited read holds the queue; marking read and moving go past it
     config = initialConfig();
@@ -432,6 +416,31 @@ describe("web-client service access", () => {
     const next = first.events.getLatestID();
     assert.equal(await failing, 404);
     assert.match(await next, /==$/);
+  });
+
+  test("the limiters made for a page go with it: 100 reloads leave the main process holding no more of them", async () => {
+    const view = await openAccountView(`${ENTRY_URL}/settings/`);
+    await untilServed(view);
+    const before = liveRateLimiterCount();
+    for (let load = 0; load < 100; load++) {
+      // the services record is built on the first call: the limiter is made before the missing injector fails it
+      await assert.rejects(view.client()("makeMailRead")({ login: "bob", messageIds: ["x"], zoneName }), /Failed to resolve "\$injector" service/);
+      const current = view.window();
+      await view.guest.executeJavaScript("location.reload()");
+      await until(() => view.window() !== current && view.window().document.readyState === "complete", `reload ${load}`);
+      await untilServed(view);
+    }
+    assert.ok(liveRateLimiterCount() <= before + 1, `${liveRateLimiterCount()} limiters held, ${before} before`);
+  });
+
+  test("a failing configuration read holds nothing: the next call builds the record", async () => {
+    const view = await openAccountView(`${ENTRY_URL}/`);
+    await signIn(view, "bob");
+    readConfigFailure = new Error("configuration unreadable");
+    await assert.rejects(driverOf(view).resolveProviderApi(), { message: "configuration unreadable" });
+    readConfigFailure = undefined;
+    const { label } = await driverOf(view).resolveProviderApi();
+    assert.ok((await label.query()).length > 0);
   });
 
   test("a page without the web client's injector fails alike on every call; ping still answers", async () => {
