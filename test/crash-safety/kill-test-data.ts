@@ -9,12 +9,16 @@ import { accountConfig, buildMail, buildPatch } from "../fixtures/mail-store.js"
 export interface StoreWriterArgs {
   appDir: string;
   userDataDir: string;
+  /** The master password the settings are under now; the writer changes it to this text with a version added. */
   password: string;
   /** The sequence number of the writer's first patch; every run of the writer goes on from the last one. */
   firstPatch: number;
 }
 
 export const KILL_TEST_LOGIN = "kill-test-login@x.test";
+
+/** Between the master password the kill test starts with and the version a writer added to it. */
+export const PASSWORD_VERSION_SEPARATOR = " #";
 
 /** Texts of the stored records that an encrypted file must never show. */
 export const PLAIN_TEXT_MARKERS: readonly string[] = Object.freeze([

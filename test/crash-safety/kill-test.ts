@@ -5,7 +5,9 @@
 // - every store file is byte for byte either the version it had before its last write began, or that write's;
 // - no file but the log holds a text of the stored records in the clear, temporary files included;
 // - the next start removes the temporary files of cut-short writes and leaves the store files as they are;
-// - the settings decrypt, the sign-in load succeeds, and every patch that `dbPatch` had answered is in the store.
+// - the settings decrypt under the last master password whose change was answered, or the one of the change under
+//   way; the sign-in load succeeds; every patch that `dbPatch` had answered is in the store, and the saved session
+//   is the last version whose save was answered, or the one of the save under way.
 // Then the next writer goes on over the same directory. Several lanes, each with a directory of its own, run side
 // by side.
 import { spawn } from "node:child_process";
@@ -25,7 +27,7 @@ import { detachLogFile, LOG_FILE_NAME } from "../../src/main-process/log.js";
 import { SESSION_STORAGE_FILE_NAME } from "../../src/main-process/session-storage/index.js";
 import { buildSettingsAdapter, SETTINGS_FILE_NAME } from "../../src/main-process/settings-store.js";
 import type { IpcMainApiEndpoints } from "../../src/shared/api/main-api.js";
-import { ENCRYPTION_DERIVATION_PRESETS, KEY_DERIVATION_PRESETS } from "../../src/shared/model/options.js";
+import { ENCRYPTION_DERIVATION_PRESETS, KEY_DERIVATION_PRESETS, type Settings } from "../../src/shared/model/options.js";
 import {
   KILL_TEST_ACCOUNT,
   KILL_TEST_LOGIN,
@@ -67,6 +69,8 @@ export interface KillTestResult {
   /** Kills that came while a write of any file was under way. */
   killsDuringAnyWrite: number;
   patchesAnswered: number;
+  sessionSavesAnswered: number;
+  passwordChangesAnswered: number;
   staleTempFilesRemoved: number;
   durationMs: number;
 }
@@ -92,12 +96,25 @@ function openContext(appDir: string, userDataDir: string): Context {
   return initContext({ paths: { appDir, userDataDir }, environment: { env: {}, platformUserDataDir: () => userDataDir } });
 }
 
-/** The window's sign-in: the settings read with the master password, then the mail store and saved sessions loaded. */
-async function signIn(ctx: Context): Promise<void> {
+/**
+ * The window's sign-in: the settings read with the first of `passwords` that opens them, then the mail store and
+ * saved sessions loaded. Answers the password that opened the settings.
+ */
+async function signIn(ctx: Context, passwords: readonly string[]): Promise<string> {
   const api = buildCoreEndpoints(ctx, SIGN_IN_WITHOUT_SHELL);
   ctx.deferredEndpoints.resolve(api as unknown as IpcMainApiEndpoints);
-  const { accounts } = await api.readSettings({ password: PASSWORD });
-  await api.loadDatabase({ accounts });
+  for (const [index, password] of passwords.entries()) {
+    let accounts: Settings["accounts"];
+    try {
+      ({ accounts } = await api.readSettings({ password }));
+    } catch (error) {
+      if (index < passwords.length - 1 && /decryption failed/i.test((error as Error).message)) continue;
+      throw error;
+    }
+    await api.loadDatabase({ accounts });
+    return password;
+  }
+  throw new Error("no password to sign in with");
 }
 
 /** A lane's directory with config.json (a cheap key derivation, full-text search off) and settings.bin. */
@@ -176,13 +193,18 @@ interface LaneState {
   mustNotHave: Set<string>;
   /** The store's `latestEventId` after the last sign-in. */
   latestEventId: string;
-  sessionSaved: boolean;
+  /** The master password of the last sign-in. */
+  password: string;
+  /** The saved session's version after the last sign-in, if one was saved. */
+  sessionVersion: string | undefined;
 }
 
 interface PointOutcome {
   failures: string[];
   filesInWrite: string[];
   patchesAnswered: number;
+  sessionSavesAnswered: number;
+  passwordChangesAnswered: number;
   staleTempFiles: number;
 }
 
@@ -191,7 +213,7 @@ async function killPoint(writer: string, appDir: string, userDataDir: string, st
   const path = (name: string) => join(userDataDir, name);
   const tracks = new Map(WRITTEN_FILES.map((name) => [name as string, { done: fileVersion(path(name)), pending: [] as string[] }]));
 
-  const run = await runWriter(writer, { appDir, userDataDir, password: PASSWORD, firstPatch: state.nextPatch }, delayMs);
+  const run = await runWriter(writer, { appDir, userDataDir, password: state.password, firstPatch: state.nextPatch }, delayMs);
   if (!run.killed) {
     const failed = run.lines.find((line) => line.startsWith("failed "));
     failures.push(`the writer stopped by itself (${run.exit}): ${failed ?? run.stderr.trim().split("\n").slice(-3).join(" | ")}`);
@@ -199,8 +221,16 @@ async function killPoint(writer: string, appDir: string, userDataDir: string, st
 
   const started: number[] = [];
   const answered = new Set<number>();
+  // What a save or a password change under way may have left, after the last answered one.
+  const sessionVersions = [state.sessionVersion];
+  const passwords = [state.password];
   for (const line of run.lines) {
     const [event, name, hash] = line.split(" ");
+    const text = line.slice(event!.length + 1);
+    if (event === "session-start") sessionVersions.push(text);
+    else if (event === "session-done") sessionVersions.splice(0, sessionVersions.indexOf(text));
+    else if (event === "password-start") passwords.push(text);
+    else if (event === "password-done") passwords.splice(0, passwords.indexOf(text));
     const track = tracks.get(name!);
     if (event === "write-start" && track) track.pending.push(hash!);
     else if (event === "write-done" && track) {
@@ -241,7 +271,6 @@ async function killPoint(writer: string, appDir: string, userDataDir: string, st
   const latestEventIds = [lastAnswered === undefined ? state.latestEventId : `e${lastAnswered}`];
   if (lastStarted !== undefined && lastStarted !== lastAnswered) latestEventIds.push(`e${lastStarted}`);
   if (lastStarted !== undefined) state.nextPatch = lastStarted + 1;
-  state.sessionSaved ||= tracks.get(SESSION_STORAGE_FILE_NAME)!.done !== ABSENT;
 
   // The next start: leftovers go, the store files stay; then the sign-in.
   try {
@@ -251,7 +280,8 @@ async function killPoint(writer: string, appDir: string, userDataDir: string, st
     for (const [name, version] of versions) {
       if (fileVersion(path(name)) !== version) failures.push(`${name} changed at the next start, before the sign-in`);
     }
-    await signIn(ctx);
+    // The settings under the last answered password, or the one of a change under way.
+    state.password = await signIn(ctx, passwords.reverse());
     const mails = ctx.db.getAccount({ login: KILL_TEST_LOGIN })?.mails ?? {};
     const missing = [...state.mustHave].filter((pk) => !Object.hasOwn(mails, pk));
     const resurrected = [...state.mustNotHave].filter((pk) => Object.hasOwn(mails, pk));
@@ -262,11 +292,23 @@ async function killPoint(writer: string, appDir: string, userDataDir: string, st
       failures.push(`latestEventId ${JSON.stringify(latestEventId)}, expected one of ${JSON.stringify(latestEventIds)}`);
     }
     state.latestEventId = latestEventId;
-    if (state.sessionSaved && !ctx.sessionStorage.getSession(KILL_TEST_SESSION_KEY)) failures.push("the saved session is gone");
+    const sessionVersion = (ctx.sessionStorage.getSession(KILL_TEST_SESSION_KEY)?.window.name as { version?: string } | undefined)?.version;
+    if (!sessionVersions.includes(sessionVersion)) {
+      failures.push(`the saved session is version ${JSON.stringify(sessionVersion)}, expected one of ${JSON.stringify(sessionVersions)}`);
+    }
+    state.sessionVersion = sessionVersion;
   } catch (error) {
     failures.push(`the sign-in failed: ${(error as Error).message}`);
   }
-  return { failures, filesInWrite, patchesAnswered: answered.size, staleTempFiles: staleTempFiles.length };
+  const count = (event: string) => run.lines.filter((line) => line.startsWith(`${event} `)).length;
+  return {
+    failures,
+    filesInWrite,
+    patchesAnswered: answered.size,
+    sessionSavesAnswered: count("session-done"),
+    passwordChangesAnswered: count("password-done"),
+    staleTempFiles: staleTempFiles.length,
+  };
 }
 
 export async function runKillTest({ killPoints, seed, lanes = defaultLanes(), maxKillDelayMs = 150, progress }: KillTestOptions): Promise<KillTestResult> {
@@ -281,6 +323,8 @@ export async function runKillTest({ killPoints, seed, lanes = defaultLanes(), ma
     killsDuringWrites: Object.fromEntries(WRITTEN_FILES.map((name) => [name, 0])),
     killsDuringAnyWrite: 0,
     patchesAnswered: 0,
+    sessionSavesAnswered: 0,
+    passwordChangesAnswered: 0,
     staleTempFilesRemoved: 0,
     durationMs: 0,
   };
@@ -289,12 +333,14 @@ export async function runKillTest({ killPoints, seed, lanes = defaultLanes(), ma
   async function lane(writer: string, index: number, random: Random): Promise<void> {
     const userDataDir = join(root, `lane-${index}`);
     await prepareLane(appDir, userDataDir);
-    const state: LaneState = { nextPatch: 1, mustHave: new Set(), mustNotHave: new Set(), latestEventId: "", sessionSaved: false };
+    const state: LaneState = { nextPatch: 1, mustHave: new Set(), mustNotHave: new Set(), latestEventId: "", password: PASSWORD, sessionVersion: undefined };
     while (nextPoint < killPoints) {
       const point = nextPoint++;
       const outcome = await killPoint(writer, appDir, userDataDir, state, random.int(0, maxKillDelayMs));
       result.killPoints += 1;
       result.patchesAnswered += outcome.patchesAnswered;
+      result.sessionSavesAnswered += outcome.sessionSavesAnswered;
+      result.passwordChangesAnswered += outcome.passwordChangesAnswered;
       result.staleTempFilesRemoved += outcome.staleTempFiles;
       for (const name of outcome.filesInWrite) result.killsDuringWrites[name]! += 1;
       if (outcome.filesInWrite.length) result.killsDuringAnyWrite += 1;
@@ -319,7 +365,8 @@ export function formatKillTestResult(result: KillTestResult): string {
   const during = WRITTEN_FILES.map((name) => `${name} ${result.killsDuringWrites[name]}`).join(", ");
   return (
     `kill test: ${result.killPoints} kill points, ${result.losses.length} losses; ` +
-    `${result.killsDuringAnyWrite} during a write (of ${during}); ${result.patchesAnswered} patches answered; ` +
+    `${result.killsDuringAnyWrite} during a write (of ${during}); ${result.patchesAnswered} patches, ` +
+    `${result.sessionSavesAnswered} session saves and ${result.passwordChangesAnswered} master-password changes answered; ` +
     `${result.staleTempFilesRemoved} stale temporary files removed; ${(result.durationMs / 1000).toFixed(1)} s`
   );
 }

@@ -5,7 +5,7 @@ import { formatKillTestResult, runKillTest } from "./kill-test.js";
 
 const KILL_POINTS = 100;
 
-test(`killed with SIGKILL at ${KILL_POINTS} random moments, the stores keep a previous or new version of every file and every answered patch`, { timeout: 600_000 }, async () => {
+test(`killed with SIGKILL at ${KILL_POINTS} random moments, the stores keep a previous or new version of every file, every answered patch, the last answered session and password`, { timeout: 600_000 }, async () => {
   const result = await runKillTest({ killPoints: KILL_POINTS, seed: 17 });
   console.log(formatKillTestResult(result));
   assert.deepEqual(result.losses, []);
@@ -13,4 +13,6 @@ test(`killed with SIGKILL at ${KILL_POINTS} random moments, the stores keep a pr
   // Kills that never meet a write would show nothing.
   assert.ok(result.killsDuringAnyWrite >= KILL_POINTS / 4, `only ${result.killsDuringAnyWrite} kills came during a write`);
   assert.ok(result.patchesAnswered > 0);
+  assert.ok(result.sessionSavesAnswered > 0);
+  assert.ok(result.passwordChangesAnswered > 0);
 });

@@ -1,21 +1,34 @@
 // The child of the kill test: signs in over a prepared user-data directory and then writes every store file at
-// once, through the system's own stores, until it is killed: settings changes, saved-session saves, an account's
-// patches through `dbPatch` (one at a time, as an account view sends them), a save of the main store file now and
-// then, and every few patches a log-out and a new sign-in load.
+// once, through the system's own stores, until it is killed: settings changes, changes of the master password,
+// saved-session saves, an account's patches through `dbPatch` (one at a time, as an account view sends them), a
+// save of the main store file now and then, and every few patches a log-out and a new sign-in load.
 //
 // It reports on file descriptor 3, one line per event, with a synchronous write: once a line is written it
 // reaches the parent even when the process is killed right after. Before and after every atomic file write it
-// reports the file and the SHA-256 of the bytes, so that the parent knows each file's previous and new version.
+// reports the file and the SHA-256 of the bytes, so that the parent knows each file's previous and new version;
+// around every saved-session save and master-password change it reports the version or password, so that the
+// parent knows what was acknowledged.
 import { createHash } from "node:crypto";
 import { writeSync } from "node:fs";
 import { basename } from "node:path";
-import { setImmediate as turn } from "node:timers/promises";
+import { setTimeout as delay, setImmediate as turn } from "node:timers/promises";
+import { buildCoreEndpoints } from "../../src/main-process/api/core-endpoints.js";
 import { buildDbPatchEndpoints } from "../../src/main-process/api/endpoints-builders/database/patch.js";
 import { buildLoadDatabaseEndpoint } from "../../src/main-process/api/load-database.js";
 import { initContext } from "../../src/main-process/context.js";
 import { createStoreFs, type StoreFs } from "../../src/main-process/file-store/store-fs.js";
-import { buildSettingsAdapter } from "../../src/main-process/settings-store.js";
-import { NO_INDEXER_WINDOW, killTestPatch, killTestSession, type StoreWriterArgs } from "./kill-test-data.js";
+import { buildSettingsAdapter, withSettingsStore } from "../../src/main-process/settings-store.js";
+import {
+  NO_INDEXER_WINDOW,
+  PASSWORD_VERSION_SEPARATOR,
+  SIGN_IN_WITHOUT_SHELL,
+  killTestPatch,
+  killTestSession,
+  type StoreWriterArgs,
+} from "./kill-test-data.js";
+
+/** Between two changes of the master password, so that the other writes get their turns. */
+const PASSWORD_CHANGE_PAUSE_MS = 20;
 
 const REPORT_FD = 3;
 const report = (line: string): void => void writeSync(REPORT_FD, `${line}\n`);
@@ -42,29 +55,58 @@ async function main({ appDir, userDataDir, password, firstPatch }: StoreWriterAr
     environment: { env: {}, platformUserDataDir: () => userDataDir },
   });
   ctx.settingsStore = ctx.settingsStore.clone(await buildSettingsAdapter(ctx, password));
-  let settings = await ctx.settingsStore.readExisting();
+  ctx.keychainSupport = false;
+  const { changeMasterPassword } = buildCoreEndpoints(ctx, SIGN_IN_WITHOUT_SHELL);
+  const { accounts } = await ctx.settingsStore.readExisting();
   const { loadDatabase } = buildLoadDatabaseEndpoint(ctx, NO_INDEXER_WINDOW);
   const { dbPatch } = buildDbPatchEndpoints(ctx);
+  const passwordChange = (() => {
+    let current = password;
+    let change = 0;
+    return async () => {
+      const newPassword = `${password.split(PASSWORD_VERSION_SEPARATOR)[0]}${PASSWORD_VERSION_SEPARATOR}${firstPatch}-${change++}`;
+      report(`password-start ${newPassword}`);
+      await changeMasterPassword({ password: current, newPassword });
+      report(`password-done ${newPassword}`);
+      current = newPassword;
+    };
+  })();
+  // One change before the kill timer starts, so that every run has an answered one; the next ones run beside the
+  // other writes and may be cut short.
+  await passwordChange();
   report("ready");
 
   const settingsChanges = async (): Promise<never> => {
     for (let change = 0; ; change++) {
-      const [account] = settings.accounts;
-      settings = await ctx.settingsStore.write({ ...settings, accounts: [{ ...account!, title: `title ${firstPatch}-${change}` }] });
+      await withSettingsStore(ctx, async (store) => {
+        const settings = await store.readExisting();
+        const [account] = settings.accounts;
+        await store.write({ ...settings, accounts: [{ ...account!, title: `title ${firstPatch}-${change}` }] });
+      });
       await turn();
+    }
+  };
+
+  const passwordChanges = async (): Promise<never> => {
+    for (;;) {
+      await delay(PASSWORD_CHANGE_PAUSE_MS);
+      await passwordChange();
     }
   };
 
   const sessionSaves = async (): Promise<never> => {
     for (let save = 0; ; save++) {
-      await ctx.sessionStorage.saveSession(killTestSession(`${firstPatch}-${save}`));
+      const version = `${firstPatch}-${save}`;
+      report(`session-start ${version}`);
+      await ctx.sessionStorage.saveSession(killTestSession(version));
+      report(`session-done ${version}`);
       await turn();
     }
   };
 
   const signedInPeriods = async (): Promise<never> => {
     for (let seq = firstPatch; ; ) {
-      await loadDatabase({ accounts: settings.accounts });
+      await loadDatabase({ accounts });
       for (let patch = 0; patch < 8; patch++, seq++) {
         report(`patch-start ${seq}`);
         await dbPatch(killTestPatch(seq));
@@ -78,7 +120,7 @@ async function main({ appDir, userDataDir, password, firstPatch }: StoreWriterAr
     }
   };
 
-  await Promise.all([settingsChanges(), sessionSaves(), signedInPeriods()]);
+  await Promise.all([settingsChanges(), passwordChanges(), sessionSaves(), signedInPeriods()]);
 }
 
 main(JSON.parse(process.argv[2] ?? "{}") as StoreWriterArgs).catch((error: unknown) => {

@@ -13,7 +13,7 @@ import type { Context } from "../context.js";
 import type { Keychain } from "../keychain.js";
 import { LOG, prefixedLogger } from "../log.js";
 import type { SessionAccount } from "../session.js";
-import { buildSettingsAdapter, checkSettingsRecord } from "../settings-store.js";
+import { buildSettingsAdapter, checkSettingsRecord, withSettingsStore } from "../settings-store.js";
 import { upgradeSettings } from "../storage-upgrade.js";
 import { buildLoadDatabaseEndpoint, type FullTextIndexWindowControl } from "./load-database.js";
 import { IPC_MAIN_API_NOTIFICATION$ } from "./notification-streams.js";
@@ -110,10 +110,18 @@ export function buildCoreEndpoints(ctx: Context, deps: CoreDependencies): CoreEn
     async changeMasterPassword({ password, newPassword }) {
       requireSignedIn();
       requireNewPassword(newPassword);
+      // Both key derivations run before the lock: saves beside the change wait only for the file's replacement.
+      const checked = await withSettingsStore(ctx, async (current) => {
+        await readSettingsWith(password);
+        return current;
+      });
+      const adapter = await buildSettingsAdapter(ctx, newPassword);
+      await adapter.encrypt(Buffer.alloc(0)); // derives the new key into the adapter's cache
       // The file and the store change together: the stores' key lookups wait meanwhile, then use the new key.
       const written = await ctx.settingsLock.exclusive(async () => {
-        const settings = await readSettingsWith(password);
-        const store = ctx.settingsStore.clone(await buildSettingsAdapter(ctx, newPassword));
+        // After another change in between, the password must open the file as it is now.
+        const settings = ctx.settingsStore === checked ? await checked.readExisting() : await readSettingsWith(password);
+        const store = ctx.settingsStore.clone(adapter);
         const stored = await store.write(settings, ctx.settingsStore.adapter);
         ctx.settingsStore = store;
         return stored;
