@@ -3,23 +3,28 @@
 // calls the view's operations over the account-view channel, as the window does.
 import { buildSync } from "esbuild";
 import assert from "node:assert/strict";
-import { existsSync, statSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, normalize, sep } from "node:path";
+import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { Observable } from "rxjs";
+import { BehaviorSubject, Observable } from "rxjs";
 import { MAIN_PROCESS_CHANNEL_SERVER } from "../../src/main-process/api/main-api-channel.js";
 import { IPC_MAIN_API_NOTIFICATION_ACTIONS, type IpcMainApiNotificationAction } from "../../src/shared/api/main-api-actions.js";
 import { IPC_MAIN_API, type IpcMainApiEndpoints } from "../../src/shared/api/main-api.js";
+import type { Context } from "../../src/main-process/context.js";
 import { exposeRateLimiterToPages, liveRateLimiterCount } from "../../src/main-process/page-objects.js";
+import { initPageCreatingHandlers } from "../../src/main-process/page-rules.js";
+import { registerStandardSchemes } from "../../src/main-process/schemes.js";
+import { initSessionByAccount } from "../../src/main-process/session.js";
+import { Deferred } from "../../src/main-process/util.js";
 import { MAIN_LOG_WRITER_PAGE_OBJECT } from "../../src/shared/api/page-objects.js";
 import type { ProtonmailIpcWebViewApiClient } from "../../src/shared/api/webview-api.js";
 import { LOG_LEVELS } from "../../src/shared/constants.js";
 import { initialConfig, type Config } from "../../src/shared/model/options.js";
-import { app, Page, registerMainObject, Session, type AttachWebViewEvent } from "../../src/shell/index.js";
-import { pageTestHandle, resetShell, setHostMapping } from "../../src/shell/testing.js";
+import { getWebViewPartition } from "../../src/shared/util.js";
+import { Page, registerMainObject, Session } from "../../src/shell/index.js";
+import { makeReady, pageTestHandle, resetShell, setHostMapping } from "../../src/shell/testing.js";
 import { PageFixture } from "../../src/shell/testing/page-fixtures.js";
 import { startService, type RunningService } from "../../stand-in/service/server.js";
 import { buildWebClients } from "../../stand-in/webclient/build.js";
@@ -99,6 +104,8 @@ const logText = () => logLines.map((line) => line.map((arg) => (typeof arg === "
 
 let out: string;
 let service: RunningService;
+let ctx: Pick<Context, "locations" | "config$" | "deferredEndpoints" | "getSpellCheckController">;
+let stopPageRules: () => void;
 let fixture: PageFixture;
 let hostScript: string;
 let accountViewScript: string;
@@ -109,11 +116,24 @@ function bundle(entry: string): string {
 }
 
 before(async () => {
-  resetShell({ ready: false });
-  app.registerPrivilegedSchemes([{ scheme: "webclient0", privileges: { standard: true, secure: true, corsEnabled: true, fetchCapable: true } }]);
-  app.markReady();
   out = await mkdtemp(join(tmpdir(), "corvano-account-view-"));
-  await buildWebClients(out, [HOST]);
+  await buildWebClients(join(out, "webclient"), [HOST]);
+  // the main process's own schemes, account sessions and page rules serve the account views
+  ctx = {
+    locations: {
+      appDir: out,
+      protocolBundles: [{ scheme: "webclient0", directory: join(out, "webclient", HOST) }],
+      webClients: [{ entryUrl: ENTRY_URL, entryApiUrl: `https://${HOST}` }],
+    } as unknown as Context["locations"],
+    config$: new BehaviorSubject(initialConfig()),
+    deferredEndpoints: new Deferred(),
+    getSpellCheckController: () => ({}) as never,
+  } as unknown as typeof ctx;
+  resetShell({ ready: false });
+  registerStandardSchemes(ctx);
+  makeReady();
+  ctx.deferredEndpoints.resolve(endpoints as never);
+  stopPageRules = await initPageCreatingHandlers(ctx);
   service = await startService({
     seed: 3,
     users: USERS,
@@ -132,6 +152,7 @@ before(async () => {
 });
 
 after(async () => {
+  stopPageRules();
   fixture.close();
   for (const page of Page.all()) page.destroy();
   setHostMapping({});
@@ -147,18 +168,6 @@ beforeEach(() => {
   service.control.clearFaults();
 });
 
-/** Serves the built web client; paths that are no file get its root page. */
-function serveWebClient(session: Session): void {
-  if (session.isSchemeHandled("webclient0")) return;
-  const root = join(out, HOST);
-  session.handleScheme("webclient0", (request) => {
-    const path = normalize(join(root, decodeURIComponent(new URL(request.url).pathname)));
-    if (!path.startsWith(root + sep) && path !== root) return { data: "", status: 403 };
-    const file = existsSync(path) && statSync(path).isDirectory() ? join(path, "index.html") : path;
-    return { path: existsSync(file) ? file : join(root, "index.html") };
-  });
-}
-
 interface AccountView {
   guest: Page;
   /** The guest's current window (each load replaces it). */
@@ -171,11 +180,11 @@ let views = 0;
 
 /** A host page embedding one account view that loads `src`, with the page preferences of account views. */
 async function openAccountView(src: string, script = accountViewScript): Promise<AccountView> {
-  const partition = `memory/account-${++views}`;
-  serveWebClient(Session.fromPartition(partition));
+  const login = `account-${++views}@test`;
+  await initSessionByAccount(ctx, { login });
+  const partition = getWebViewPartition(login);
   const host = new Page({ session: Session.fromPartition("memory/host"), preferences: { viewScript: hostScript, remoteObjects: true, webViewEmbedding: true } });
   const attached = new Promise<Page>((resolve) => host.once("did-attach-web-view", resolve));
-  host.on("attach-web-view", (event: AttachWebViewEvent) => Object.assign(event.preferences, { remoteObjects: true }));
   await host.loadHTML(`<!doctype html><body><webview id="view" partition="${partition}" viewscript="${script}" src="${src}"></webview></body>`, {
     baseURL: "about:blank",
   });
@@ -237,10 +246,11 @@ const driverOf = (view: AccountView): AccountViewDriver => view.window().account
 // ---- entry and page set-up
 
 describe("entry and page set-up", () => {
-  const cases: Array<{ src: string; served: boolean; mainWebClient?: boolean }> = [
+  const cases: Array<{ src: string; then?: string; served: boolean; mainWebClient?: boolean }> = [
     { src: `${ENTRY_URL}/blank.html`, served: false },
     { src: `${ENTRY_URL}/blank.html?loader-id=7`, served: false },
-    { src: "about:blank", served: false },
+    // the main process embeds no other source, but the view may go elsewhere
+    { src: `${ENTRY_URL}/blank.html`, then: "about:blank", served: false },
     { src: `${ENTRY_URL}/settings/`, served: true, mainWebClient: false },
     { src: `${ENTRY_URL}/contacts/`, served: true, mainWebClient: false },
     { src: `${ENTRY_URL}/calendar/`, served: true, mainWebClient: false },
@@ -248,11 +258,16 @@ describe("entry and page set-up", () => {
   ];
 
   test("entry URLs: the loader page and foreign pages get nothing, pages of the packaged web clients get the set-up", async () => {
-    for (const { src, served, mainWebClient } of cases) {
+    for (const { src: first, then, served, mainWebClient } of cases) {
+      const src = then ?? first;
       logLines.length = 0;
       mainCalls.length = 0;
-      const view = await openAccountView(src);
-      await until(() => view.window().document.readyState === "complete", `${src} loaded`);
+      const view = await openAccountView(first);
+      await until(() => view.window().document.readyState === "complete", `${first} loaded`);
+      if (then) {
+        logLines.length = 0; // the loader page's own lines
+        await view.guest.loadURL(then);
+      }
       const pinged = await view
         .client(served ? 5_000 : 400)("ping")({ zoneName })
         .then(() => true)
