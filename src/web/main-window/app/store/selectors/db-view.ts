@@ -9,7 +9,8 @@ const FEATURED = {
   /** A selector of its own per call: the instance stored under the JSON text of `pk`, or nothing. */
   instance: ({ pk }: { pk: DbAccountPk }) => {
     const key = instanceKey(pk);
-    return createSelector(STATE, (state) => state.instances[key]);
+    // The slice is there once the viewer's reducer is registered; until then no account has an instance.
+    return createSelector(STATE, (state) => state?.instances[key]);
   },
 } as const;
 
