@@ -1,0 +1,65 @@
+// The built window application outside the main process, for screen tests and benchmarks: the installed layout
+// built into a folder, its pages served on loopback, and a test exposure object in place of the one that the
+// main window's view script installs (its logger keeps the lines in the page; its channel factories fail).
+import { execFile } from "node:child_process";
+import { readFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, normalize, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import mime from "mime-types";
+
+const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
+
+/** Builds the installed application layout into `outDir`; answers the main window's page folder. */
+export async function buildInstalledApp(outDir: string): Promise<{ mainWindowDir: string }> {
+  await promisify(execFile)(process.execPath, [join(repoRoot, "scripts", "build.mjs"), outDir], { cwd: repoRoot });
+  return { mainWindowDir: join(outDir, "web", "main-window") };
+}
+
+/** A page script that installs the test exposure object as the frozen, non-enumerable `__SHELL_EXPOSURE__`. */
+export const TEST_SHELL_EXPOSURE_SCRIPT = `(() => {
+  const lines = [];
+  const Logger = Object.freeze(Object.fromEntries(["error", "warn", "info", "verbose", "debug", "silly"].map(
+    (level) => [level, (...args) => void lines.push({ level, args: args.map(String) })])));
+  const unavailable = (what) => () => { throw new Error(what + " is not available with the test exposure object"); };
+  const exposure = Object.freeze({
+    buildMainApiClient: unavailable("buildMainApiClient"),
+    buildIpcWebViewClient: unavailable("buildIpcWebViewClient"),
+    registerDocumentClickEventListener: () => ({ unsubscribe() {}, eventHandler() {} }),
+    rollingRateLimiter: () => () => 0,
+    Logger,
+  });
+  Object.defineProperty(window, "__SHELL_EXPOSURE__", { value: exposure });
+  Object.defineProperty(window, "__TEST_LOG_LINES__", { value: lines });
+})();`;
+
+export interface ServedFolder {
+  /** The folder's root URL, ending in "/". */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Serves the files of `dir` on 127.0.0.1 (GET only, nothing outside the folder). */
+export async function serveFolder(dir: string): Promise<ServedFolder> {
+  const root = normalize(dir + sep);
+  const server: Server = createServer((request, response) => {
+    const path = normalize(join(root, decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname)));
+    const file = path.endsWith(sep) ? join(path, "index.html") : path;
+    if (request.method !== "GET" || !file.startsWith(root)) {
+      response.writeHead(404).end();
+      return;
+    }
+    readFile(file).then(
+      (data) => response.writeHead(200, { "content-type": mime.contentType(extname(file)) || "application/octet-stream" }).end(data),
+      () => response.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
