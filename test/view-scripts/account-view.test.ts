@@ -479,6 +479,19 @@ describe("web-client service access", () => {
 // ---- operations
 
 describe("account-view operations", () => {
+  test("a service that rejects with something other than an HTTP response fails the operation with its own message", async () => {
+    const view = await openAccountView(`${ENTRY_URL}/`);
+    await signIn(view, "bob");
+    const $injector = view.window().angular.element(view.window().document).injector();
+    await $injector.get("lazyLoader").app();
+    const messageApi = $injector.get("messageApi");
+    messageApi.read = () => Promise.reject(new (view.window().Error)("read refused"));
+    messageApi.label = () => Promise.reject("label refused");
+    await assert.rejects(view.client()("makeMailRead")({ login: "bob", messageIds: ["x"], zoneName }), { message: "read refused" });
+    await assert.rejects(view.client()("setMailFolder")({ login: "bob", folderId: "6", messageIds: ["x"], zoneName }), { message: "label refused" });
+    assert.equal(await view.client()("ping")({ zoneName }), undefined, "the page goes on serving");
+  });
+
   test("selectMailOnline: folder ids × view mode × the router's states", async () => {
     const cases: Array<{ name: string; login: string; folderIds: string[]; path: string; messageIdParam: boolean }> = [
       { name: "inbox, conversations", login: "carol", folderIds: ["0"], path: "/inbox/<conversation>", messageIdParam: true },
