@@ -93,12 +93,17 @@ async function childPatchApply(mailCount: number, bodyBytes: number) {
 async function childPatchFlow(mailCount: number, bodyBytes: number) {
   const accounts = bootstrapPatches(mailCount, bodyBytes);
   const { ctx, dispose } = await signedInContext(accounts.map(({ login }) => login));
-  const journalFile = ctx.sessionDb.options.file;
+  const { file: journalFile, segmentsFile } = ctx.sessionDb.options;
   let journalWrites = 0;
-  const { writeFileAtomic } = ctx.storeFs;
+  let bytesWritten = 0;
+  const { writeFileAtomic, appendFile } = ctx.storeFs;
   ctx.storeFs.writeFileAtomic = async (file, data) => {
-    if (file === journalFile) journalWrites += 1;
+    if (file === journalFile) (journalWrites += 1), (bytesWritten += data.length);
     return writeFileAtomic.call(ctx.storeFs, file, data);
+  };
+  ctx.storeFs.appendFile = async (file, data) => {
+    if (file === segmentsFile) (journalWrites += 1), (bytesWritten += data.length);
+    return appendFile.call(ctx.storeFs, file, data);
   };
   const { dbPatch } = buildDbPatchEndpoints(ctx);
   const patchCount = accounts.reduce((sum, { patches }) => sum + patches.length, 0);
@@ -114,9 +119,10 @@ async function childPatchFlow(mailCount: number, bodyBytes: number) {
   );
   const totalMs = nowMs() - start;
   const maxStallMs = stalls.stop();
-  const journalBytes = (await stat(journalFile)).size;
+  const sizeOf = (file: string | undefined) => (file ? stat(file).then(({ size }) => size, () => 0) : 0);
+  const journalBytes = (await sizeOf(journalFile)) + (await sizeOf(segmentsFile));
   dispose();
-  return { patches: patchCount, journalWrites, totalMs, maxStallMs, journalMb: journalBytes / MB };
+  return { patches: patchCount, journalWrites, totalMs, maxStallMs, journalMb: journalBytes / MB, writtenMb: bytesWritten / MB };
 }
 
 // ---- (b) sign-in load and merge
@@ -206,6 +212,11 @@ function childView(mailCount: number) {
 
 // ---- driver
 
+/** Prints a goal of the benchmark with whether this run met it. */
+function goal(text: string, met: boolean) {
+  console.log(`goal: ${text}: ${met ? "met" : "MISSED"}`);
+}
+
 function runChild<T>(...args: string[]): T {
   const res = spawnSync(
     process.execPath,
@@ -219,16 +230,30 @@ function runChild<T>(...args: string[]): T {
 async function main(parts: string[], mailCounts: number[], bodyBytes: number) {
   if (parts.includes("a")) {
     console.log(`(a) bootstrap in patches of ${PATCH_SIZE}, bodies of ${bodyBytes / 1024} KB`);
-    console.log("mails   patches | apply median  p95  max  stall ms | flow: journal writes  total s  max stall ms  journal MB");
+    console.log("mails   patches | apply median  p95  max  stall ms | flow: journal writes  total s  max stall ms  journal MB  written MB");
+    const flows: Array<{ mails: number; totalMs: number; writtenMb: number; journalMb: number }> = [];
+    let applyMet = true;
     for (const mails of mailCounts) {
       const apply = runChild<{ patches: number; medianMs: number; p95Ms: number; maxMs: number; maxStallMs: number }>("a-apply", String(mails), String(bodyBytes));
-      const flow = runChild<{ journalWrites: number; totalMs: number; maxStallMs: number; journalMb: number }>("a-flow", String(mails), String(bodyBytes));
+      const flow = runChild<{ journalWrites: number; totalMs: number; maxStallMs: number; journalMb: number; writtenMb: number }>("a-flow", String(mails), String(bodyBytes));
+      flows.push({ mails, ...flow });
+      applyMet &&= apply.medianMs <= 200;
       console.log(
         `${String(mails).padEnd(7)} ${fmt(apply.patches)} | ${fmt(apply.medianMs)} ${fmt(apply.p95Ms)} ${fmt(apply.maxMs)} ${fmt(apply.maxStallMs)} | ` +
-          `${fmt(flow.journalWrites)} ${fmt(flow.totalMs / 1000, 1)} ${fmt(flow.maxStallMs)} ${fmt(flow.journalMb)}`,
+          `${fmt(flow.journalWrites)} ${fmt(flow.totalMs / 1000, 1)} ${fmt(flow.maxStallMs)} ${fmt(flow.journalMb)} ${fmt(flow.writtenMb)}`,
       );
     }
-    console.log("target: apply at most 200 ms per 500-mail patch");
+    goal("apply at most 200 ms per 500-mail patch (median)", applyMet);
+    const largest = flows.at(-1)!;
+    if (largest.mails >= 100_000) goal(`bootstrap of ${largest.mails} mails at most 120 s (${(largest.totalMs / 1000).toFixed(1)} s)`, largest.totalMs <= 120_000);
+    // Bytes written per patch proportional to the patch: all the journal writes together about the journal's size.
+    const writeRatio = largest.writtenMb / largest.journalMb;
+    goal(`journal bytes written at most 1.25x the journal's final size (${writeRatio.toFixed(2)}x)`, writeRatio <= 1.25);
+    if (flows.length > 1) {
+      const [small, large] = [flows[0]!, largest];
+      const growth = Math.log(large.totalMs / small.totalMs) / Math.log(large.mails / small.mails);
+      goal(`bootstrap time linear in the mail count: growth exponent at most 1.15 (N^${growth.toFixed(2)})`, growth <= 1.15);
+    }
   }
   if (parts.includes("b")) {
     console.log("\n(b) sign-in load and merge, journal of 10 % changes (5 % changed, 4 % new, 1 % removed)");

@@ -11,7 +11,7 @@ import { SECRET_BOX_KEY_ENCRYPTION_PRESET, type Config, type Settings } from "..
 import type { ChildView, Menu, Tray, Window } from "../shell/index.js";
 import { CONFIG_FILE_NAME, createConfigStore } from "./config-store.js";
 import { INITIAL_STORES } from "./constants.js";
-import { DATABASE_FILE_NAME, SESSION_DATABASE_FILE_NAME } from "./database/constants.js";
+import { DATABASE_FILE_NAME, SESSION_DATABASE_FILE_NAME, SESSION_DATABASE_SEGMENTS_FILE_NAME } from "./database/constants.js";
 import { Database } from "./database/database.js";
 import type { JsonStore } from "./file-store/json-store.js";
 import { ReadWriteLock } from "./file-store/read-write-lock.js";
@@ -150,7 +150,11 @@ export function initContext({ storeFs = createStoreFs(), paths, initialStores, e
     deferredEndpoints: new Deferred<IpcMainApiEndpoints>(),
     db: new Database({ file: join(userDataDir, DATABASE_FILE_NAME), encryption: rawKeyEncryption("databaseEncryptionKey") }, storeFs),
     sessionDb: new Database(
-      { file: join(userDataDir, SESSION_DATABASE_FILE_NAME), encryption: rawKeyEncryption("databaseEncryptionKey") },
+      {
+        file: join(userDataDir, SESSION_DATABASE_FILE_NAME),
+        segmentsFile: join(userDataDir, SESSION_DATABASE_SEGMENTS_FILE_NAME),
+        encryption: rawKeyEncryption("databaseEncryptionKey"),
+      },
       storeFs,
     ),
     sessionStorage: new SessionStorage(

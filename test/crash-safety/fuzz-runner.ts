@@ -37,6 +37,7 @@ async function runCase(id: string, fuzzCase: FuzzCase, summary: FuzzRunnerSummar
   running = { case: id, target: fuzzCase.target };
   const memory = new MemoryFiles();
   memory.files.set(fuzzCase.file, fuzzCase.bytes);
+  for (const [file, bytes] of fuzzCase.companions ?? []) memory.files.set(file, bytes);
   const counts = (summary.targets[fuzzCase.target] ??= { cases: 0, accepted: 0, refused: 0 });
   counts.cases += 1;
   summary.cases += 1;

@@ -10,9 +10,10 @@ import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createRandom, type Random } from "../../stand-in/service/random.js";
 import { createConfigStore } from "../../src/main-process/config-store.js";
-import { DATABASE_FILE_NAME } from "../../src/main-process/database/constants.js";
+import { DATABASE_FILE_NAME, SESSION_DATABASE_FILE_NAME, SESSION_DATABASE_SEGMENTS_FILE_NAME } from "../../src/main-process/database/constants.js";
 import { Database } from "../../src/main-process/database/database.js";
 import { mergeSessionDatabase } from "../../src/main-process/database/journal-merge.js";
+import { frameSegment, JOURNAL_ID_HEADER_MEMBER } from "../../src/main-process/database/journal-segments.js";
 import { encodeMsgpack } from "../../src/main-process/database/msgpack.js";
 import { MSGPACK_SERIALIZATION_TYPE } from "../../src/main-process/database/serialization.js";
 import type { DbInstance } from "../../src/main-process/database/types.js";
@@ -53,6 +54,14 @@ export class MemoryFiles {
         this.writes += 1;
         this.files.set(file, Buffer.from(data));
       },
+      appendFile: async (file, data) => {
+        this.writes += 1;
+        this.files.set(file, Buffer.concat([this.files.get(file) ?? Buffer.alloc(0), data]));
+      },
+      removeFile: async (file) => {
+        this.writes += 1;
+        this.files.delete(file);
+      },
       copyFileSync: (source, destination) => {
         this.writes += 1;
         const bytes = this.files.get(source);
@@ -69,6 +78,8 @@ export interface FuzzCase {
   readonly file: string;
   /** The file's bytes. */
   readonly bytes: Buffer;
+  /** Files beside it, undamaged. */
+  readonly companions?: ReadonlyMap<string, Buffer>;
   /** Reads (and upgrades) the file as the system does. */
   decode(fs: StoreFs): Promise<unknown>;
 }
@@ -82,6 +93,7 @@ interface FuzzTarget {
   /** The file that holds a payload: encrypted under the right key, or the payload itself. */
   seal(payload: Buffer): Promise<Buffer>;
   decode(fs: StoreFs): Promise<unknown>;
+  readonly companions?: ReadonlyMap<string, Buffer>;
 }
 
 function splitAtHeader(file: Uint8Array): { header: Buffer; body: Buffer } {
@@ -221,6 +233,35 @@ export async function buildFuzzCases() {
     return main.dbInstance;
   };
 
+  // The journal with segments: a journal file written whole, then two segments appended; as the sign-in load
+  // takes them, upgraded and merged.
+  const journalFile = join(DIR, SESSION_DATABASE_FILE_NAME);
+  const segmentsFile = join(DIR, SESSION_DATABASE_SEGMENTS_FILE_NAME);
+  const journalId = "fuzz-journal";
+  const journalMembers = { [JOURNAL_ID_HEADER_MEMBER]: journalId, ...msgpackMember };
+  const journalBytes = await databaseAdapter.encrypt(encodeMsgpack(sampleStore()), journalMembers);
+  const sampleSegment = (): DbInstance => {
+    const { accounts } = sampleStore();
+    const account = accounts[LOGIN]!;
+    account.mails = { m3: buildMail("m3") };
+    account.folders = {};
+    account.conversationEntries = {};
+    account.deletedPks.mails = ["m1"];
+    return { version: "6", accounts };
+  };
+  const segmentPayload = encodeMsgpack(sampleSegment());
+  const sealSegment = (payload: Buffer) => databaseAdapter.encrypt(payload, journalMembers).then(frameSegment);
+  const validSegments = Buffer.concat([await sealSegment(segmentPayload), await sealSegment(segmentPayload)]);
+  const readJournal = async (fs: StoreFs) => {
+    const journal = new Database({ ...databaseOptions, file: journalFile, segmentsFile }, fs);
+    await journal.loadFromFile();
+    upgradeDatabase(journal, [accountConfig(LOGIN)]);
+    const main = new Database(databaseOptions, fs);
+    main.dbInstance = sampleStore();
+    mergeSessionDatabase(main, journal, LOG);
+    return main.dbInstance;
+  };
+
   const configText = Buffer.from(JSON.stringify(initialConfig(), null, 2), "utf8");
   const readConfig = async (fs: StoreFs) => {
     const config = await createConfigStore(fs, DIR).read();
@@ -286,6 +327,22 @@ export async function buildFuzzCases() {
       decode: readDatabase,
     },
     {
+      name: "database-session-segments.bin: frames",
+      file: segmentsFile,
+      companions: new Map([[journalFile, journalBytes]]),
+      damage: (random) => mutateBytes(random, validSegments),
+      seal: asIs,
+      decode: readJournal,
+    },
+    {
+      name: "database-session-segments.bin: MessagePack payload of a segment",
+      file: segmentsFile,
+      companions: new Map([[journalFile, journalBytes]]),
+      damage: (random) => damagePayload(random, segmentPayload, sampleSegment, encodeMsgpack),
+      seal: async (payload) => Buffer.concat([await sealSegment(segmentPayload), await sealSegment(payload)]),
+      decode: readJournal,
+    },
+    {
       name: "config.json",
       file: configFile,
       damage: (random) => damagePayload(random, configText, jsonTree(configText), (value) => Buffer.from(JSON.stringify(value, null, 2) ?? "", "utf8")),
@@ -297,6 +354,7 @@ export async function buildFuzzCases() {
     target: label,
     file: target.file,
     bytes: await target.seal(payload),
+    ...(target.companions ? { companions: target.companions } : {}),
     decode: target.decode,
   });
   const byName = (name: string): FuzzTarget => targets.find((target) => target.name === name)!;

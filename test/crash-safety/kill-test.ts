@@ -21,7 +21,7 @@ import { build } from "esbuild";
 import { createRandom, type Random } from "../../stand-in/service/random.js";
 import { buildCoreEndpoints } from "../../src/main-process/api/core-endpoints.js";
 import { initContext, STORE_FILE_NAMES, type Context } from "../../src/main-process/context.js";
-import { DATABASE_FILE_NAME, SESSION_DATABASE_FILE_NAME } from "../../src/main-process/database/constants.js";
+import { DATABASE_FILE_NAME, SESSION_DATABASE_FILE_NAME, SESSION_DATABASE_SEGMENTS_FILE_NAME } from "../../src/main-process/database/constants.js";
 import { isTemporaryFileOf } from "../../src/main-process/file-store/store-fs.js";
 import { detachLogFile, LOG_FILE_NAME } from "../../src/main-process/log.js";
 import { SESSION_STORAGE_FILE_NAME } from "../../src/main-process/session-storage/index.js";
@@ -44,7 +44,13 @@ const WRITER_SOURCE = fileURLToPath(new URL("./store-writer.ts", import.meta.url
 const PASSWORD = "kill-test master password";
 
 /** The files the writer writes, in the order the figures list them. */
-export const WRITTEN_FILES = [SETTINGS_FILE_NAME, SESSION_STORAGE_FILE_NAME, SESSION_DATABASE_FILE_NAME, DATABASE_FILE_NAME] as const;
+export const WRITTEN_FILES = [
+  SETTINGS_FILE_NAME,
+  SESSION_STORAGE_FILE_NAME,
+  SESSION_DATABASE_FILE_NAME,
+  SESSION_DATABASE_SEGMENTS_FILE_NAME,
+  DATABASE_FILE_NAME,
+] as const;
 
 const ABSENT = "absent";
 const WRITER_READY_LIMIT_MS = 60_000;
@@ -88,6 +94,26 @@ function fileVersion(file: string): string {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return ABSENT;
     throw error;
   }
+}
+
+/** An append the writer began and did not report done. */
+interface AppendUnderWay {
+  /** Of the whole file once the append is done. */
+  hash: string;
+  lengthBefore: number;
+  hashBefore: string;
+  appendedLength: number;
+}
+
+/** Whether the file holds the bytes before the append and a first part of the appended ones. */
+function isCutShortAppend(file: string, { lengthBefore, hashBefore, appendedLength }: AppendUnderWay): boolean {
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(file);
+  } catch {
+    return false;
+  }
+  return bytes.length >= lengthBefore && bytes.length < lengthBefore + appendedLength && sha256(bytes.subarray(0, lengthBefore)) === hashBefore;
 }
 
 const isTemporaryFile = (name: string): boolean => STORE_FILE_NAMES.some((fileName) => isTemporaryFileOf(name, fileName));
@@ -211,7 +237,9 @@ interface PointOutcome {
 async function killPoint(writer: string, appDir: string, userDataDir: string, state: LaneState, delayMs: number): Promise<PointOutcome> {
   const failures: string[] = [];
   const path = (name: string) => join(userDataDir, name);
-  const tracks = new Map(WRITTEN_FILES.map((name) => [name as string, { done: fileVersion(path(name)), pending: [] as string[] }]));
+  const tracks = new Map(
+    WRITTEN_FILES.map((name) => [name as string, { done: fileVersion(path(name)), pending: [] as string[], appends: [] as AppendUnderWay[] }]),
+  );
 
   const run = await runWriter(writer, { appDir, userDataDir, password: state.password, firstPatch: state.nextPatch }, delayMs);
   if (!run.killed) {
@@ -233,9 +261,14 @@ async function killPoint(writer: string, appDir: string, userDataDir: string, st
     else if (event === "password-done") passwords.splice(0, passwords.indexOf(text));
     const track = tracks.get(name!);
     if (event === "write-start" && track) track.pending.push(hash!);
-    else if (event === "write-done" && track) {
+    else if (event === "append-start" && track) {
+      const [, , , lengthBefore, hashBefore, appendedLength] = line.split(" ");
+      track.pending.push(hash!);
+      track.appends.push({ hash: hash!, lengthBefore: Number(lengthBefore), hashBefore: hashBefore!, appendedLength: Number(appendedLength) });
+    } else if (event === "write-done" && track) {
       track.done = hash!;
       track.pending.splice(0, track.pending.indexOf(hash!) + 1);
+      track.appends = track.appends.filter((append) => track.pending.includes(append.hash));
     } else if (event === "patch-start") started.push(Number(name));
     else if (event === "patch-done") answered.add(Number(name));
   }
@@ -243,10 +276,11 @@ async function killPoint(writer: string, appDir: string, userDataDir: string, st
 
   // Each file is its version before the write under way, or that write's.
   const versions = new Map<string, string>();
-  for (const [name, { done, pending }] of tracks) {
+  for (const [name, { done, pending, appends }] of tracks) {
     const version = fileVersion(path(name));
     versions.set(name, version);
-    if (![done, ...pending].includes(version)) failures.push(`${name} is neither its previous nor its new version`);
+    if ([done, ...pending].includes(version) || appends.some((append) => isCutShortAppend(path(name), append))) continue;
+    failures.push(`${name} is neither its previous nor its new version`);
   }
 
   // Nothing stored stands in the clear, in no file, temporary ones included.

@@ -7,7 +7,8 @@
 // reaches the parent even when the process is killed right after. Before and after every atomic file write it
 // reports the file and the SHA-256 of the bytes, so that the parent knows each file's previous and new version;
 // around every saved-session save and master-password change it reports the version or password, so that the
-// parent knows what was acknowledged.
+// parent knows what was acknowledged. Before an append it also reports the length and hash of the bytes before it
+// and the length of the appended bytes.
 import { createHash } from "node:crypto";
 import { writeSync } from "node:fs";
 import { basename } from "node:path";
@@ -44,6 +45,19 @@ function reportingStoreFs(base: StoreFs): StoreFs {
       report(`write-start ${basename(file)} ${hash}`);
       await base.writeFileAtomic(file, data);
       report(`write-done ${basename(file)} ${hash}`);
+    },
+    // An append cut short leaves the bytes before it and a first part of the new ones.
+    async appendFile(file, data) {
+      const before = await base.readFile(file).catch(() => Buffer.alloc(0));
+      const hash = sha256(Buffer.concat([before, data]));
+      report(`append-start ${basename(file)} ${hash} ${before.length} ${sha256(before)} ${data.length}`);
+      await base.appendFile(file, data);
+      report(`write-done ${basename(file)} ${hash}`);
+    },
+    async removeFile(file) {
+      report(`write-start ${basename(file)} absent`);
+      await base.removeFile(file);
+      report(`write-done ${basename(file)} absent`);
     },
   };
 }

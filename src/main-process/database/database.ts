@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { basename } from "node:path";
 import PQueue from "p-queue";
 import {
@@ -6,22 +7,24 @@ import {
   type AccountMetadata,
   type AccountStat,
   type DbAccountPk,
+  type DbDataContainerField,
   type Mail,
 } from "../../shared/model/database/index.js";
 import type { LogLevel } from "../../shared/constants.js";
 import { logLevelEnabled } from "../../shared/util.js";
-import { KEY_BYTES } from "../file-store/encryption.js";
+import { KEY_BYTES, readFileHeader } from "../file-store/encryption.js";
 import { createStoreFs, type StoreFs } from "../file-store/store-fs.js";
 import { prefixedLogger } from "../log.js";
 import { hrtimeDuration } from "../util.js";
 import { DATABASE_VERSION } from "./constants.js";
 import { resolveAccountFolders } from "./folders.js";
+import { applySegment, frameSegment, JournalChanges, JOURNAL_ID_HEADER_MEMBER, splitSegmentFrames } from "./journal-segments.js";
 import { checkLoadedDbInstance } from "./loaded-record.js";
 import { SerializationAdapter } from "./serialization.js";
 import type { DatabaseAccount, DatabaseOptions, DatabaseStat, DbInstance } from "./types.js";
 
 /** The part of the store file layer a `Database` reads and writes through. */
-export type DatabaseFileLayer = Pick<StoreFs, "readFile" | "writeFileAtomic" | "exists">;
+export type DatabaseFileLayer = Pick<StoreFs, "readFile" | "writeFileAtomic" | "exists" | "appendFile" | "removeFile">;
 
 const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -54,6 +57,15 @@ export class Database {
   /** Size of the file last read or written: the encoder's guess of the next encoding's size. */
   #lastFileBytes = 0;
 
+  /** With a segments file: the changes since the last segment or full write. */
+  readonly #journalChanges: JournalChanges | undefined;
+
+  /**
+   * With a segments file: the id of the journal file written whole in this generation, to which segments are
+   * appended; unset until then, and after a failed save (the next save writes the whole record again).
+   */
+  #journalId: string | undefined;
+
   readonly #logger;
 
   constructor(
@@ -61,6 +73,7 @@ export class Database {
     private readonly fileFs: DatabaseFileLayer = createStoreFs(),
   ) {
     this.#logger = prefixedLogger(`[main-process/database: ${basename(options.file)}]`);
+    if (options.segmentsFile) this.#journalChanges = new JournalChanges();
   }
 
   getVersion(): string {
@@ -78,7 +91,13 @@ export class Database {
 
   /** A new empty account stored under the login, replacing any account there. */
   initAccount({ login }: DbAccountPk): DatabaseAccount {
-    const account: DatabaseAccount = {
+    const account = Database.buildEmptyAccount();
+    this.dbInstance.accounts[login] = account;
+    return account;
+  }
+
+  static buildEmptyAccount(): DatabaseAccount {
+    return {
       conversationEntries: {},
       mails: {},
       folders: {},
@@ -86,8 +105,14 @@ export class Database {
       metadata: Database.buildEmptyAccountMetadata(),
       deletedPks: { conversationEntries: [], mails: [], folders: [], contacts: [] },
     };
-    this.dbInstance.accounts[login] = account;
-    return account;
+  }
+
+  /**
+   * Notes that the entity `pk` of the account's container was stored or replaced, for the journal's next segment;
+   * removals need no note (they are read off `deletedPks`). Does nothing for a store without segments.
+   */
+  markUpserted({ login }: DbAccountPk, container: DbDataContainerField, pk: string): void {
+    this.#journalChanges?.markUpserted(login, container, pk);
   }
 
   /** The accounts of the logins present when the iteration starts. */
@@ -125,15 +150,21 @@ export class Database {
       const timer = hrtimeDuration();
       const adapter = await this.buildSerializationAdapter();
       let record: DbInstance;
+      let journalId: unknown;
       try {
         const data = await this.fileFs.readFile(file);
         this.#lastFileBytes = data.length;
+        journalId = readFileHeader(data)[JOURNAL_ID_HEADER_MEMBER];
         record = checkLoadedDbInstance(await adapter.read(data));
       } catch (error) {
         throw new Error(`Failed to load the local store file "${file}": ${errorMessage(error)}`, { cause: error });
       }
+      const { segmentsFile } = this.options;
+      if (segmentsFile) await this.#applySegmentsFile(segmentsFile, journalId, record, adapter);
       if (generation !== this.#generation) return this.#logger.info("loadFromFile(): dropped after reset");
       this.dbInstance = record;
+      // Segments go on after a whole write of what was loaded: a cut-short frame may end the file.
+      this.#journalId = undefined;
       this.logStats("loadFromFile", timer);
     });
   }
@@ -166,14 +197,15 @@ export class Database {
         // From here on the record is encoded (or the save is over): a later call needs a save of its own.
         if (this.#waitingSave === save) this.#waitingSave = undefined;
       }
+      const { segmentsFile } = this.options;
+      const journalId = this.#journalId;
       try {
-        // A little room over the last size, for a journal that grows with every patch.
-        const sizeHint = Math.ceil(this.#lastFileBytes * 1.125);
-        const data = await adapter.write({ ...this.dbInstance, version: DATABASE_VERSION }, { sizeHint });
-        this.#lastFileBytes = data.length;
-        await this.fileFs.writeFileAtomic(file, data);
+        if (segmentsFile && journalId) await this.#appendSegment(segmentsFile, journalId, adapter);
+        else await this.#writeWhole(adapter, generation);
       } catch (error) {
-        throw new Error(`Failed to save the local store file "${file}": ${errorMessage(error)}`, { cause: error });
+        // The next save writes the whole record, which holds what this one did not get to disk.
+        if (generation === this.#generation) this.#journalId = undefined;
+        throw new Error(`Failed to save the local store file "${segmentsFile && journalId ? segmentsFile : file}": ${errorMessage(error)}`, { cause: error });
       }
       this.logStats("saveToFile", timer);
     });
@@ -188,6 +220,7 @@ export class Database {
   reset(): void {
     this.#generation += 1;
     this.#lastFileBytes = 0;
+    this.#journalId = undefined;
     this.dbInstance = Database.buildEmptyDb();
   }
 
@@ -236,6 +269,56 @@ export class Database {
     if (!spamFolder) return () => false;
     const { mailFolderId } = spamFolder;
     return ({ mailFolderIds }) => mailFolderIds.includes(mailFolderId);
+  }
+
+  /**
+   * The whole record to the store file; for the journal, under a fresh id, after which the segments file (of the
+   * id before) goes and later saves append segments.
+   */
+  async #writeWhole(adapter: SerializationAdapter, generation: number): Promise<void> {
+    const { file, segmentsFile } = this.options;
+    // A little room over the last size, for a journal that grows with every patch.
+    const sizeHint = Math.ceil(this.#lastFileBytes * 1.125);
+    const journalId = segmentsFile ? randomUUID() : undefined;
+    const record = { ...this.dbInstance, version: DATABASE_VERSION };
+    // Taken in the same turn as the encoding's snapshot of the record: what changes after goes to the next segment.
+    this.#journalChanges?.startOver(record);
+    const headerMembers = journalId ? { [JOURNAL_ID_HEADER_MEMBER]: journalId } : undefined;
+    const data = await adapter.write(record, { sizeHint, headerMembers });
+    this.#lastFileBytes = data.length;
+    await this.fileFs.writeFileAtomic(file, data);
+    if (!segmentsFile) return;
+    // Segments of the id before are not read beside this file; removing them keeps them from piling up.
+    await this.fileFs.removeFile(segmentsFile);
+    if (generation === this.#generation) this.#journalId = journalId;
+  }
+
+  /** What changed since the last save, appended to the segments file as one segment. */
+  async #appendSegment(segmentsFile: string, journalId: string, adapter: SerializationAdapter): Promise<void> {
+    const segment = this.#journalChanges!.take(this.dbInstance);
+    const data = await adapter.write(segment, { headerMembers: { [JOURNAL_ID_HEADER_MEMBER]: journalId } });
+    await this.fileFs.appendFile(segmentsFile, frameSegment(data));
+  }
+
+  /** Applies the segments of the journal file `journalId` in order to its record; other segments are left out. */
+  async #applySegmentsFile(segmentsFile: string, journalId: unknown, record: DbInstance, adapter: SerializationAdapter): Promise<void> {
+    if (!(await this.fileFs.exists(segmentsFile))) return;
+    try {
+      const { frames, tornBytes } = splitSegmentFrames(await this.fileFs.readFile(segmentsFile));
+      for (const [index, frame] of frames.entries()) {
+        const frameJournalId = readFileHeader(frame)[JOURNAL_ID_HEADER_MEMBER];
+        if (typeof journalId !== "string" || frameJournalId !== journalId) {
+          // Written before the journal file was last written whole: that write holds what they held.
+          if (index > 0) throw new Error(`segment ${index} belongs to another journal file than the segments before it`);
+          this.#logger.warn("loadFromFile(): the segments file belongs to an earlier journal file; not read");
+          return;
+        }
+        applySegment(record, checkLoadedDbInstance(await adapter.read(frame)), Database.buildEmptyAccount);
+      }
+      if (tornBytes) this.#logger.warn(`loadFromFile(): ${tornBytes} bytes of a segment cut short at the end, never acknowledged, left out`);
+    } catch (error) {
+      throw new Error(`Failed to load the local store file "${segmentsFile}": ${errorMessage(error)}`, { cause: error });
+    }
   }
 
   /** The file codec for the key and preset the resolvers give now. */

@@ -66,13 +66,15 @@ export class SerializationAdapter {
 
   /**
    * The file's bytes for a record as it stands when called; `sizeHint` is the expected size of its encoding (the
-   * last file's, say). The encoding runs a few megabytes per turn of the event loop.
+   * last file's, say). The encoding runs a few megabytes per turn of the event loop. `headerMembers` go into the
+   * header before "serialization".
    */
-  async write(record: unknown, { sizeHint }: { sizeHint?: number } = {}): Promise<Buffer> {
+  async write(record: unknown, { sizeHint, headerMembers }: { sizeHint?: number; headerMembers?: Readonly<Record<string, unknown>> } = {}): Promise<Buffer> {
     logger.info("write()");
     logger.verbose("write() msgpack encoding start");
     const plaintext = await encodeMsgpackInTurns(record, { sizeHint });
     logger.verbose("write() msgpack encoding end");
-    return this.#encryption.encrypt(plaintext, { serialization: { type: MSGPACK_SERIALIZATION_TYPE } }, { transfer: true });
+    const members = { ...headerMembers, serialization: { type: MSGPACK_SERIALIZATION_TYPE } };
+    return this.#encryption.encrypt(plaintext, members, { transfer: true });
   }
 }

@@ -31,6 +31,11 @@ export interface DatabaseStat {
 export interface DatabaseOptions {
   /** Full path of the store file. */
   file: string;
+  /**
+   * Full path of a segments file beside it: given for the journal, whose saves then append what changed since the
+   * save before (marked with `markUpserted`) instead of writing the whole record.
+   */
+  segmentsFile?: string;
   encryption: {
     /** The raw 32-byte key as base64 text. */
     keyResolver: () => string | Promise<string>;

@@ -66,6 +66,10 @@ export interface StoreFs {
    * for a start that holds the single-instance lock: another running instance may be writing through them.
    */
   removeStaleTempFiles(dir: string, fileNames: readonly string[]): string[];
+  /** Adds `data` at the end of `file`, which is made when missing; no forced flush. */
+  appendFile(file: string, data: Uint8Array): Promise<void>;
+  /** Removes `file`; a missing one is no error. */
+  removeFile(file: string): Promise<void>;
 }
 
 // An atomic write of "settings.bin" goes through "settings.bin.<12 hex digits>.tmp" in the same folder.
@@ -223,5 +227,17 @@ export function createStoreFs({ platform = process.platform, fs = nodeFs, clock 
       if (removed.length) logger.info(`removed ${removed.length} stale temporary file(s) of interrupted writes`);
       return removed;
     },
+
+    async appendFile(file, data) {
+      const handle = await retrying("open", () => fs.promises.open(file, "a"));
+      try {
+        // Not retried: a write cut short and done again would leave the cut piece in the file.
+        await handle.writeFile(data);
+      } finally {
+        await handle.close();
+      }
+    },
+
+    removeFile: (file) => retrying("rm", () => fs.promises.rm(file, { force: true })),
   };
 }

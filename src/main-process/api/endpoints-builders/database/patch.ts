@@ -51,6 +51,7 @@ export function buildDbPatchEndpoints(ctx: Pick<Context, "db" | "sessionDb" | "c
             const validated = await validateEntity(container, entity, notifyEntityValidationError);
             stored[validated.pk] = validated;
             journal[validated.pk] = validated;
+            ctx.sessionDb.markUpserted(key, container, validated.pk);
             upserted.push(validated);
           }
           // The index gets the mails as stored: validation fills in what a mail left out.

@@ -1,0 +1,179 @@
+import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { SECRET_BOX_KEY_ENCRYPTION_PRESET as PRESET } from "../../shared/model/options.js";
+import { createStoreFs } from "../file-store/store-fs.js";
+import { buildMail } from "../../../test/fixtures/mail-store.js";
+import { Database, type DatabaseFileLayer } from "./database.js";
+import { frameSegment, splitSegmentFrames } from "./journal-segments.js";
+
+const KEY_TEXT = randomBytes(32).toString("base64");
+const ANN = { login: "ann@x.test" };
+const BOB = { login: "bob@x.test" };
+
+let dir: string;
+before(async () => void (dir = await mkdtemp(join(tmpdir(), "corvano-journal-"))));
+after(() => rm(dir, { recursive: true, force: true }));
+
+let counter = 0;
+function newJournal(fileFs: DatabaseFileLayer = createStoreFs()) {
+  const n = ++counter;
+  const files = { file: join(dir, `journal-${n}.bin`), segmentsFile: join(dir, `journal-${n}-segments.bin`) };
+  return { files, open: (layer = fileFs) => new Database({ ...files, encryption: { keyResolver: () => KEY_TEXT, presetResolver: () => PRESET } }, layer) };
+}
+
+// The journal's changes as a patch makes them.
+function upsert(db: Database, key: { login: string }, pk: string, overrides = {}) {
+  const account = db.getMutableAccount(key) ?? db.initAccount(key);
+  account.mails[pk] = buildMail(pk, overrides);
+  db.markUpserted(key, "mails", pk);
+}
+function remove(db: Database, key: { login: string }, pk: string) {
+  const account = db.getMutableAccount(key) ?? db.initAccount(key);
+  delete account.mails[pk];
+  account.deletedPks.mails.push(pk);
+}
+
+async function reloaded(open: () => Database) {
+  const db = open();
+  await db.loadFromFile();
+  return db.dbInstance;
+}
+
+describe("Journal segments", () => {
+  it("after one whole write each save appends what changed, and a load gives the journal as it stood", async () => {
+    const { files, open } = newJournal();
+    const journal = open();
+    upsert(journal, ANN, "m1");
+    await journal.saveToFile();
+    const wholeFile = await readFile(files.file);
+
+    const steps: Array<[string, () => void]> = [
+      ["a new mail", () => upsert(journal, ANN, "m2")],
+      ["a mail replaced", () => upsert(journal, ANN, "m1", { unread: false })],
+      ["a mail removed", () => remove(journal, ANN, "m2")],
+      ["removed, then upserted again", () => (remove(journal, ANN, "m1"), upsert(journal, ANN, "m1", { subject: "again" }))],
+      ["upserted, then removed", () => (upsert(journal, ANN, "m3"), remove(journal, ANN, "m3"))],
+      ["a pk removed that was never stored", () => remove(journal, ANN, "m9")],
+      ["a new account, empty", () => void journal.initAccount(BOB)],
+      ["metadata alone", () => void (journal.getMutableAccount(BOB)!.metadata.latestEventId = "e7")],
+    ];
+    for (const [what, change] of steps) {
+      change();
+      await journal.saveToFile();
+      assert.deepEqual(await reloaded(open), journal.dbInstance, what);
+    }
+    assert.deepEqual(await readFile(files.file), wholeFile, "the journal file is written once");
+    assert.equal(splitSegmentFrames(await readFile(files.segmentsFile)).frames.length, steps.length);
+  });
+
+  it("a save costs what changed, not the size of the journal", async () => {
+    const { files, open } = newJournal();
+    const journal = open();
+    for (let i = 0; i < 300; i++) upsert(journal, ANN, `m${i}`, { body: "<p>x</p>".repeat(500) });
+    await journal.saveToFile();
+    const sizes = [];
+    for (let i = 0; i < 3; i++) {
+      const before = (await stat(files.segmentsFile).catch(() => ({ size: 0 }))).size;
+      upsert(journal, ANN, `new${i}`);
+      await journal.saveToFile();
+      sizes.push((await stat(files.segmentsFile)).size - before);
+    }
+    const whole = (await stat(files.file)).size;
+    for (const size of sizes) assert.ok(size * 100 < whole, `a one-mail segment of ${size} bytes beside a journal of ${whole}`);
+  });
+
+  it("a segment cut short at the end by a kill is left out, and the next save writes the journal whole", async () => {
+    const { files, open } = newJournal();
+    const journal = open();
+    upsert(journal, ANN, "m1");
+    await journal.saveToFile();
+    upsert(journal, ANN, "m2");
+    await journal.saveToFile();
+    const acknowledged = structuredClone(journal.dbInstance);
+    upsert(journal, ANN, "m3");
+    await journal.saveToFile();
+    const segments = await readFile(files.segmentsFile);
+    const lastFrameBytes = segments.length - splitSegmentFrames(segments).frames[0]!.length - 4;
+
+    // Cut within the last frame's length, just after it, and just before its end.
+    for (const kept of [1, 4, lastFrameBytes - 1].map((bytes) => segments.length - lastFrameBytes + bytes)) {
+      await writeFile(files.segmentsFile, segments.subarray(0, kept));
+      const loaded = open();
+      await loaded.loadFromFile();
+      assert.deepEqual(loaded.dbInstance, acknowledged, `${kept} of ${segments.length} bytes kept`);
+    }
+
+    const next = open();
+    await next.loadFromFile();
+    upsert(next, ANN, "m4");
+    await next.saveToFile();
+    await assert.rejects(stat(files.segmentsFile), { code: "ENOENT" });
+    assert.deepEqual(await reloaded(open), next.dbInstance);
+  });
+
+  it("segments beside a journal file written whole since, by a version without segments, are not read", async () => {
+    const { files, open } = newJournal();
+    const journal = open();
+    upsert(journal, ANN, "m1");
+    await journal.saveToFile();
+    upsert(journal, ANN, "m2");
+    await journal.saveToFile();
+    const older = new Database({ file: files.file, encryption: { keyResolver: () => KEY_TEXT, presetResolver: () => PRESET } });
+    upsert(older, BOB, "b1");
+    await older.saveToFile();
+    assert.deepEqual(await reloaded(open), older.dbInstance);
+  });
+
+  it("a damaged segment fails the load with the segments file's name, and the record stays as it was", async () => {
+    const { files, open } = newJournal();
+    const journal = open();
+    upsert(journal, ANN, "m1");
+    await journal.saveToFile();
+    upsert(journal, ANN, "m2");
+    await journal.saveToFile();
+    upsert(journal, ANN, "m3");
+    await journal.saveToFile();
+    const segments = await readFile(files.segmentsFile);
+    segments[segments.length - 20]! ^= 0x01;
+    await writeFile(files.segmentsFile, segments);
+    const loaded = open();
+    await assert.rejects(loaded.loadFromFile(), (error: Error) => error.message.includes(files.segmentsFile) && /decryption failed/i.test(error.message));
+    assert.deepEqual(loaded.dbInstance, Database.buildEmptyDb());
+  });
+
+  it("after a failed append the next save writes the whole journal, with the changes the failed one held", async () => {
+    const fileFs = createStoreFs();
+    let failAppend = true;
+    const failing: DatabaseFileLayer = {
+      ...fileFs,
+      appendFile: async (file, data) => {
+        if (failAppend) throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+        return fileFs.appendFile(file, data);
+      },
+    };
+    const { files, open } = newJournal(failing);
+    const journal = open();
+    upsert(journal, ANN, "m1");
+    await journal.saveToFile();
+    upsert(journal, ANN, "m2");
+    await assert.rejects(journal.saveToFile(), /ENOSPC/);
+    failAppend = false;
+    upsert(journal, ANN, "m3");
+    await journal.saveToFile();
+    await assert.rejects(stat(files.segmentsFile), { code: "ENOENT" });
+    assert.deepEqual(Object.keys((await reloaded(open)).accounts[ANN.login]!.mails), ["m1", "m2", "m3"]);
+  });
+
+  it("frames: a whole file splits into its frames; a length or body cut short counts as torn bytes", () => {
+    const file = Buffer.concat([frameSegment(Buffer.from("one")), frameSegment(Buffer.alloc(0)), frameSegment(Buffer.from("three"))]);
+    assert.deepEqual(splitSegmentFrames(file), { frames: [Buffer.from("one"), Buffer.alloc(0), Buffer.from("three")], tornBytes: 0 });
+    for (const cut of [1, 5, 8]) {
+      const { frames, tornBytes } = splitSegmentFrames(file.subarray(0, file.length - cut));
+      assert.deepEqual({ frames: frames.length, tornBytes }, { frames: 2, tornBytes: 9 - cut });
+    }
+  });
+});
