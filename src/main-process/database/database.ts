@@ -66,6 +66,9 @@ export class Database {
    */
   #journalId: string | undefined;
 
+  /** A change that segments cannot carry came after the whole write under way took its snapshot. */
+  #wholeWriteAsked = false;
+
   readonly #logger;
 
   constructor(
@@ -126,6 +129,11 @@ export class Database {
 
   deleteAccount({ login }: DbAccountPk): void {
     delete this.dbInstance.accounts[login];
+    // A segment cannot take an account away: the next save writes the whole record.
+    if (this.#journalChanges) {
+      this.#journalId = undefined;
+      this.#wholeWriteAsked = true;
+    }
   }
 
   /**
@@ -283,6 +291,7 @@ export class Database {
     const record = { ...this.dbInstance, version: DATABASE_VERSION };
     // Taken in the same turn as the encoding's snapshot of the record: what changes after goes to the next segment.
     this.#journalChanges?.startOver(record);
+    this.#wholeWriteAsked = false;
     const headerMembers = journalId ? { [JOURNAL_ID_HEADER_MEMBER]: journalId } : undefined;
     const data = await adapter.write(record, { sizeHint, headerMembers });
     this.#lastFileBytes = data.length;
@@ -290,7 +299,7 @@ export class Database {
     if (!segmentsFile) return;
     // Segments of the id before are not read beside this file; removing them keeps them from piling up.
     await this.fileFs.removeFile(segmentsFile);
-    if (generation === this.#generation) this.#journalId = journalId;
+    if (generation === this.#generation && !this.#wholeWriteAsked) this.#journalId = journalId;
   }
 
   /** What changed since the last save, appended to the segments file as one segment. */

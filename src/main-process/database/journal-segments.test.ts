@@ -70,6 +70,20 @@ describe("Journal segments", () => {
     assert.equal(splitSegmentFrames(await readFile(files.segmentsFile)).frames.length, steps.length);
   });
 
+  it("an account deleted from the journal is gone after a load: the next save writes the journal whole", async () => {
+    const { files, open } = newJournal();
+    const journal = open();
+    upsert(journal, ANN, "m1");
+    upsert(journal, BOB, "b1");
+    await journal.saveToFile();
+    upsert(journal, BOB, "b2");
+    await journal.saveToFile();
+    journal.deleteAccount(BOB);
+    await journal.saveToFile();
+    await assert.rejects(stat(files.segmentsFile), { code: "ENOENT" });
+    assert.deepEqual(Object.keys((await reloaded(open)).accounts), [ANN.login]);
+  });
+
   it("a save costs what changed, not the size of the journal", async () => {
     const { files, open } = newJournal();
     const journal = open();
