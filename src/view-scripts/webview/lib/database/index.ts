@@ -1,4 +1,4 @@
 export { buildBaseEntity, buildPk } from "./common.js";
 export { buildContact } from "./contact.js";
-export { buildFolder } from "./folder.js";
+export { buildFolder, selectFolderLabels } from "./folder.js";
 export { buildMail, type MessageModelApi } from "./mail.js";
