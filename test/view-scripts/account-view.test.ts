@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { BehaviorSubject, Observable } from "rxjs";
+import { BehaviorSubject, lastValueFrom, Observable, toArray } from "rxjs";
 import { MAIN_PROCESS_CHANNEL_SERVER } from "../../src/main-process/api/main-api-channel.js";
 import { IPC_MAIN_API_NOTIFICATION_ACTIONS, type IpcMainApiNotificationAction } from "../../src/shared/api/main-api-actions.js";
 import { IPC_MAIN_API, type IpcMainApiEndpoints } from "../../src/shared/api/main-api.js";
@@ -86,6 +86,7 @@ const endpoints = {
   findInPageDisplay: recorded("findInPageDisplay", async () => {}),
   getSpellCheckMetadata: recorded("getSpellCheckMetadata", async () => ({ locale: "en_US" })),
   spellCheck: recorded("spellCheck", async () => ({ misspelledWords: [] })),
+  dbPatch: recorded("dbPatch", async ({ metadata }: { metadata: { latestEventId?: string } }) => ({ latestEventId: metadata.latestEventId ?? "" })),
   notification: () =>
     new Observable<IpcMainApiNotificationAction>((subscriber) => {
       subscriber.next(IPC_MAIN_API_NOTIFICATION_ACTIONS.Bootstrap());
@@ -530,6 +531,25 @@ describe("account-view operations", () => {
     await assert.rejects(view.client()("selectMailOnline")({ pk: { login: "carol" }, mail: { id: "m", mailFolderIds: ["5", "5"], conversationEntryPk: "c" }, zoneName }), {
       message: "Failed to resolve folder",
     });
+  });
+
+  test("the login steps, the sync and the single-mail fetch are served on the channel", async () => {
+    const view = await openAccountView(`${ENTRY_URL}/`);
+    await formShown(view, "pm_login");
+    await untilServed(view);
+    const { spec, mailbox } = service.control.user("carol");
+    await view.client()("login")({ login: "carol", password: spec.password, zoneName });
+    await formShown(view, "pm_loginUnlock");
+    await view.client()("unlock")({ mailPassword: spec.mailboxPassword, zoneName });
+    await until(() => view.window().location.pathname === "/inbox" && view.window().document.querySelector(".item"), "the inbox");
+    await untilServed(view);
+    mainCalls.length = 0;
+    const values = await lastValueFrom(view.client(25_000)("buildDbPatch")({ login: "carol", metadata: null, zoneName }).pipe(toArray()));
+    assert.deepEqual(values, [undefined]);
+    const stored = callsOf("dbPatch").map(({ arg }) => arg as { metadata: { latestEventId: string }; patch: { mails: { upsert: unknown[] } } });
+    assert.equal(stored.at(-1)!.metadata.latestEventId, mailbox.latestEventId());
+    assert.equal(stored.reduce((sum, { patch }) => sum + patch.mails.upsert.length, 0), mailbox.listMessages({ PageSize: 1_000 }).Total);
+    await assert.rejects(view.client()("fetchSingleMail")({ login: "carol", mailPk: "no-such-message", zoneName }), { message: "Not Found" });
   });
 
   test("a failing service call fails the operation with its status text; the log keeps only its depersonalised URL", async () => {

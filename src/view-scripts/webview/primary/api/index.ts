@@ -11,7 +11,9 @@ import { resolveProviderApi } from "../provider-api.js";
 import { dumpProtonSharedSession } from "../shared-session.js";
 import { depersonalizeLoggedUrl, preprocessError, webClientHttpResponseTypeGuard } from "../util.js";
 import { resolveWebClientInjector, type WebClientStateService } from "../web-client.js";
+import { buildDbPatchEndpoint } from "./build-db-patch/index.js";
 import { isSystemMailboxId, PROTONMAIL_MAILBOX_ROUTE_NAMES } from "./constants.js";
+import { loginEndpoints } from "./login.js";
 
 const logger = curryFunctionMembers(WEBVIEW_LOGGERS.primary, "[api/index]");
 
@@ -122,25 +124,22 @@ async function selectMailOnline(mail: MailToShow): Promise<void> {
 
 /** Operations whose bodies are not part of this build yet: they fail plainly instead of leaving the caller waiting. */
 const unavailable = (name: string) => new Error(`The "${name}" operation is not available in this build`);
-const unavailableSingle = (name: string) => async (): Promise<never> => {
-  throw unavailable(name);
-};
 const unavailableStream = (name: string) => (): Observable<never> => throwError(() => unavailable(name));
 
 export const ENDPOINTS: ProtonmailIpcWebViewApiEndpoints = {
   ping: () => undefined,
 
-  fillLogin: unavailableSingle("fillLogin"),
-  login: unavailableSingle("login"),
-  login2fa: unavailableSingle("login2fa"),
-  buildDbPatch: unavailableStream("buildDbPatch"),
+  fillLogin: loginEndpoints.fillLogin,
+  login: loginEndpoints.login,
+  login2fa: loginEndpoints.login2fa,
+  buildDbPatch: buildDbPatchEndpoint.buildDbPatch,
 
   async selectMailOnline({ mail, zoneName }) {
     operationLogger("selectMailOnline", zoneName);
     await selectMailOnline(mail);
   },
 
-  fetchSingleMail: unavailableSingle("fetchSingleMail"),
+  fetchSingleMail: buildDbPatchEndpoint.fetchSingleMail,
 
   async makeMailRead({ messageIds, zoneName }) {
     operationLogger("makeMailRead", zoneName);
@@ -155,7 +154,7 @@ export const ENDPOINTS: ProtonmailIpcWebViewApiEndpoints = {
   },
 
   notification: unavailableStream("notification"),
-  unlock: unavailableSingle("unlock"),
+  unlock: loginEndpoints.unlock,
 
   resolveSavedProtonClientSession: () => dumpProtonSharedSession(),
 };
