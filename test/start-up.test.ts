@@ -163,6 +163,19 @@ describe("main-process start-up", () => {
     await stop(first);
   });
 
+  it("starts with the default for a stored General option it cannot use, logging it and leaving config.json alone", async () => {
+    const dir = userData("bad-tray-colour", { config: { logLevel: "info", customTrayIconColor: "not-a-colour" } });
+    const before = readFileSync(join(dir, "config.json"));
+    const first = start(dir);
+    const log = () => readText(join(dir, "log.log"));
+    await until(() => log().includes(READY_LINE), "the end of the ready sequence", first);
+    await until(() => first.stderr().includes(TRAY_ICON_DRAWN), "the tray icon", first);
+    assert.ok(log().includes('[warn] [src/main-process/config-store] Invalid "customTrayIconColor" value'), log());
+    assert.ok(!first.stderr().includes("[error dialog]"), first.stderr());
+    assert.deepEqual(readFileSync(join(dir, "config.json")), before);
+    await stop(first);
+  });
+
   for (const [what, make] of [
     ["a file", (path: string) => writeFileSync(path, "")],
     ["nothing", () => undefined],

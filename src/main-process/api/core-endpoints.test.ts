@@ -417,7 +417,7 @@ describe("patchBaseConfig", () => {
     resetShell();
   });
 
-  test("refuses any key that is no General option, and an unknown log level, writing nothing", async () => {
+  test("refuses any key that is no General option, and a value the program cannot use, writing nothing", async () => {
     const fixture = await setUp();
     for (const patch of [{ jsFlags: ["--inspect"] }, { findInPage: false, encryptionPreset: ARGON2_AES_CBC }, { _rev: "x" }]) {
       await assertRefusedWithoutWrite(fixture, () => fixture.api.patchBaseConfig(patch as never), /only General options can be changed this way/);
@@ -425,6 +425,11 @@ describe("patchBaseConfig", () => {
     await assertRefusedWithoutWrite(fixture, () => fixture.api.patchBaseConfig(null as never), /Invalid configuration patch/);
     for (const logLevel of ["loud", 3, false, ""]) {
       await assertRefusedWithoutWrite(fixture, () => fixture.api.patchBaseConfig({ logLevel } as never), /Invalid "logLevel" value: one of "error", "warn",/);
+    }
+    // Values that would stop the next start or that the window cannot show.
+    for (const patch of [{ customTrayIconColor: "not-a-colour" }, { zoomFactor: 7 }, { idleTimeLogOutSec: -60 }, { layoutMode: "right" }, { startHidden: "no" }]) {
+      const [key] = Object.keys(patch);
+      await assertRefusedWithoutWrite(fixture, () => fixture.api.patchBaseConfig(patch as never), new RegExp(`Invalid "${key}" value`));
     }
     assert.deepEqual(fixture.events, []);
   });

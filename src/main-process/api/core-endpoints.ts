@@ -4,13 +4,14 @@
 import { Secret, TOTP } from "otpauth";
 import { IPC_MAIN_API_NOTIFICATION_ACTIONS } from "../../shared/api/main-api-actions.js";
 import type { IpcMainApiEndpoints } from "../../shared/api/main-api.js";
-import { isLogLevel, LOG_LEVELS, PACKAGE_NAME, PRODUCT_NAME } from "../../shared/constants.js";
+import { PACKAGE_NAME, PRODUCT_NAME } from "../../shared/constants.js";
 import type { InitResult } from "../../shared/model/main-operations.js";
 import { BASE_CONFIG_KEYS, type BaseConfig, type Config, type Settings } from "../../shared/model/options.js";
 import { isRecord } from "../../shared/util.js";
 import { pageOf } from "../../shell/index.js";
 import type { Context } from "../context.js";
 import type { Keychain } from "../keychain.js";
+import { findBaseConfigValueFault } from "../base-config-values.js";
 import { LOG, prefixedLogger } from "../log.js";
 import type { SessionAccount } from "../session.js";
 import { buildSettingsAdapter, checkSettingsRecord, withSettingsStore } from "../settings-store.js";
@@ -72,9 +73,12 @@ export function applyBaseConfigPatch(stored: Config, patch: unknown): Config {
   if (foreign.length) {
     throw new Error(`Refusing to patch the configuration: only General options can be changed this way, not ${foreign.map((key) => `"${key}"`).join(", ")}`);
   }
-  // An unknown level would silence the log file, errors included.
-  if (patch["logLevel"] !== undefined && patch["logLevel"] !== null && !isLogLevel(patch["logLevel"])) {
-    throw new Error(`Invalid "logLevel" value: one of ${LOG_LEVELS.map((level) => `"${level}"`).join(", ")} expected`);
+  // A value the program cannot use would stop the next start (a colour the tray icon cannot take) or silence the
+  // log file (an unknown level).
+  for (const key of BASE_CONFIG_KEYS) {
+    const value = patch[key];
+    const fault = value === undefined || value === null ? undefined : findBaseConfigValueFault(key, value);
+    if (fault) throw new Error(`Refusing to patch the configuration: ${fault}`);
   }
   const patched: Config = { ...stored };
   for (const key of BASE_CONFIG_KEYS) {
