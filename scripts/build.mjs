@@ -86,31 +86,47 @@ const readJson = (file) => {
   }
 };
 
-/** A bundle of one entry: esbuild's own list of inputs keys the cache, so any changed module rebuilds it. */
-async function bundle(entry, cacheName) {
+const BUNDLE_OPTIONS = Object.freeze({
+  absWorkingDir: root,
+  bundle: true,
+  format: "iife",
+  platform: "browser",
+  target: "es2022",
+  charset: "utf8",
+  write: false,
+  metafile: true,
+  logLevel: "warning",
+});
+
+const inputsUnchanged = (inputs) =>
+  Object.entries(inputs).every(([file, digest]) => existsSync(join(root, file)) && sha256(readFileSync(join(root, file))) === digest);
+
+/**
+ * An esbuild build of `options` (entries, loaders …) as {path relative to the output folder: bytes}. esbuild's own
+ * list of inputs keys the cache, so any changed module rebuilds it.
+ */
+async function cachedBuild(cacheName, options) {
   const cacheFile = join(CACHE_DIR, "bundles", `${cacheName}.json`);
   const cached = readJson(cacheFile);
-  const unchanged = (inputs) =>
-    Object.entries(inputs).every(([file, digest]) => existsSync(join(root, file)) && sha256(readFileSync(join(root, file))) === digest);
-  if (cached && unchanged(cached.inputs)) return cached.code;
-
-  const result = await build({
-    entryPoints: [entry],
-    absWorkingDir: root,
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
-    charset: "utf8",
-    write: false,
-    metafile: true,
-    logLevel: "warning",
-  });
-  const code = result.outputFiles[0].text;
-  const inputs = Object.fromEntries(Object.keys(result.metafile.inputs).map((file) => [file, sha256(readFileSync(join(root, file)))]));
+  if (cached?.files && inputsUnchanged(cached.inputs)) {
+    return Object.fromEntries(Object.entries(cached.files).map(([file, base64]) => [file, Buffer.from(base64, "base64")]));
+  }
+  const outdir = join(root, "dist", ".bundles", cacheName);
+  const result = await build({ ...BUNDLE_OPTIONS, outdir, ...options });
+  const files = Object.fromEntries(result.outputFiles.map((file) => [relative(outdir, file.path).replaceAll("\\", "/"), Buffer.from(file.contents)]));
+  // Inputs may carry a query ("font.woff2?v=1"); the file is what is digested.
+  const inputs = Object.fromEntries(
+    Object.keys(result.metafile.inputs).map((input) => input.replace(/[?#].*$/, "")).map((file) => [file, sha256(readFileSync(join(root, file)))]),
+  );
   mkdirSync(dirname(cacheFile), { recursive: true });
-  writeFileSync(cacheFile, JSON.stringify({ inputs, code }));
-  return code;
+  writeFileSync(cacheFile, JSON.stringify({ inputs, files: Object.fromEntries(Object.entries(files).map(([file, data]) => [file, data.toString("base64")])) }));
+  return files;
+}
+
+/** The script of one entry, bundled. */
+async function bundle(entry, cacheName) {
+  const files = await cachedBuild(cacheName, { entryPoints: { index: entry } });
+  return files["index.js"].toString("utf8");
 }
 
 // ---- steps
@@ -136,36 +152,12 @@ function installAssets(outDir) {
 }
 
 /** A page's bundle: its script and stylesheet with the fonts they refer to, as {relative path: bytes}. */
-async function bundlePage(page) {
-  const cacheFile = join(CACHE_DIR, "pages", `${page}.json`);
-  const cached = readJson(cacheFile);
-  const unchanged = (inputs) =>
-    Object.entries(inputs).every(([file, digest]) => existsSync(join(root, file)) && sha256(readFileSync(join(root, file))) === digest);
-  if (cached && unchanged(cached.inputs)) {
-    return Object.fromEntries(Object.entries(cached.files).map(([file, base64]) => [file, Buffer.from(base64, "base64")]));
-  }
-  const outdir = join(root, "dist", ".page-bundle", page);
-  const result = await build({
+const bundlePage = (page) =>
+  cachedBuild(`page-${page}`, {
     entryPoints: { index: join(PAGE_SOURCES_DIR, page, "index.ts") },
-    absWorkingDir: root,
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
-    charset: "utf8",
-    outdir,
     assetNames: "fonts/[name]-[hash]",
     loader: { ".woff": "file", ".woff2": "file" },
-    write: false,
-    metafile: true,
-    logLevel: "warning",
   });
-  const files = Object.fromEntries(result.outputFiles.map((file) => [relative(outdir, file.path).replaceAll("\\", "/"), Buffer.from(file.contents)]));
-  const inputs = Object.fromEntries(Object.keys(result.metafile.inputs).map((file) => [file.replace(/[?#].*$/, ""), sha256(readFileSync(join(root, file.replace(/[?#].*$/, ""))))]));
-  mkdirSync(dirname(cacheFile), { recursive: true });
-  writeFileSync(cacheFile, JSON.stringify({ inputs, files: Object.fromEntries(Object.entries(files).map(([file, data]) => [file, data.toString("base64")])) }));
-  return files;
-}
 
 /** Makes `to` hold exactly the given files, writing only what differs. */
 function mirrorFiles(files, to) {

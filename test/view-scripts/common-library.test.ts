@@ -16,33 +16,19 @@ import { Page, registerMainObject } from "../../src/shell/pages.js";
 import { FakeSession } from "../../src/shell/testing/fake-session.js";
 import { nextEvent, PageFixture } from "../../src/shell/testing/page-fixtures.js";
 import type { ViewScriptLib } from "../fixtures/view-scripts/lib-driver.js";
+import { MainCallRecorder, someTurns, untilTrue, type MainCall } from "../fixtures/view-scripts/main-calls.js";
 
 const { Bootstrap, Locale } = IPC_MAIN_API_NOTIFICATION_ACTIONS;
 
 type PageWindow = Window & typeof globalThis & { viewScriptLib: ViewScriptLib };
 
-/** Gives the shell's queued deliveries a few turns. */
-async function someTurns(turns = 30): Promise<void> {
-  for (let turn = 0; turn < turns; turn++) await new Promise((resolve) => setImmediate(resolve));
-}
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let turn = 0; turn < 2_000; turn++) {
-    if (condition()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  assert.fail(`never happened: ${what}`);
-}
+const until = untilTrue;
 
 // ---- the main process's side
 
-interface MainCall {
-  operation: string;
-  arg: unknown;
-}
-
-const mainCalls: MainCall[] = [];
-const callsOf = (operation: string) => mainCalls.filter((call) => call.operation === operation).map(({ arg }) => arg);
+const main = new MainCallRecorder();
+const mainCalls = main.calls;
+const callsOf = (operation: string) => main.callsOf(operation);
 
 let config: Config;
 let readConfigFailure: Error | undefined;
@@ -52,12 +38,7 @@ let notifications: Subject<IpcMainApiNotificationAction>;
 let notificationSubscriptions = 0;
 const misspelled = new Set(["wrods"]);
 
-const record =
-  <A, R>(operation: string, answer: (arg: A) => R) =>
-  (arg: A): R => {
-    mainCalls.push({ operation, arg });
-    return answer(arg);
-  };
+const record = <A, R>(operation: string, answer: (arg: A) => R) => main.record(operation, answer);
 
 const endpoints = {
   readConfig: record("readConfig", async () => {

@@ -19,6 +19,7 @@ import { pageTestHandle } from "../../src/shell/page-test-handles.js";
 import { Page, registerMainObject } from "../../src/shell/pages.js";
 import { FakeSession } from "../../src/shell/testing/fake-session.js";
 import { PageFixture } from "../../src/shell/testing/page-fixtures.js";
+import { MainCallRecorder, someTurns, untilTrue } from "../fixtures/view-scripts/main-calls.js";
 
 const { Bootstrap, TargetUrl, Locale } = IPC_MAIN_API_NOTIFICATION_ACTIONS;
 
@@ -48,29 +49,11 @@ HTMLElement.prototype.attachShadow = function (init) {
 };
 `;
 
-/** Waits, turn by turn, for at most 3 s (the strip's typing pause is 150 ms of real time). */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 3_000;
-  while (Date.now() < deadline) {
-    if (condition()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  assert.fail(`never happened: ${what}`);
-}
-
-async function someTurns(turns = 30): Promise<void> {
-  for (let turn = 0; turn < turns; turn++) await new Promise((resolve) => setImmediate(resolve));
-}
-
 // ---- the main process's side
 
-interface MainCall {
-  operation: string;
-  arg: unknown;
-}
-
-const mainCalls: MainCall[] = [];
-const callsOf = (operation: string) => mainCalls.filter((call) => call.operation === operation).map(({ arg }) => arg);
+const main = new MainCallRecorder();
+const callsOf = (operation: string) => main.callsOf(operation);
+const until = untilTrue;
 
 let config: Config;
 let notifications: Subject<IpcMainApiNotificationAction>;
@@ -80,12 +63,7 @@ let accountInFront: boolean;
 /** Open main notification streams: the main window's spell checking keeps one, each hovered-link box one. */
 let liveNotificationStreams = 0;
 
-const record =
-  <A, R>(operation: string, answer: (arg: A) => R) =>
-  (arg: A): R => {
-    mainCalls.push({ operation, arg });
-    return answer(arg);
-  };
+const record = <A, R>(operation: string, answer: (arg: A) => R) => main.record(operation, answer);
 
 const endpoints = {
   readConfig: record("readConfig", async () => config),
@@ -153,7 +131,7 @@ before(() => {
 after(() => fixture.close());
 
 beforeEach(() => {
-  mainCalls.length = 0;
+  main.clear();
   logLines.length = 0;
   config = initialConfig();
   notifications = new Subject();
@@ -255,7 +233,7 @@ describe("main window's view script", () => {
     const client = window.__SHELL_EXPOSURE__.buildMainApiClient({ options: { timeoutMs: 1_000 } });
     assert.equal((await client("readConfig")())._rev, config._rev);
     await someTurns();
-    mainCalls.length = 0;
+    main.clear();
     assert.equal(click(window, window.document.getElementById("outside")!), false);
     await someTurns();
     assert.deepEqual(callsOf("openExternal"), []);
