@@ -1,7 +1,7 @@
 // The account-view operations, served to the window on the account-view channel: the readiness probe, marking
 // mails read, moving them, showing a mail in the web client and handing out the web client's session. The login
 // steps, the sync, the single-mail fetch and the notification stream are operations of the same table.
-import { catchError, isObservable, throwError, type Observable } from "rxjs";
+import { catchError, isObservable, throwError } from "rxjs";
 import { PROTONMAIL_IPC_WEBVIEW_API_DEFINITION, type ProtonmailIpcWebViewApiEndpoints } from "../../../../shared/api/webview-api.js";
 import { PROTONMAIL_MAILBOX_IDENTIFIERS } from "../../../../shared/model/database/index.js";
 import { curryFunctionMembers, type Logger } from "../../../../shared/util.js";
@@ -14,6 +14,7 @@ import { resolveWebClientInjector, type WebClientStateService } from "../web-cli
 import { buildDbPatchEndpoint } from "./build-db-patch/index.js";
 import { isSystemMailboxId, PROTONMAIL_MAILBOX_ROUTE_NAMES } from "./constants.js";
 import { loginEndpoints } from "./login.js";
+import { notification } from "./notification.js";
 
 const logger = curryFunctionMembers(WEBVIEW_LOGGERS.primary, "[api/index]");
 
@@ -122,10 +123,6 @@ async function selectMailOnline(mail: MailToShow): Promise<void> {
   await $state.go(state, messageView ? { id: mail.id } : { id: mail.conversationEntryPk, messageID: mail.id });
 }
 
-/** Operations whose bodies are not part of this build yet: they fail plainly instead of leaving the caller waiting. */
-const unavailable = (name: string) => new Error(`The "${name}" operation is not available in this build`);
-const unavailableStream = (name: string) => (): Observable<never> => throwError(() => unavailable(name));
-
 export const ENDPOINTS: ProtonmailIpcWebViewApiEndpoints = {
   ping: () => undefined,
 
@@ -153,7 +150,7 @@ export const ENDPOINTS: ProtonmailIpcWebViewApiEndpoints = {
     await message.label({ LabelID: folderId, IDs: messageIds });
   },
 
-  notification: unavailableStream("notification"),
+  notification,
   unlock: loginEndpoints.unlock,
 
   resolveSavedProtonClientSession: () => dumpProtonSharedSession(),
