@@ -311,6 +311,36 @@ describe("entry and page set-up", () => {
     assert.ok(view.window().angular.module("proton"), "a module looked up by name is the module itself");
   });
 
+  test("composer notices: added nodes × notice", async () => {
+    const view = await openAccountView(`${ENTRY_URL}/`);
+    await formShown(view, "pm_login");
+    const window = view.window();
+    const documents: Document[] = [];
+    const subscription = driverOf(view).EDITOR_IFRAME_NOTIFICATION$.subscribe(({ iframeDocument }) => documents.push(iframeDocument));
+    const element = (html: string) => {
+      const holder = window.document.createElement("div");
+      holder.innerHTML = html;
+      return holder.firstElementChild!;
+    };
+    const cases: Array<[string, string, number]> = [
+      ["a composer with its frame", `<div class="composer composer-container"><iframe></iframe></div>`, 1],
+      ["a composer inside a larger element", `<section><div class="composer composer-container"><iframe></iframe></div></section>`, 0],
+      ["a composer without a frame", `<div class="composer composer-container"><p>no frame</p></div>`, 0],
+      ["a composer lacking one of its classes", `<div class="composer"><iframe></iframe></div>`, 0],
+      ["a span with both classes", `<span class="composer composer-container"><iframe></iframe></span>`, 0],
+    ];
+    for (const [name, html, notices] of cases) {
+      documents.length = 0;
+      const node = element(html);
+      window.document.body.append(node);
+      await someTurns();
+      assert.equal(documents.length, notices, name);
+      if (notices) assert.equal(documents[0], node.querySelector("iframe")!.contentDocument, `${name}: the frame's document`);
+      node.remove();
+    }
+    subscription.unsubscribe();
+  });
+
   test("each composer gets the handlers in its frame, and spell checking and zoom again", async () => {
     const view = await openAccountView(`${ENTRY_URL}/`);
     await signIn(view, "bob");
