@@ -30,6 +30,7 @@ import { startService, type RunningService } from "../../stand-in/service/server
 import { buildWebClients } from "../../stand-in/webclient/build.js";
 import type { ChannelDriver } from "../fixtures/channels/page-driver.js";
 import type { AccountViewDriver } from "../fixtures/view-scripts/account-view-driver.js";
+import { MainCallRecorder, someTurns } from "../fixtures/view-scripts/main-calls.js";
 
 const HOST = "mail.service.test";
 const ENTRY_URL = `webclient0://${HOST}`;
@@ -57,23 +58,14 @@ async function until<T>(probe: () => T | undefined | null | false, what: string,
   }
 }
 
-const someTurns = async (turns = 30): Promise<void> => {
-  for (let turn = 0; turn < turns; turn++) await new Promise((resolve) => setImmediate(resolve));
-};
 
 // ---- the main process's side
 
 let config: Config;
 let readConfigFailure: Error | undefined;
-const mainCalls: { operation: string; arg: unknown }[] = [];
-const callsOf = (operation: string) => mainCalls.filter((call) => call.operation === operation);
-
-const recorded =
-  <A, R>(operation: string, answer: (arg: A) => R) =>
-  (arg: A): R => {
-    mainCalls.push({ operation, arg });
-    return answer(arg);
-  };
+const mainCalls = new MainCallRecorder();
+const callsOf = (operation: string) => mainCalls.callsOf(operation);
+const recorded = mainCalls.record.bind(mainCalls);
 
 const endpoints = {
   readConfig: recorded("readConfig", async () => {
@@ -165,7 +157,7 @@ after(async () => {
 beforeEach(() => {
   config = initialConfig();
   readConfigFailure = undefined;
-  mainCalls.length = 0;
+  mainCalls.clear();
   service.control.clearFaults();
 });
 
@@ -262,7 +254,7 @@ describe("entry and page set-up", () => {
     for (const { src: first, then, served, mainWebClient } of cases) {
       const src = then ?? first;
       logLines.length = 0;
-      mainCalls.length = 0;
+      mainCalls.clear();
       const view = await openAccountView(first);
       await until(() => view.window().document.readyState === "complete", `${first} loaded`);
       if (then) {
@@ -280,7 +272,7 @@ describe("entry and page set-up", () => {
       assert.equal(lines.some((line) => line.includes(`browser "notification" feature disabled`)), served, `${src}: notifications taken away`);
       assert.equal(lines.some((line) => line.includes("Skip webview logic")), !served, `${src}: skipped`);
       if (!served) {
-        assert.deepEqual(mainCalls, [], `${src}: no main calls`);
+        assert.deepEqual(mainCalls.calls, [], `${src}: no main calls`);
         continue;
       }
       await until(() => callsOf("getSpellCheckMetadata").length && callsOf("readConfig").length, `${src}: spell check and zoom`);
@@ -351,7 +343,7 @@ describe("entry and page set-up", () => {
       const frame = await until(() => window.document.querySelector<HTMLIFrameElement>(".composer.composer-container iframe"), `composer ${round}`);
       await until(() => callsOf("getSpellCheckMetadata").length > before.spellCheck && callsOf("readConfig").length > before.zoom, `spell check and zoom again (${round})`);
       const frameDocument = frame.contentDocument!;
-      mainCalls.length = 0;
+      mainCalls.clear();
       const keyDown = new (frame.contentWindow as unknown as typeof globalThis).KeyboardEvent("keydown", { keyCode: 70, ctrlKey: true, bubbles: true });
       frameDocument.body.dispatchEvent(keyDown);
       await until(() => callsOf("findInPageDisplay").length, `Ctrl+F in composer ${round}`);
@@ -573,10 +565,10 @@ describe("account-view operations", () => {
     await view.client()("unlock")({ mailPassword: spec.mailboxPassword, zoneName });
     await until(() => view.window().location.pathname === "/inbox" && view.window().document.querySelector(".item"), "the inbox");
     await untilServed(view);
-    mainCalls.length = 0;
+    mainCalls.clear();
     const values = await lastValueFrom(view.client(25_000)("buildDbPatch")({ login: "carol", metadata: null, zoneName }).pipe(toArray()));
     assert.deepEqual(values, [undefined]);
-    const stored = callsOf("dbPatch").map(({ arg }) => arg as { metadata: { latestEventId: string }; patch: { mails: { upsert: unknown[] } } });
+    const stored = callsOf("dbPatch") as { metadata: { latestEventId: string }; patch: { mails: { upsert: unknown[] } } }[];
     assert.equal(stored.at(-1)!.metadata.latestEventId, mailbox.latestEventId());
     assert.equal(stored.reduce((sum, { patch }) => sum + patch.mails.upsert.length, 0), mailbox.listMessages({ PageSize: 1_000 }).Total);
     await assert.rejects(view.client()("fetchSingleMail")({ login: "carol", mailPk: "no-such-message", zoneName }), { message: "Not Found" });
