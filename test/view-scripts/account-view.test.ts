@@ -30,6 +30,7 @@ import { startService, type RunningService } from "../../stand-in/service/server
 import { buildWebClients } from "../../stand-in/webclient/build.js";
 import type { ChannelDriver } from "../fixtures/channels/page-driver.js";
 import type { AccountViewDriver } from "../fixtures/view-scripts/account-view-driver.js";
+import { until } from "../fixtures/view-scripts/account-view-pages.js";
 import { MainCallRecorder, someTurns } from "../fixtures/view-scripts/main-calls.js";
 
 const HOST = "mail.service.test";
@@ -42,22 +43,6 @@ const USERS = [
 
 type GuestWindow = Window & typeof globalThis & { accountViewDriver?: AccountViewDriver; angular?: any };
 type HostWindow = Window & typeof globalThis & { channelDriver: ChannelDriver };
-
-async function until<T>(probe: () => T | undefined | null | false, what: string, timeoutMs = 8_000): Promise<T> {
-  const start = Date.now();
-  for (;;) {
-    let value: T | undefined | null | false;
-    try {
-      value = probe();
-    } catch {
-      value = undefined;
-    }
-    if (value) return value;
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 
 // ---- the main process's side
 
