@@ -6,11 +6,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Page, Session } from "../src/shell/index.js";
-import { buildInstalledApp, serveFolder, TEST_SHELL_EXPOSURE_SCRIPT } from "../test/support/built-main-window.js";
+import { buildInstalledApp, serveFolder, START_UP_ANSWERS, testShellExposureScript } from "../test/support/built-main-window.js";
 import { launchHeadlessChromium } from "../test/support/headless-chromium.js";
 
 const RUNS = 5;
-const FIRST_SCREEN = "corvano-app[ng-version] .corvano-app-root";
+// The root with its outlets; the settings module that routes into them brings the first screen of its own.
+const FIRST_SCREEN = `corvano-app[ng-version] router-outlet[name="stub-outlet"]`;
+const EXPOSURE_SCRIPT = testShellExposureScript(START_UP_ANSWERS);
 
 const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -48,7 +50,7 @@ async function chromiumTimes(mainWindowDir: string): Promise<number[]> {
     const times: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       const context = await browser.newContext();
-      await context.addInitScript(TEST_SHELL_EXPOSURE_SCRIPT);
+      await context.addInitScript(EXPOSURE_SCRIPT);
       const page = await context.newPage();
       const start = process.hrtime.bigint();
       await page.goto(`${served.url}index.html`, { waitUntil: "commit" });
@@ -71,7 +73,7 @@ try {
     console.log(`  ${name.padEnd(18)} ${String(statSync(join(mainWindowDir, name)).size).padStart(9)}`);
   }
   const viewScript = join(dir, "test-exposure.js");
-  writeFileSync(viewScript, TEST_SHELL_EXPOSURE_SCRIPT);
+  writeFileSync(viewScript, EXPOSURE_SCRIPT);
   console.log("load to first screen:");
   report("jsdom engine", await jsdomTimes(mainWindowDir, viewScript), 2_000);
   report("headless Chromium", await chromiumTimes(mainWindowDir), 1_000);

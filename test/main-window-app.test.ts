@@ -59,9 +59,17 @@ after(async () => {
 });
 
 describe("the window application in the main window", () => {
-  it("renders its root element", async () => {
-    const rootElement = await until(() => pageTestHandle(page).document.querySelector("corvano-app[ng-version]"), "the rendered root element");
-    assert.ok(rootElement.querySelector(".corvano-app-root"), rootElement.outerHTML);
+  it("renders its root with the four outlets, publishes the locations and routes the settings outlet", async () => {
+    const document = () => pageTestHandle(page).document;
+    const rootElement = await until(() => document().querySelector("corvano-app[ng-version]"), "the rendered root element");
+    assert.deepEqual(
+      [...rootElement.querySelectorAll(":scope > router-outlet")].map((outlet) => outlet.getAttribute("name")),
+      ["accounts-outlet", "settings-outlet", "notifications-outlet", "stub-outlet"],
+    );
+    const pageWindow = document().defaultView as unknown as { __METADATA__?: { shellLocations: { webClients: unknown[] } }; location: Location };
+    const metadata = await until(() => pageWindow.__METADATA__, "the published locations");
+    assert.ok(metadata.shellLocations.webClients.length > 0);
+    await until(() => decodeURIComponent(pageWindow.location.hash).includes("settings-outlet:settings"), "the settings outlet routed");
     assert.deepEqual(consoleLines.filter((line) => line.startsWith("error")), []);
   });
 });

@@ -18,22 +18,45 @@ export async function buildInstalledApp(outDir: string): Promise<{ mainWindowDir
   return { mainWindowDir: join(outDir, "web", "main-window") };
 }
 
-/** A page script that installs the test exposure object as the frozen, non-enumerable `__SHELL_EXPOSURE__`. */
-export const TEST_SHELL_EXPOSURE_SCRIPT = `(() => {
+/**
+ * A page script that installs the test exposure object as the frozen, non-enumerable `__SHELL_EXPOSURE__`. Its
+ * main-operation client answers the operations named in `answers` with their values (every other call fails),
+ * and records each call in the page global `__TEST_MAIN_CALLS__`.
+ */
+export function testShellExposureScript(answers: Record<string, unknown> = {}): string {
+  return `(() => {
+  const answers = ${JSON.stringify(answers)};
   const lines = [];
+  const calls = [];
   const Logger = Object.freeze(Object.fromEntries(["error", "warn", "info", "verbose", "debug", "silly"].map(
     (level) => [level, (...args) => void lines.push({ level, args: args.map(String) })])));
-  const unavailable = (what) => () => { throw new Error(what + " is not available with the test exposure object"); };
+  const buildMainApiClient = () => (name) => (arg) => {
+    calls.push({ name, arg });
+    return name in answers ? Promise.resolve(answers[name]) : Promise.reject(new Error("no test answer for " + name));
+  };
   const exposure = Object.freeze({
-    buildMainApiClient: unavailable("buildMainApiClient"),
-    buildIpcWebViewClient: unavailable("buildIpcWebViewClient"),
+    buildMainApiClient,
+    buildIpcWebViewClient: () => { throw new Error("buildIpcWebViewClient is not available with the test exposure object"); },
     registerDocumentClickEventListener: () => ({ unsubscribe() {}, eventHandler() {} }),
     rollingRateLimiter: () => () => 0,
     Logger,
   });
   Object.defineProperty(window, "__SHELL_EXPOSURE__", { value: exposure });
   Object.defineProperty(window, "__TEST_LOG_LINES__", { value: lines });
+  Object.defineProperty(window, "__TEST_MAIN_CALLS__", { value: calls });
 })();`;
+}
+
+/** The answers that let the window start: the locations record of an installation with one web client. */
+export const START_UP_ANSWERS = {
+  staticInit: {
+    shellLocations: {
+      webClients: [{ entryUrl: "webclient0://mail.service.test", entryApiUrl: "https://mail.service.test" }],
+      viewScripts: { primary: "/app/view-scripts/webview/primary.js" },
+      vendorsAppCssLinkHref: "web://main-window/shared-vendor.css",
+    },
+  },
+};
 
 export interface ServedFolder {
   /** The folder's root URL, ending in "/". */

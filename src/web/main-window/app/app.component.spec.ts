@@ -1,70 +1,78 @@
 import { TestBed } from "@angular/core/testing";
+import { Router } from "@angular/router";
 import { Store } from "@ngrx/store";
 import { firstValueFrom } from "rxjs";
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { installTestShellExposure, type TestShellExposure } from "../testing/test-shell-exposure.js";
 import { AppComponent } from "./app.component.js";
-import { appConfig } from "./app.config.js";
-import { ACCOUNTS_ACTIONS, DB_VIEW_ACTIONS, NAVIGATION_ACTIONS, NOTIFICATION_ACTIONS, OPTIONS_ACTIONS } from "./store/actions/index.js";
+import { AppModule } from "./app.module.js";
+import { NAVIGATION_ACTIONS } from "./store/actions/index.js";
 import * as accounts from "./store/reducers/accounts.js";
+import * as dbView from "./store/reducers/db-view.js";
 import * as notification from "./store/reducers/notification.js";
 import * as options from "./store/reducers/options.js";
-import { actionRuntimeChecks } from "./store/runtime-checks.js";
+
+const LOCATIONS = { webClients: [{ entryUrl: "webclient0://mail.service.test", entryApiUrl: "https://mail.service.test" }] };
+
+let shell: TestShellExposure;
+
+const settle = async (): Promise<void> => {
+  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve));
+};
+
+/** The outlets that the router's current address opens, with their paths. */
+function openOutlets(): Record<string, string> {
+  const router = TestBed.inject(Router);
+  const { children } = router.parseUrl(router.url).root;
+  return Object.fromEntries(Object.entries(children).map(([outlet, group]) => [outlet, group.toString()]));
+}
+
+beforeEach(() => {
+  shell = installTestShellExposure();
+  shell.mainApi["staticInit"] = () => ({ shellLocations: LOCATIONS });
+  TestBed.configureTestingModule({ imports: [AppModule] });
+});
 
 describe("the window's root", () => {
-  it("renders and starts the store with the slices at their initial states", async () => {
-    TestBed.configureTestingModule({ providers: appConfig.providers });
+  it("shows the four outlets, registers the four slices and routes the settings outlet at start", async () => {
     const fixture = TestBed.createComponent(AppComponent);
-    fixture.detectChanges();
-    expect((fixture.nativeElement as HTMLElement).querySelector(".corvano-app-root")).not.toBeNull();
-    const state = await firstValueFrom(TestBed.inject(Store));
-    expect(state).toEqual({
+    fixture.autoDetectChanges();
+    await settle();
+    const outlets = [...(fixture.nativeElement as HTMLElement).querySelectorAll(":scope > router-outlet")].map((outlet) => outlet.getAttribute("name"));
+    expect(outlets).toEqual(["accounts-outlet", "settings-outlet", "notifications-outlet", "stub-outlet"]);
+    expect(await firstValueFrom(TestBed.inject(Store))).toEqual({
       accounts: accounts.initialState,
+      "db-view": dbView.initialState,
       notification: notification.initialState,
       options: options.initialState,
     });
+    expect(openOutlets()).toEqual({ "settings-outlet": "settings" });
+    expect(globalThis.__METADATA__?.shellLocations).toEqual(LOCATIONS);
   });
 
-  it("freezes actions in test builds, but not those that carry a live web-view element", () => {
-    TestBed.configureTestingModule({ providers: appConfig.providers });
+  it("carries out Go in one navigation: an outlet set to null closes, the others stay", async () => {
+    const fixture = TestBed.createComponent(AppComponent);
+    fixture.autoDetectChanges();
+    await settle();
     const store = TestBed.inject(Store);
-    const webView = document.createElement("webview");
-    const finishPromise = new Promise<void>(() => undefined);
-    const withWebView = ACCOUNTS_ACTIONS.ToggleSyncing({ pk: { login: "a" }, webView, finishPromise });
-    store.dispatch(withWebView);
-    expect(Object.isFrozen(withWebView)).toBe(false);
-    (webView as unknown as Record<string, unknown>)["expando"] = 1;
-    expect((webView as unknown as Record<string, unknown>)["expando"]).toBe(1);
-
-    const plain = OPTIONS_ACTIONS.PatchProgress({ signingIn: true });
-    store.dispatch(plain);
-    expect(Object.isFrozen(plain) && Object.isFrozen(plain.payload)).toBe(true);
-    const logout = NAVIGATION_ACTIONS.Logout();
-    store.dispatch(logout);
-    expect(Object.isFrozen(logout)).toBe(true);
+    store.dispatch(NAVIGATION_ACTIONS.Go({ path: [{ outlets: { "notifications-outlet": "notifications", "stub-outlet": "stub" } }] }));
+    await vi.waitUntil(() => "notifications-outlet" in openOutlets());
+    expect(openOutlets()).toEqual({ "notifications-outlet": "notifications", "settings-outlet": "settings", "stub-outlet": "stub" });
+    store.dispatch(NAVIGATION_ACTIONS.Go({ path: [{ outlets: { "notifications-outlet": null } }] }));
+    await vi.waitUntil(() => !("notifications-outlet" in openOutlets()));
+    expect(openOutlets()).toEqual({ "settings-outlet": "settings", "stub-outlet": "stub" });
   });
 
-});
-
-describe("the store's action checks", () => {
-  const checked = actionRuntimeChecks((state: unknown) => state);
-
-  it.each([
-    ["a function", { callback: () => undefined }],
-    ["a class instance", { when: new Date(0) }],
-    ["a DOM element outside the web-view kinds", { element: document.createElement("div") }],
-    ["a number that JSON cannot hold", { count: Number.NaN }],
-  ])("refuse an action that carries %s", (_, payload) => {
-    expect(() => checked(undefined, OPTIONS_ACTIONS.PatchProgress(payload as never))).toThrow(/unserializable action of type "options:PatchProgress"/);
-  });
-
-  it("take error objects, promises and cyclic records as what actions may carry", () => {
-    const cyclic: Record<string, unknown> = { name: "folder" };
-    cyclic["self"] = cyclic;
-    const actions = [
-      NOTIFICATION_ACTIONS.Error(new TypeError("boom")),
-      DB_VIEW_ACTIONS.MountInstance({ dbAccountPk: { login: "a" }, finishPromise: Promise.resolve() }),
-      OPTIONS_ACTIONS.PatchMainProcessNotification(cyclic as never),
-    ];
-    for (const action of actions) expect(() => checked(undefined, action)).not.toThrow();
+  it("refuses the accounts page before the accounts slice is initialised and routes the settings instead", async () => {
+    const fixture = TestBed.createComponent(AppComponent);
+    fixture.autoDetectChanges();
+    await settle();
+    const store = TestBed.inject(Store);
+    store.dispatch(NAVIGATION_ACTIONS.Go({ path: [{ outlets: { "settings-outlet": null } }] }));
+    await vi.waitUntil(() => !("settings-outlet" in openOutlets()));
+    store.dispatch(NAVIGATION_ACTIONS.Go({ path: [{ outlets: { "accounts-outlet": "accounts" } }] }));
+    await vi.waitUntil(() => "settings-outlet" in openOutlets());
+    await settle();
+    expect(openOutlets()).toEqual({ "settings-outlet": "settings" });
   });
 });

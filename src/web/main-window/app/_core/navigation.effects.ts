@@ -1,0 +1,50 @@
+// The navigation actions: routing in the window, and what the main process does for the window. A failed call
+// becomes an error item and the effect goes on with the next action.
+import { Injectable, NgZone, inject } from "@angular/core";
+import { Router } from "@angular/router";
+import { Actions, createEffect } from "@ngrx/effects";
+import { catchError, EMPTY, from, map, mergeMap, of, type Observable } from "rxjs";
+import { getZoneNameBoundWebLogger, logActionTypeAndBoundLoggerWithActionType } from "../../logging.js";
+import { NAVIGATION_ACTIONS, NOTIFICATION_ACTIONS, type NavigationAction } from "../store/actions/index.js";
+import { familyTest } from "../store/actions/index.js";
+import { unionizeActionFilter } from "../store/unionize-action-filter.js";
+import { BridgeService } from "./bridge.service.js";
+
+const _logger = getZoneNameBoundWebLogger("[navigation.effects]");
+
+@Injectable()
+export class NavigationEffects {
+  private readonly actions$ = inject(Actions);
+  private readonly bridge = inject(BridgeService);
+  private readonly router = inject(Router);
+  private readonly zone = inject(NgZone);
+
+  readonly navigation$ = createEffect(() =>
+    this.actions$.pipe(
+      unionizeActionFilter(familyTest(NAVIGATION_ACTIONS)),
+      map(logActionTypeAndBoundLoggerWithActionType({ _logger })),
+      mergeMap((action) =>
+        this.carryOut(action).pipe(
+          mergeMap(() => EMPTY),
+          catchError((error: unknown) => {
+            action.logger.error("failed", (error as Error)?.message ?? String(error));
+            return of(NOTIFICATION_ACTIONS.Error(error));
+          }),
+        ),
+      ),
+    ),
+  );
+
+  private carryOut(action: NavigationAction): Observable<unknown> {
+    const api = this.bridge.mainApiClient();
+    return NAVIGATION_ACTIONS.match<Observable<unknown>>(action, {
+      Go: ({ path, queryParams }) => from(this.zone.run(() => this.router.navigate(path, queryParams ? { queryParams } : {}))),
+      Logout: () => from(api("logout")()),
+      OpenAboutWindow: () => from(api("openAboutWindow")()),
+      OpenExternal: ({ url }) => from(api("openExternal")({ url })),
+      OpenSettingsFolder: () => from(api("openSettingsFolder")()),
+      Quit: () => from(api("quit")()),
+      ToggleMainWindow: (payload) => from(api("toggleMainWindow")(payload)),
+    });
+  }
+}
