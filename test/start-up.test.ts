@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
+import { HANDED_OVER_MESSAGE } from "../src/main-process/bootstrap/init.js";
 import { INITIAL_STORES } from "../src/main-process/constants.js";
 import type { Config } from "../src/shared/model/options.js";
 
@@ -120,7 +121,8 @@ describe("main-process start-up", () => {
 
     const second = start(dir);
     assert.equal(await second.exited, 0);
-    assert.equal(second.stdout() + second.stderr(), "");
+    assert.equal(second.stdout(), `${HANDED_OVER_MESSAGE}\n`);
+    assert.equal(second.stderr(), "");
     assert.equal(first.child.exitCode, null);
 
     await stop(first);
@@ -176,19 +178,30 @@ describe("main-process start-up", () => {
     await stop(first);
   });
 
-  for (const [what, make] of [
-    ["a file", (path: string) => writeFileSync(path, "")],
-    ["nothing", () => undefined],
+  for (const [what, make, found] of [
+    ["a file", (path: string) => writeFileSync(path, ""), "is not a folder"],
+    ["nothing", () => undefined, "does not exist"],
   ] as const) {
     it(`ends the start with the user-data message when CORVANO_USER_DATA_DIR names ${what}`, async () => {
       const path = join(root, `user-data-is-${what.replace(" ", "-")}`);
       make(path);
       const started = start(path);
       assert.equal(await started.exited, 1);
-      assert.ok(started.stderr().includes(USER_DATA_DIR_MESSAGE), started.stderr());
+      assert.ok(started.stderr().includes(`${USER_DATA_DIR_MESSAGE}: "${path}" ${found}`), started.stderr());
       assert.equal(existsSync(path), what === "a file");
     });
   }
+
+  it("ends the start when config.json is not valid JSON, naming the file and the position, and leaves the file as it is", async () => {
+    const dir = userData("broken-config");
+    const file = join(dir, "config.json");
+    const text = '{\n  "logLevel": "info",\n}';
+    writeFileSync(file, text);
+    const started = start(dir);
+    assert.equal(await started.exited, 1);
+    assert.match(started.stderr(), new RegExp(`The file "${file}" is not valid JSON: .* at position 24`), started.stderr());
+    assert.equal(readFileSync(file, "utf8"), text);
+  });
 
   it("ends a start whose ready sequence fails: the error on the console, in the log under the entry's prefix and in the dialog", async () => {
     const app = join(root, "app-without-main-window-page");

@@ -29,18 +29,20 @@ const realFs: DirectoryFs = createStoreFs();
 
 describe("initLocations: user-data directory from CORVANO_USER_DATA_DIR", () => {
   const appDir = makeAppDir("app-env");
-  const message = /^Error: Make sure that custom "userData" dir exists before passing the "CORVANO_USER_DATA_DIR" environment variable$/;
   const cases = [
     { title: "unset", value: undefined, expected: platformDir },
     { title: "empty counts as unset", value: "", expected: platformDir },
     { title: "an existing directory", value: userDir, expected: userDir },
-    { title: "a file", value: aFile, fails: true },
-    { title: "missing", value: join(root, "nowhere"), fails: true },
+    { title: "a file", value: aFile, fails: "is not a folder" },
+    { title: "missing", value: join(root, "nowhere"), fails: "does not exist" },
   ];
   for (const { title, value, expected, fails } of cases) {
     test(title, () => {
       const env = envOf({ CORVANO_USER_DATA_DIR: value });
       if (fails) {
+        const message = new RegExp(
+          `^Error: Make sure that custom "userData" dir exists before passing the "CORVANO_USER_DATA_DIR" environment variable: "${value}" ${fails}$`,
+        );
         assert.throws(() => initLocations(realFs, { appDir }, env), (e) => message.test(String(e)));
         // Checked even when a caller names the directories itself.
         assert.throws(() => initLocations(realFs, { appDir, userDataDir: userDir }, env), (e) => message.test(String(e)));

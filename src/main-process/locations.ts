@@ -9,7 +9,7 @@ import { dirname, join, resolve } from "node:path";
 import { LOCAL_WEBCLIENT_PROTOCOL_PREFIX, RUNTIME_ENV_USER_DATA_DIR, WEB_PROTOCOL_SCHEME } from "../shared/constants.js";
 import type { Locations } from "../shared/model/locations.js";
 import { app } from "../shell/index.js";
-import { formatFileUrl, isDirectory, listDirsNames, type DirectoryFs } from "./util.js";
+import { formatFileUrl, isDirectory, listDirsNames, statIfExists, type DirectoryFs } from "./util.js";
 
 export type { Locations };
 
@@ -42,8 +42,9 @@ export function initLocations(
 ): Locations {
   const customUserDataDir = environment.env[RUNTIME_ENV_USER_DATA_DIR];
   if (customUserDataDir && !isDirectory(fs, customUserDataDir)) {
+    const found = statIfExists(fs, customUserDataDir) ? "is not a folder" : "does not exist";
     throw new Error(
-      `Make sure that custom "userData" dir exists before passing the "${RUNTIME_ENV_USER_DATA_DIR}" environment variable`,
+      `Make sure that custom "userData" dir exists before passing the "${RUNTIME_ENV_USER_DATA_DIR}" environment variable: "${customUserDataDir}" ${found}`,
     );
   }
 

@@ -19,7 +19,7 @@ describe("engine flags from the stored config.json", () => {
     it(`${name}: ${JSON.stringify(flags)}`, () => assert.deepEqual(resolveJsFlags(text, DEFAULT_FLAGS), flags));
   }
 
-  it("fails on text that is no JSON", () => {
-    assert.throws(() => resolveJsFlags("{ jsFlags: [", DEFAULT_FLAGS), SyntaxError);
+  it("fails on text that is no JSON, naming the file and the position", () => {
+    assert.throws(() => resolveJsFlags("{ jsFlags: [", DEFAULT_FLAGS, "/u/config.json"), /^Error: The file "\/u\/config.json" is not valid JSON: .* at position 2/);
   });
 });

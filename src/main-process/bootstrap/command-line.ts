@@ -15,9 +15,15 @@ const logger = prefixedLogger("[src/main-process/bootstrap/command-line]");
  * the defaults apply; so they do when the stored value is no list of texts, since such a value would otherwise
  * fail every start before the user could repair it. Text that is no JSON fails.
  */
-export function resolveJsFlags(configText: string | undefined, defaults: readonly string[]): string[] {
+export function resolveJsFlags(configText: string | undefined, defaults: readonly string[], file = CONFIG_FILE_NAME): string[] {
   if (configText === undefined) return [...defaults];
-  const record: unknown = JSON.parse(configText);
+  let record: unknown;
+  try {
+    record = JSON.parse(configText);
+  } catch (error) {
+    // The same message as the store's, which names the position.
+    throw new Error(`The file "${file}" is not valid JSON: ${(error as Error).message}`, { cause: error });
+  }
   const stored = isRecord(record) ? record["jsFlags"] : undefined;
   if (stored === undefined) return [...defaults];
   if (!isTextList(stored)) {
@@ -27,10 +33,10 @@ export function resolveJsFlags(configText: string | undefined, defaults: readonl
   return stored;
 }
 
-/** The raw text of config.json, or undefined when the file does not exist. */
-function readStoredConfigText({ storeFs, locations }: Pick<Context, "storeFs" | "locations">): string | undefined {
+/** The raw text of `file`, or undefined when it does not exist. */
+function readStoredConfigText(storeFs: Context["storeFs"], file: string): string | undefined {
   try {
-    return storeFs.readFileSync(join(locations.userDataDir, CONFIG_FILE_NAME)).toString("utf8");
+    return storeFs.readFileSync(file).toString("utf8");
   } catch (error) {
     if (isNotFound(error)) return undefined;
     throw error;
@@ -38,6 +44,7 @@ function readStoredConfigText({ storeFs, locations }: Pick<Context, "storeFs" | 
 }
 
 export function bootstrapCommandLine(ctx: Pick<Context, "storeFs" | "locations" | "initialStores">): void {
-  const flags = resolveJsFlags(readStoredConfigText(ctx), ctx.initialStores.config.jsFlags);
+  const file = join(ctx.locations.userDataDir, CONFIG_FILE_NAME);
+  const flags = resolveJsFlags(readStoredConfigText(ctx.storeFs, file), ctx.initialStores.config.jsFlags, file);
   app.setEngineFlags(flags.join(" "));
 }

@@ -6,7 +6,7 @@ import { after, before, describe, it, mock } from "node:test";
 import { dialog } from "../../shell/index.js";
 import { captureErrorBoxes, resetShell, shownErrorBoxes } from "../../shell/testing.js";
 import { attachLogFile, detachLogFile, LOG } from "../log.js";
-import { handleUncaughtError, UNCAUGHT_ERROR_DIALOG_TITLE } from "./init.js";
+import { checkUserDataDirWritable, handleUncaughtError, UNCAUGHT_ERROR_DIALOG_TITLE } from "./init.js";
 
 let dir: string;
 before(() => {
@@ -59,6 +59,25 @@ describe("when reporting an uncaught error fails itself", () => {
       assert.equal(written.length, 1);
       assert.match(written[0]!, new RegExp(`^Failed to report an uncaught error: Error: ${message}\n`));
       assert.match(written[0]!, /\nError: the disk is on fire\n/);
+    });
+  }
+});
+
+describe("the user-data folder's write permission", () => {
+  const failing = (code?: string) => (): void => {
+    if (code) throw Object.assign(new Error(code), { code });
+  };
+  const cases: Array<[string, string | undefined, RegExp | undefined]> = [
+    ["writable", undefined, undefined],
+    ["not made yet", "ENOENT", undefined],
+    ["without write permission", "EACCES", /^Error: The user-data folder "\/u" cannot be written to \(no write permission\)$/],
+    ["on a read-only file system", "EROFS", /cannot be written to \(a read-only file system\)$/],
+    ["failing otherwise", "EIO", /^Error: EIO$/],
+  ];
+  for (const [what, code, message] of cases) {
+    it(what, () => {
+      if (message) assert.throws(() => checkUserDataDirWritable("/u", failing(code)), message);
+      else assert.doesNotThrow(() => checkUserDataDirWritable("/u", failing(code)));
     });
   }
 });

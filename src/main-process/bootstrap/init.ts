@@ -1,6 +1,6 @@
 // The first step of every start, before the shell is ready: the handler of uncaught errors, the application
 // user-model id and the single-instance lock.
-import { statSync } from "node:fs";
+import { accessSync, constants, statSync } from "node:fs";
 import { PRODUCT_NAME, RUNTIME_ENV_USER_DATA_DIR } from "../../shared/constants.js";
 import { app, dialog } from "../../shell/index.js";
 import { LOG } from "../log.js";
@@ -32,6 +32,26 @@ function isExistingDirectory(path: string): boolean {
   }
 }
 
+/** The line a second start prints before it ends: the running instance shows its window instead. */
+export const HANDED_OVER_MESSAGE = `${PRODUCT_NAME} is already running with this user-data folder: its window is shown instead`;
+
+/**
+ * Fails with a clear message when the existing user-data folder cannot be written to; the lock, the log and every
+ * store live there. A folder not made yet is left to be made.
+ */
+export function checkUserDataDirWritable(dir: string, access: (path: string, mode: number) => void = accessSync): void {
+  try {
+    access(dir, constants.W_OK);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException | null)?.code;
+    if (code === "ENOENT") return;
+    if (code === "EACCES" || code === "EPERM" || code === "EROFS") {
+      throw new Error(`The user-data folder "${dir}" cannot be written to (${code === "EROFS" ? "a read-only file system" : "no write permission"})`, { cause: error });
+    }
+    throw error;
+  }
+}
+
 let handlerInstalled = false;
 
 /** Thrown errors and failed promises that nobody waits for both reach `handleUncaughtError`. */
@@ -54,7 +74,12 @@ export function bootstrapInit(env: Readonly<Record<string, string | undefined>> 
     if (!isExistingDirectory(customUserDataDir)) return;
   }
 
-  // Another instance holds the lock: it learns of this start from the shell, and this process ends silently,
-  // without the shell's quit sequence.
-  if (!app.requestSingleInstanceLock()) app.exit(0);
+  checkUserDataDirWritable(app.getPath("userData"));
+
+  // Another instance holds the lock: it learns of this start from the shell, and this process ends with a line
+  // saying so, without the shell's quit sequence.
+  if (!app.requestSingleInstanceLock()) {
+    process.stdout.write(`${HANDED_OVER_MESSAGE}\n`);
+    app.exit(0);
+  }
 }

@@ -66,6 +66,35 @@ describe("JSON store", () => {
     assert.deepEqual(await store.readExisting(), landed.value);
   });
 
+  test("a read that began before a write never hands out the older record after the write", async () => {
+    const events: string[] = [];
+    // The first read takes the file's bytes at once and answers them a while later, as a slow disk would.
+    let slowReads = 1;
+    const slowFs = {
+      ...storeFs,
+      async readFile(path: string) {
+        const bytes = await storeFs.readFile(path);
+        if (slowReads-- > 0) {
+          events.push("slow read took the bytes");
+          await new Promise((resolve) => setTimeout(resolve, 30));
+        }
+        return bytes;
+      },
+      async writeFileAtomic(path: string, data: Uint8Array | string) {
+        events.push("file replaced");
+        await storeFs.writeFileAtomic(path, data);
+      },
+    };
+    const first = await plainStore().write({ text: "old" });
+    const store = new JsonStore<Note>({ file, fs: slowFs, indent: 2 });
+    const reading = store.read().then((record) => (events.push(`read answered ${record?.text}`), record));
+    await new Promise((resolve) => setImmediate(resolve));
+    const written = await store.write({ ...first, text: "new" });
+    const read = await reading;
+    // Either the read ends before the file is replaced, or it answers the new record.
+    assert.ok(read?._rev === written._rev || events.indexOf(`read answered old`) < events.indexOf("file replaced"), events.join(", "));
+  });
+
   test("a record with a _rev over a missing file, or without one over an existing file, is refused", async () => {
     const store = plainStore();
     await assert.rejects(store.write({ text: "a", _rev: "old" }), /stored _rev none, record _rev "old"/);

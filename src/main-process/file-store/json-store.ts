@@ -2,8 +2,8 @@
 // is not the stored one is refused, never merged. Nothing of the record is cached; every read goes to the file.
 import { randomUUID } from "node:crypto";
 import { resolve } from "node:path";
-import PQueue from "p-queue";
 import { DecryptionError, EncryptedFileFormatError, type EncryptionAdapter } from "./encryption.js";
+import { ReadWriteLock } from "./read-write-lock.js";
 import type { StoreFs } from "./store-fs.js";
 import { isRecord } from "../../shared/util.js";
 import { isNotFound } from "../util.js";
@@ -26,22 +26,23 @@ export interface JsonStoreOptions<T extends object> {
 
 type Revisioned = { _rev?: unknown };
 
-// One queue per file, shared by every store and clone over it, so that a revision check and the write that follows
-// it cannot interleave with another write of the same file. A queue is forgotten once it has nothing left to run.
-const writeQueues = new Map<string, PQueue>();
+// One lock per file, shared by every store and clone over it: a write (its revision check and the replacement
+// that follows) runs alone, so it cannot interleave with another write of the same file, and reads run beside one
+// another but never across a write, so a read that began before a write cannot hand out the older record after
+// it. A lock is forgotten once nobody holds or waits for it.
+const fileLocks = new Map<string, { lock: ReadWriteLock; users: number }>();
 
-function oneAtATime<R>(file: string, task: () => Promise<R>): Promise<R> {
+async function withFileLock<R>(file: string, exclusive: boolean, task: () => Promise<R>): Promise<R> {
   const key = resolve(file);
-  let queue = writeQueues.get(key);
-  if (!queue) {
-    const created = new PQueue({ concurrency: 1 });
-    created.on("idle", () => {
-      if (writeQueues.get(key) === created) writeQueues.delete(key);
-    });
-    writeQueues.set(key, created);
-    queue = created;
+  let entry = fileLocks.get(key);
+  if (!entry) fileLocks.set(key, (entry = { lock: new ReadWriteLock(), users: 0 }));
+  entry.users += 1;
+  try {
+    return await (exclusive ? entry.lock.exclusive(task) : entry.lock.shared(task));
+  } finally {
+    entry.users -= 1;
+    if (entry.users === 0 && fileLocks.get(key) === entry) fileLocks.delete(key);
   }
-  return queue.add(task, { throwOnTimeout: true });
 }
 
 function describeRevision(rev: unknown): string {
@@ -74,7 +75,7 @@ export class JsonStore<T extends object> {
 
   /** The stored record, or nothing when the file does not exist. */
   async read(): Promise<T | undefined> {
-    return this.#read(this.adapter);
+    return withFileLock(this.file, false, () => this.#read(this.adapter));
   }
 
   /** The stored record; fails when the file does not exist. */
@@ -100,7 +101,7 @@ export class JsonStore<T extends object> {
     if (refusals.length) throw new Error(refusals.join(" "));
     this.#requireAdapter("write");
 
-    return oneAtATime(this.file, async () => {
+    return withFileLock(this.file, true, async () => {
       let stored: Record<string, unknown> = record;
       if (this.#options.optimisticLocking ?? true) {
         const current = (await this.#read(readAdapter ?? this.adapter)) as Revisioned | undefined;

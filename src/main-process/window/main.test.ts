@@ -158,8 +158,8 @@ describe("closing the main window", () => {
     assert.equal(window.isDestroyed(), false, "cancelled at once");
     await once(window, "hide");
     window.close();
-    await turn();
-    await turn();
+    // Long enough for the request's read of the configuration to answer.
+    await new Promise((resolve) => setTimeout(resolve, 50));
     assert.equal(window.isDestroyed(), false);
     assert.deepEqual(exitCodes(), []);
   });
