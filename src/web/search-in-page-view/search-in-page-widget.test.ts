@@ -23,6 +23,8 @@ function fakeMainApi() {
     noAccount: false,
     /** The next so many finds fail. */
     failingFinds: 0,
+    /** A result that the page reports for each find before its answer arrives (the page finds at once). */
+    earlyResult: undefined as { activeMatchOrdinal: number; matches: number } | undefined,
     clientOptions: undefined as unknown,
     calls,
     results,
@@ -36,7 +38,10 @@ function fakeMainApi() {
         api.failingFinds -= 1;
         throw new Error("timed out");
       }
-      return api.noAccount ? null : { requestId: nextRequestId++ };
+      if (api.noAccount) return null;
+      const requestId = nextRequestId++;
+      if (api.earlyResult) results.next({ requestId, ...api.earlyResult });
+      return { requestId };
     },
     findInPageStop: async () => void calls.push({ name: "findInPageStop", arg: undefined }),
     findInPageDisplay: async (arg) => void calls.push({ name: "findInPageDisplay", arg }),
@@ -197,6 +202,17 @@ describe("results", () => {
     assert.equal(status().text, "1/1");
     api.results.next({ requestId: 3, activeMatchOrdinal: 3, matches: 17 });
     assert.deepEqual(status(), { hidden: false, text: "3/17", prevDisabled: false, nextDisabled: false });
+  });
+
+  test("a result that comes before the answer naming its request is shown once the answer is in", async () => {
+    api.earlyResult = { activeMatchOrdinal: 1, matches: 3 };
+    press("a");
+    await clock.tickAsync(150);
+    assert.deepEqual(status(), { hidden: false, text: "1/3", prevDisabled: false, nextDisabled: false });
+    api.earlyResult = { activeMatchOrdinal: 2, matches: 3 };
+    press("Enter");
+    await clock.tickAsync(150);
+    assert.equal(status().text, "2/3");
   });
 
   test("with no account in front the first find closes the strip", async () => {

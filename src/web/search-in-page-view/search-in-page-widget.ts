@@ -56,6 +56,11 @@ export class SearchInPageWidget {
   readonly #subscription = new Subscription();
   /** The tail of the queue: find requests run one at a time, in the order queued. */
   #queue: Promise<unknown> = Promise.resolve();
+  /**
+   * The newest result of the stream. A request's result may come before the answer that names its id (the page
+   * finds at once); it is applied when that answer arrives, so the counts of that request are not lost.
+   */
+  #latestResult?: { requestId: number; activeMatchOrdinal: number; matches: number };
 
   requestId?: number;
   query?: string;
@@ -103,6 +108,7 @@ export class SearchInPageWidget {
     this.query = undefined;
     this.activeIdx = undefined;
     this.maxIdx = undefined;
+    this.#latestResult = undefined;
     this.updateElements();
     await this.#api.findInPageStop();
   }
@@ -142,6 +148,7 @@ export class SearchInPageWidget {
     this.query = query;
     this.activeIdx = undefined;
     this.maxIdx = undefined;
+    this.#applyEarlyResult();
   }
 
   async #continueFind(forward: boolean): Promise<void> {
@@ -151,6 +158,18 @@ export class SearchInPageWidget {
       return;
     }
     this.requestId = answer.requestId;
+    this.#applyEarlyResult();
+  }
+
+  /** The result of the current request that came before its answer, if any. */
+  #applyEarlyResult(): void {
+    if (this.#latestResult?.requestId === this.requestId) this.#showResult(this.#latestResult!);
+  }
+
+  #showResult({ activeMatchOrdinal, matches }: { activeMatchOrdinal: number; matches: number }): void {
+    this.activeIdx = activeMatchOrdinal;
+    this.maxIdx = matches;
+    this.updateElements();
   }
 
   #listen(): void {
@@ -183,10 +202,9 @@ export class SearchInPageWidget {
     this.#subscription.add(
       this.#api.findInPageNotification().subscribe({
         next: (result) => {
-          if (result.requestId === null || result.requestId !== this.requestId) return;
-          this.activeIdx = result.activeMatchOrdinal;
-          this.maxIdx = result.matches;
-          this.updateElements();
+          if (result.requestId === null) return;
+          this.#latestResult = result;
+          if (result.requestId === this.requestId) this.#showResult(result);
         },
         error: ignore,
       }),
