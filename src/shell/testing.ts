@@ -17,6 +17,7 @@ export type { DirectoryChooserAnswer, ErrorBox } from "./dialogs.js";
 export type { OpenedItem } from "./desktop.js";
 export type { OpenPopup } from "./menu.js";
 export { checkSpelling, pageTestHandle, type PageTestHandle } from "./page-test-handles.js";
+export { PageDriver, pageDrivers, until, type WaitOptions } from "./page-driver.js";
 export type { NetworkStandIn } from "./session.js";
 export type { DisplaySpec } from "./screen.js";
 export type { HostMappingRules };

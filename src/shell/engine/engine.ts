@@ -131,14 +131,19 @@ export interface PageEngine {
   createDocument(source: LoadedDocument, host: DocumentHost): EngineDocument;
 }
 
-/** Drives a document as a person would and reads its DOM; for tests only (page-test-handles.ts hands it out). */
+/**
+ * Drives a document as a person would and reads its DOM; for tests only (page-test-handles.ts hands it out). Input
+ * methods may answer a promise that settles once the engine has delivered the input.
+ */
 export interface DocumentTestHandle {
   /** The live DOM document (engine-specific object). */
   readonly document: Document;
-  click(selector: string): void;
-  type(selector: string, text: string): void;
+  click(selector: string): void | Promise<void>;
+  type(selector: string, text: string): void | Promise<void>;
   /** Moves the mouse over the element (null: off every link). */
   hover(selector: string | null): void;
   /** Right-clicks the element, optionally with `selectedText` selected in it; "context-menu" follows. */
   contextMenu(selector: string, selectedText?: string): Promise<void>;
+  /** A PNG of what the document shows; absent where the engine draws nothing. */
+  screenshot?(): Promise<Uint8Array>;
 }

@@ -444,12 +444,13 @@ class ChromiumDocument implements EngineDocument {
       get document(): Document {
         throw new Error("A Chromium page's DOM lives in the browser: read it with executeJavaScript");
       },
-      click: (selector) => void tab().then((t) => t.click(selector)),
-      type: (selector, text) => void tab().then((t) => t.locator(selector).pressSequentially(text)),
+      click: (selector) => tab().then((t) => t.click(selector)),
+      type: (selector, text) => tab().then((t) => t.locator(selector).pressSequentially(text)),
       hover: (selector) => void tab().then((t) => (selector === null ? t.mouse.move(0, 0) : t.hover(selector))),
       contextMenu: async (selector) => {
         await (await tab()).click(selector, { button: "right" });
       },
+      screenshot: async () => new Uint8Array(await (await tab()).screenshot()),
     };
   }
 }
