@@ -211,20 +211,30 @@ describe("unread count and entity updates", () => {
     assert.deepEqual(batches(), [1, 2]);
   });
 
-  test("the script's own events request goes out without its marker and reaches no listener", async () => {
+  test("marked requests go out without the marker and reach no listener; the same address unmarked is delivered", async () => {
     const { window, unread, batches } = await watchedInbox();
     const delivered: string[] = [];
     const listening = window.notificationDriver.AJAX_SEND_NOTIFICATION$.subscribe(({ responseURL }) => delivered.push(responseURL));
     const [marker] = Object.keys(window.notificationDriver.markedRequestParams());
-    const path = "/events/own==";
-    answerWith(path, { EventID: "own2==", More: 0, Messages: [{ ID: "m", Action: 1 }], MessageCounts: [{ LabelID: "0", Unread: 42 }] });
-    pages.service.control.clearRequests();
-    assert.equal(await pageRequest(window, `${path}?${marker}=`), 200);
-    await clock!.tickAsync(1_500);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    const cases: Array<{ query: string; served: string; marked: boolean }> = [
+      { query: `?${marker}=`, served: "/api/events/own==", marked: true },
+      { query: `?${marker}=&Page=1`, served: "/api/events/own==?Page=1", marked: true },
+      { query: `?Page=1&${marker}=`, served: "/api/events/own==?Page=1", marked: true },
+      { query: "?Page=1", served: "/api/events/own==?Page=1", marked: false },
+    ];
+    for (const { query, served, marked } of cases) {
+      delivered.length = 0;
+      answerWith("/events/own==", { EventID: "own2==", More: 0, Messages: [{ ID: "m", Action: 1 }] });
+      pages.service.control.clearRequests();
+      assert.equal(await pageRequest(window, `/events/own==${query}`), 200);
+      assert.deepEqual(pages.apiCalls().filter((url) => url.includes("/events/")), [served], `${query}: what the service saw`);
+      assert.deepEqual(delivered, marked ? [] : [`${ENTRY_API_URL}${served}`], `${query}: what the listeners saw`);
+    }
     listening.unsubscribe();
-    assert.deepEqual(pages.apiCalls().filter((url) => url.includes("/events/")), ["/api/events/own=="]);
-    assert.deepEqual([delivered, unread(), batches()], [[], [], []]);
+    // Only the unmarked answer counts: one batch, no unread value (the answers carry no counts).
+    await clock!.tickAsync(1_500);
+    await tickUntil(clock!, () => batches().length > 0, "the unmarked answer's batch");
+    assert.deepEqual([unread(), batches()], [[], [1]]);
   });
 
   test("a failed answer is logged once with its id wiped and reaches no listener; an answer that is not JSON is skipped", async () => {
