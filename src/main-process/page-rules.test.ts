@@ -11,7 +11,7 @@ import { clickMenuItem, findMenuItem, makeReady, menuLabels, pageTestHandle, res
 import { captureUncaughtErrors, type UncaughtErrorsCapture } from "../../test/support/uncaught-errors.js";
 import { IPC_MAIN_API_NOTIFICATION$ } from "./api/notification-streams.js";
 import type { Context, IpcMainApiEndpoints } from "./context.js";
-import { buildContextMenuTemplate, initPageCreatingHandlers } from "./page-rules.js";
+import { buildContextMenuTemplate, checkWebViewWebPreferencesDefaults, initPageCreatingHandlers } from "./page-rules.js";
 import { registerStandardSchemes } from "./schemes.js";
 import { initSessionByAccount } from "./session.js";
 import type { SpellCheckController } from "./spell-check/controller.js";
@@ -116,6 +116,17 @@ describe("embedded web views", () => {
     const refused = sources.slice(1).map((src) => `Forbidden "webview.src" value: "${src}"`);
     assert.deepEqual(notifications, refused.map((message) => IPC_MAIN_API_NOTIFICATION_ACTIONS.ErrorMessage({ message })));
     assert.deepEqual(uncaught.errors.map(({ message }) => message), refused);
+  });
+
+  it("finds the fixed preferences on a web view of a page that has them, so it neither warns nor overwrites", async () => {
+    const host = new Page({ session: Session.defaultSession, preferences: { ...DEFAULT_WEB_PREFERENCES, webViewEmbedding: true } });
+    pages.push(host);
+    const found: boolean[] = [];
+    host.prependListener("attach-web-view", (event) => found.push(checkWebViewWebPreferencesDefaults(event.preferences as unknown as Record<string, unknown>)));
+    await host.loadHTML(`<!doctype html><body><webview partition="memory/rules@test" src="${ENTRY_URL}/blank.html"></webview></body>`, { baseURL: "http://host.test/" });
+    await settle();
+    assert.deepEqual(found, [true]);
+    pages.push(...Page.all().filter((page) => page.hostPage === host));
   });
 });
 

@@ -86,6 +86,11 @@ export class PageDriver {
     await this.page.documentForTests().test.type(selector, text);
   }
 
+  /** Keystrokes at the focused element (a focused web view passes them to its page). */
+  async pressKeys(text: string): Promise<void> {
+    await this.page.documentForTests().test.pressKeys(text);
+  }
+
   /** The text of the first element matching `selector`, or null without one. */
   text(selector: string): Promise<string | null> {
     return this.evaluate(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);

@@ -62,6 +62,11 @@ export interface WebViewGuest {
   executeJavaScript(code: string): Promise<unknown>;
   /** Messages to the guest's view script (`onHostMessage`). */
   send(channel: string, args: unknown[]): void;
+  /** The element got or lost the focus: so does the guest page (keyboard input then goes to it). */
+  focus(): void;
+  blur(): void;
+  /** Test handles: keystrokes at the guest's focused element. */
+  pressKeys(text: string): void | Promise<void>;
   on(event: "dom-ready" | "did-start-loading" | "did-navigate" | "did-fail-load" | "new-window" | "message-to-host" | "destroyed", listener: (...args: any[]) => void): void;
   off(event: string, listener: (...args: any[]) => void): void;
   destroy(): void;
@@ -140,6 +145,8 @@ export interface DocumentTestHandle {
   readonly document: Document;
   click(selector: string): void | Promise<void>;
   type(selector: string, text: string): void | Promise<void>;
+  /** Keystrokes at the focused element; a focused `<webview>` passes them to its guest page. */
+  pressKeys(text: string): void | Promise<void>;
   /** Moves the mouse over the element (null: off every link). */
   hover(selector: string | null): void;
   /** Right-clicks the element, optionally with `selectedText` selected in it; "context-menu" follows. */

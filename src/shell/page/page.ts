@@ -540,8 +540,11 @@ export class Page extends EventEmitter<PageEvents> {
       return null;
     }
     let prevented = false;
+    // As in a desktop shell, a guest starts from its host's preferences, without embedding or the host's own script
+    // and zoom; the element names its view script.
+    const { viewScript: _hostScript, zoomFactor: _hostZoom, ...inherited } = this.preferences;
     const event: AttachWebViewEvent = {
-      preferences: normalizePreferences({ viewScript: request.viewScript }),
+      preferences: normalizePreferences({ ...inherited, webViewEmbedding: false, viewScript: request.viewScript }),
       params: { src: request.src, partition: request.partition },
       preventDefault: () => (prevented = true),
       get defaultPrevented() {
@@ -724,6 +727,9 @@ function guestHandle(guest: Page): WebViewGuest {
     loadURL: (url) => guest.loadURL(url),
     executeJavaScript: (code) => guest.executeJavaScript(code),
     send: (channel, args) => guest.sendFromHost(channel, args),
+    focus: () => guest.focus(),
+    blur: () => guest.blur(),
+    pressKeys: (text) => guest.documentForTests().test.pressKeys(text),
     on: (event, listener) => void guest.on(event as keyof PageEvents, listener as never),
     off: (event, listener) => void guest.off(event as keyof PageEvents, listener as never),
     destroy: () => guest.destroy(),

@@ -446,6 +446,7 @@ class ChromiumDocument implements EngineDocument {
       },
       click: (selector) => tab().then((t) => t.click(selector)),
       type: (selector, text) => tab().then((t) => t.locator(selector).pressSequentially(text)),
+      pressKeys: (text) => tab().then((t) => t.keyboard.type(text)),
       hover: (selector) => void tab().then((t) => (selector === null ? t.mouse.move(0, 0) : t.hover(selector))),
       contextMenu: async (selector) => {
         await (await tab()).click(selector, { button: "right" });

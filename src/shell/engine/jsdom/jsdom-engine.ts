@@ -27,7 +27,7 @@ import { installNetworkApi } from "./network-api.js";
 import { installObjectUrls, objectURLResponse } from "./object-urls.js";
 import { installPagePolyfills } from "./page-polyfills.js";
 import { installResourceLoader } from "./resource-loader.js";
-import { detachWebView, guestIdOfElement, upgradeWebView, webViewSourceChanged } from "./webview-element.js";
+import { detachWebView, guestIdOfElement, upgradeWebView, webViewGuestOf, webViewSourceChanged } from "./webview-element.js";
 
 /** What one top-level document shares with its frames. */
 interface DocumentState {
@@ -507,6 +507,19 @@ class JsdomDocument implements EngineDocument {
         const element = query(selector);
         noteUserInput();
         typeInto(window, element, text);
+      },
+      pressKeys: (text) => {
+        noteUserInput();
+        // The focused element, through focused frames; a focused web view hands the keys to its guest page.
+        let target = window;
+        let element = target.document.activeElement ?? target.document.body;
+        while (element?.localName === "iframe" && element.contentWindow) {
+          target = element.contentWindow;
+          element = target.document.activeElement ?? target.document.body;
+        }
+        const guest = webViewGuestOf(element);
+        if (guest) return guest.pressKeys(text);
+        typeInto(target, element, text);
       },
       hover: (selector) => {
         const element = selector === null ? window.document.body : query(selector);

@@ -87,6 +87,37 @@ describe("<webview> elements", () => {
     assert.equal(await host.executeJavaScript(`(() => { try { document.getElementById("v").getWebContentsId(); return "attached"; } catch (e) { return "refused"; } })()`), "refused");
   });
 
+  it("gives a guest its host's preferences without embedding, the host's script or zoom, and the element's view script", async () => {
+    const viewScript = fixture.viewScript("inherit-vs.js", "");
+    const session = new FakeSession().serveFiles("webclient0", { "/host.html": `<webview partition="memory/i" viewscript="${viewScript}" src="webclient0://mail/guest.html?who=i"></webview>` });
+    const hostPreferences = { webViewEmbedding: true, backgroundThrottling: false, disabledEngineFeatures: "Auxclick", engineSpellChecker: false, remoteObjects: true, viewScript: fixture.viewScript("host-vs.js", ""), zoomFactor: 1.5 };
+    const host = new Page({ session, preferences: hostPreferences });
+    const offered: unknown[] = [];
+    host.on("attach-web-view", (event) => offered.push({ ...event.preferences }));
+    await host.loadURL("webclient0://app/host.html");
+    await waitInPage(host, "(() => { try { return document.querySelector('webview').getWebContentsId(); } catch { return 0; } })()");
+    assert.deepEqual(offered, [{ ...host.preferences, webViewEmbedding: false, viewScript, zoomFactor: 1 }]);
+  });
+
+  it("focuses the guest page when the element is focused, and hands it the keys typed there", async () => {
+    const host = await hostPage(`<input id="outside"><webview partition="memory/f" src="webclient0://mail/guest.html?who=f"></webview>`);
+    const id = (await waitInPage(host, "(() => { try { return document.querySelector('webview').getWebContentsId(); } catch { return 0; } })()")) as number;
+    const guest = Page.fromId(id)!;
+    await waitInPage(guest, "document.readyState === 'complete'");
+    await guest.executeJavaScript(`document.body.insertAdjacentHTML("beforeend", '<input id="inside">'); document.getElementById("inside").focus()`);
+    const { pageTestHandle } = await import("../../page-test-handles.js");
+    assert.equal(guest.isFocused(), false);
+    await host.executeJavaScript("document.querySelector('webview').focus()");
+    assert.equal(guest.isFocused(), true);
+    assert.equal(await host.executeJavaScript("document.activeElement.localName"), "webview");
+    await pageTestHandle(host).pressKeys("hi");
+    assert.equal(await guest.executeJavaScript("document.getElementById('inside').value"), "hi", "the keys reach the guest's focused field");
+    await host.executeJavaScript("document.getElementById('outside').focus()");
+    assert.equal(guest.isFocused(), false);
+    await pageTestHandle(host).pressKeys("out");
+    assert.deepEqual(await Promise.all([host.executeJavaScript("document.getElementById('outside').value"), guest.executeJavaScript("document.getElementById('inside').value")]), ["out", "hi"]);
+  });
+
   it("reads partition, view script and source in that order when properties are set before the element is attached", async () => {
     const viewScript = fixture.viewScript("order-vs.js", `window.guestViewScript = "ran";`);
     const host = await hostPage("");

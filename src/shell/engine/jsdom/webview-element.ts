@@ -15,6 +15,11 @@ interface WebViewState {
 
 const states = new WeakMap<object, WebViewState>();
 
+/** The guest of an upgraded element, while it has one. */
+export function webViewGuestOf(element: unknown): WebViewGuest | undefined {
+  return (element && typeof element === "object" ? states.get(element)?.guest : undefined) ?? undefined;
+}
+
 /** The guest id of an upgraded element (wrapper or implementation object). */
 export function guestIdOfElement(element: unknown): number | undefined {
   return element && typeof element === "object" ? states.get(element)?.guest?.id : undefined;
@@ -70,6 +75,7 @@ export function upgradeWebView(window: any, element: any, host: DocumentHost): v
       state.guest = null;
       dispatch("destroyed");
     });
+    if (element.ownerDocument.activeElement === element) guest.focus();
     return guest;
   };
 
@@ -124,6 +130,13 @@ export function upgradeWebView(window: any, element: any, host: DocumentHost): v
   for (const [name, method] of Object.entries(methods)) {
     Object.defineProperty(element, name, { configurable: true, writable: true, value: method });
   }
+
+  // Focusing the element focuses its guest page, as an embedded frame is focused; it is focusable as one is.
+  if (!element.hasAttribute("tabindex")) element.setAttribute("tabindex", "-1");
+  const focusListener = (): void => state.guest?.focus();
+  const blurListener = (): void => state.guest?.blur();
+  element.addEventListener("focus", focusListener);
+  element.addEventListener("blur", blurListener);
 
   // Order: partition, view script, then the source, which attaches the guest and loads it.
   if (earlier["partition"] !== undefined) element.setAttribute("partition", String(earlier["partition"]));
