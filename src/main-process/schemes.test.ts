@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, it } from "node:test";
@@ -7,6 +7,7 @@ import { app, schemePrivileges, Session, ShellRequestError, type ShellResponse }
 import { makeReady, resetShell } from "../shell/testing.js";
 import { captureUncaughtErrors, type UncaughtErrorsCapture } from "../../test/support/uncaught-errors.js";
 import type { Context } from "./context.js";
+import { attachLogFile, detachLogFile, LOG } from "./log.js";
 import { registerSessionProtocols, registerStandardSchemes, registerWebFolderFileProtocol } from "./schemes.js";
 
 let appDir: string;
@@ -37,13 +38,28 @@ before(() => {
     writeFileSync(join(appDir, path), content);
   }
   clientDir = join(appDir, "webclient", "mail.service.test");
+  // Links inside the served folders: one to a file outside, one to a file inside.
+  symlinkSync(join(appDir, "secret.txt"), join(clientDir, "assets", "leak.js"));
+  symlinkSync(join(clientDir, "assets", "app.js"), join(clientDir, "linked.js"));
+  symlinkSync(join(appDir, "secret.txt"), join(appDir, "web", "about", "leak.css"));
+  attachLogFile(join(appDir, "log.log"));
+  LOG.transports.file.level = "warn";
   ctx = contextOf([
     { scheme: "webclient0", directory: clientDir },
     { scheme: "webclient1", directory: join(appDir, "webclient", "other.service.test") },
   ]);
 });
 
-after(() => rmSync(appDir, { recursive: true, force: true }));
+after(() => {
+  detachLogFile();
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+/** The warnings of the scheme handlers logged so far. */
+const warnings = (): string[] =>
+  (existsSync(join(appDir, "log.log")) ? readFileSync(join(appDir, "log.log"), "utf8") : "")
+    .split("\n")
+    .filter((line) => line.includes("[warn] [src/main-process/schemes]"));
 
 let uncaught: UncaughtErrorsCapture;
 beforeEach(async () => {
@@ -73,6 +89,7 @@ describe("web-client schemes", () => {
     { title: "a route under a sub-application answers the root index.html", url: "webclient0://mail.service.test/settings/mail/identity", body: "<p>mail</p>", type: "text/html" },
     { title: "a script gets its type from its extension", url: "webclient0://mail.service.test/assets/app.js", body: "void 0;", type: "text/javascript" },
     { title: "an unknown extension gets no type", url: "webclient0://mail.service.test/assets/data.zzunknown", body: "raw", type: undefined },
+    { title: "a link to a file inside the folder is followed", url: "webclient0://mail.service.test/linked.js", body: "void 0;", type: "text/javascript" },
     // the URL parser removes dot segments, encoded ones included, before the path is joined
     { title: "dot segments stay inside the folder", url: "webclient0://mail.service.test/a/../../../secret.txt", body: "<p>mail</p>", type: "text/html" },
     { title: "percent-encoded dot segments stay inside", url: "webclient0://mail.service.test/%2e%2e/%2E%2E/secret.txt", body: "<p>mail</p>", type: "text/html" },
@@ -88,8 +105,9 @@ describe("web-client schemes", () => {
     });
   }
 
-  it("refuses a path that resolves outside the folder before looking at the disk", async () => {
+  it("refuses a path that resolves outside the folder before looking at the disk, with a warning and no error dialog", async () => {
     const session = await accountSession();
+    const before = warnings().length;
     // An existing file outside, and one that does not exist: a lookup would have answered the root
     // index.html for the second, so the refusal of both shows that the check comes first.
     for (const [url, resource] of [
@@ -100,11 +118,20 @@ describe("web-client schemes", () => {
       const response = await get(session, url);
       assert.equal(response.status, 403, url);
       assert.equal(response.body.byteLength, 0);
-      assert.equal(uncaught.errors.at(-1)?.message, `Forbidden file system resource "${resource}"`);
+      assert.ok(warnings().at(-1)?.endsWith(`refused "${url}": Forbidden file system resource "${resource}"`), warnings().at(-1));
     }
-    assert.equal(uncaught.errors.length, 3);
+    assert.equal(warnings().length - before, 3);
+    assert.deepEqual(uncaught.errors, []);
     // the failure stays with its request
     assert.equal(text(await get(session, "webclient0://mail.service.test/")), "<p>mail</p>");
+  });
+
+  it("refuses a link that leads out of the folder", async () => {
+    const response = await get(await accountSession(), "webclient0://mail.service.test/assets/leak.js");
+    assert.equal(response.status, 403);
+    assert.equal(response.body.byteLength, 0);
+    assert.match(warnings().at(-1) ?? "", /a link to ".*secret\.txt" outside the folder$/);
+    assert.deepEqual(uncaught.errors, []);
   });
 
   it("serves only after the application is ready", async () => {
@@ -156,16 +183,17 @@ describe('"web" scheme', () => {
     assert.deepEqual(uncaught.errors, []);
   });
 
-  it("refuses a host or path that leaves the web folder", async () => {
+  it("refuses a host or path that leaves the web folder, and a link that leads out of it", async () => {
     const session = Session.defaultSession;
     registerWebFolderFileProtocol(ctx, session);
     const response = await get(session, "web://../secret.txt");
     assert.equal(response.status, 403);
     assert.equal(response.body.byteLength, 0);
-    assert.deepEqual(
-      uncaught.errors.map(({ message }) => message),
-      [`Forbidden file system resource "${join(appDir, "secret.txt")}"`],
-    );
+    assert.ok(warnings().at(-1)?.endsWith(`Forbidden file system resource "${join(appDir, "secret.txt")}"`), warnings().at(-1));
+    const linked = await get(session, "web://about/leak.css");
+    assert.equal(linked.status, 403);
+    assert.equal(linked.body.byteLength, 0);
+    assert.deepEqual(uncaught.errors, []);
   });
 
   it("is not served on an account session", async () => {

@@ -1,14 +1,17 @@
 // The local schemes: one privileged scheme per packaged web client ("webclient0", "webclient1" …), each
 // serving only its own folder, and the "web" scheme of the default session, serving the installed web/
-// folder (the shared vendor stylesheet, page images).
-import { readFile, stat } from "node:fs/promises";
+// folder (the shared vendor stylesheet, page images). A symbolic link inside a folder is followed only when
+// its target lies inside the folder too.
+import { readFile, realpath, stat } from "node:fs/promises";
 import { basename, join, resolve, sep } from "node:path";
 import mime from "mime-types";
 import { WEB_PROTOCOL_SCHEME } from "../shared/constants.js";
 import { app, type SchemeAnswer, type SchemeHandler, type SchemeRequest, type Session } from "../shell/index.js";
 import type { Context } from "./context.js";
-import { reportUncaughtError } from "./uncaught-error.js";
+import { prefixedLogger } from "./log.js";
 import { isNotFound } from "./util.js";
+
+const logger = prefixedLogger("[src/main-process/schemes]");
 
 const WEB_CLIENT_SCHEME_PRIVILEGES = Object.freeze({ standard: true, secure: true, corsEnabled: true, fetchCapable: true });
 
@@ -36,6 +39,24 @@ export function resolveResourcePathInside(directory: string, ...urlParts: string
 }
 
 /**
+ * Refuses `resource` when the file it names on disk, links followed, lies outside `directory` (its links
+ * followed too). A resource that does not exist is left to the caller.
+ */
+export async function assertRealPathInside(directory: string, resource: string): Promise<void> {
+  let real: string;
+  try {
+    real = await realpath(resource);
+  } catch (error) {
+    if (isNotFound(error)) return;
+    throw error;
+  }
+  const realDirectory = await realpath(directory);
+  if (real !== realDirectory && !real.startsWith(realDirectory.endsWith(sep) ? realDirectory : realDirectory + sep)) {
+    throw new ForbiddenResourceError(`Forbidden file system resource "${resource}": a link to "${real}" outside the folder`);
+  }
+}
+
+/**
  * The file that answers a web-client request: the URL's path (the host is ignored) under `directory`; a folder
  * answers its "index.html", a path that does not exist the folder's root "index.html".
  */
@@ -53,10 +74,10 @@ export async function resolveFileSystemResourceLocation(directory: string, reque
   throw new Error(`Failed to resolve "${resource}" file system resource`);
 }
 
-// A failed request ends without content; its error goes to the uncaught-error handler, and later requests
-// are served as usual.
-function failedRequestAnswer(error: unknown): SchemeAnswer {
-  reportUncaughtError(error);
+// A failed request ends without content and a warning in the log (a page can ask for anything, so no dialog per
+// request); later requests are served as usual.
+function failedRequestAnswer(request: Pick<SchemeRequest, "url">, error: unknown): SchemeAnswer {
+  logger.warn(`refused "${request.url}":`, error instanceof Error ? error.message : String(error));
   return { data: new Uint8Array(), status: error instanceof ForbiddenResourceError ? 403 : 404 };
 }
 
@@ -64,11 +85,12 @@ function webClientFolderHandler(directory: string): SchemeHandler {
   return async (request) => {
     try {
       const file = await resolveFileSystemResourceLocation(directory, request);
+      await assertRealPathInside(directory, file);
       const data = new Uint8Array(await readFile(file));
       const mimeType = mime.lookup(basename(file));
       return mimeType ? { data, mimeType } : { data };
     } catch (error) {
-      return failedRequestAnswer(error);
+      return failedRequestAnswer(request, error);
     }
   };
 }
@@ -88,12 +110,14 @@ export async function registerSessionProtocols({ locations: { protocolBundles } 
 /** Serves the installed web/ folder on `session` (the default one) as "web://<folder>/<file>". */
 export function registerWebFolderFileProtocol({ locations: { appDir } }: Pick<Context, "locations">, session: Session): void {
   const webFolder = join(appDir, "web");
-  const handler: SchemeHandler = (request) => {
+  const handler: SchemeHandler = async (request) => {
     try {
       const { host, pathname } = new URL(request.url);
-      return { path: resolveResourcePathInside(webFolder, host, pathname) };
+      const path = resolveResourcePathInside(webFolder, host, pathname);
+      await assertRealPathInside(webFolder, path);
+      return { path };
     } catch (error) {
-      return failedRequestAnswer(error);
+      return failedRequestAnswer(request, error);
     }
   };
   try {

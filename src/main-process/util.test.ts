@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, test } from "node:test";
-import { formatFileUrl, hrtimeDuration, injectVendorsAppCssIntoHtmlFile, loadOnce } from "./util.js";
+import { after, describe, test } from "node:test";
+import { formatFileUrl, hrtimeDuration, injectVendorsAppCssIntoHtmlFile, isWebUrl, loadOnce } from "./util.js";
 
 const dir = mkdtempSync(join(tmpdir(), "corvano-util-"));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -60,4 +60,29 @@ test("loadOnce hands every call the first load's promise, and loads again after 
   assert.equal(await load(), "second");
   assert.equal(await load(), "second");
   assert.equal(loads, 2);
+});
+
+describe("isWebUrl", () => {
+  const long = `https://example.com/${"a".repeat(3_000)}`;
+  const cases: Array<[unknown, boolean]> = [
+    ["https://example.com/", true],
+    ["http://127.0.0.1:8080/path?q=1#f", true],
+    ["https://my_host.example.com/", true],
+    [long, true],
+    ["HTTPS://EXAMPLE.COM", true],
+    ["https://user:pw@example.com/", true],
+    ["https://", false],
+    ["mailto:ann@x.test", false],
+    ["file:///etc/passwd", false],
+    ["javascript:alert(1)", false],
+    ["webclient0://app/index.html", false],
+    ["ftp://example.com/", false],
+    ["example.com", false],
+    ["", false],
+    [undefined, false],
+    [42, false],
+  ];
+  for (const [text, expected] of cases) {
+    test(`${JSON.stringify(text)?.slice(0, 40) ?? String(text)}: ${expected}`, () => assert.equal(isWebUrl(text), expected));
+  }
 });

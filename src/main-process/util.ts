@@ -5,7 +5,6 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { firstValueFrom, from, throwError, timeout } from "rxjs";
-import validator from "validator";
 import type { Locations } from "../shared/model/locations.js";
 import type { StoreFs } from "./file-store/store-fs.js";
 import { prefixedLogger } from "./log.js";
@@ -70,9 +69,21 @@ export function isTextList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((item) => typeof item === "string");
 }
 
-/** Whether the text is a well-formed http or https URL (the only links the system hands to the OS). */
+const WEB_PROTOCOLS: ReadonlySet<string> = new Set(["http:", "https:"]);
+
+/**
+ * Whether the text is an http or https URL with a host, as the WHATWG URL parser (the browsers' own) reads it: the
+ * only links the system hands to the OS. Long URLs and hosts with underscores are web URLs too.
+ */
 export function isWebUrl(text: unknown): text is string {
-  return typeof text === "string" && validator.isURL(text, { protocols: ["http", "https"], require_protocol: true, require_valid_protocol: true, require_tld: false });
+  if (typeof text !== "string") return false;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  return WEB_PROTOCOLS.has(url.protocol) && url.hostname.length > 0;
 }
 
 /** A timer on the monotonic clock; `end` gives the whole milliseconds since it started. */

@@ -477,8 +477,10 @@ describe("generateTOTPToken", () => {
     assert.deepEqual(await api.generateTOTPToken({ secret: RFC_SECRET }), first);
   });
 
-  test("refuses an empty secret and one that is no base32 text, without showing it", async () => {
+  test("refuses an empty secret, one that is no base32 text and one that decodes to no byte, without showing it", async () => {
     await assert.rejects(async () => api.generateTOTPToken({ secret: " " }), /^Error: No two-factor secret given/);
     await assert.rejects(async () => api.generateTOTPToken({ secret: "SECRET!" }), (error: Error) => error.message === "The two-factor secret is not a base32 text");
+    await assert.rejects(async () => api.generateTOTPToken({ secret: "A" }), (error: Error) => error.message === "The two-factor secret is too short: it decodes to no byte");
+    assert.equal((await api.generateTOTPToken({ secret: "AA" })).token.length, 6, "one byte is a key");
   });
 });

@@ -272,6 +272,8 @@ export function buildCoreEndpoints(ctx: Context, deps: CoreDependencies): CoreEn
       } catch {
         throw new Error("The two-factor secret is not a base32 text");
       }
+      // One base32 digit holds 5 bits: "A" alone decodes to no byte, and a code from an empty key proves nothing.
+      if (parsed.bytes.length === 0) throw new Error("The two-factor secret is too short: it decodes to no byte");
       return { token: new TOTP({ secret: parsed, ...TOTP_PARAMETERS }).generate() };
     },
   };
