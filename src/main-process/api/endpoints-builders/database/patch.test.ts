@@ -115,6 +115,24 @@ describe("dbPatch", () => {
     assert.deepEqual(Object.keys((await readStoreFile(ctx.sessionDb)).accounts["a"]?.folders ?? {}), ["f1"]);
   });
 
+  it('a record or login under "__proto__" is refused with a message before anything changes', async () => {
+    const { ctx, dbPatch } = await setUp();
+    const proto = { pk: "__proto__", id: "__proto__", raw: "{}" };
+    const cases: Array<[string, Parameters<typeof dbPatch>[0]]> = [
+      ["mails", { login: "a", metadata: {}, patch: buildPatch({ mails: { upsert: [buildMail("m1"), buildMail("__proto__")] } }) }],
+      ["folders", { login: "a", metadata: {}, patch: buildPatch({ folders: { upsert: [buildFolder("__proto__")] } }) }],
+      ["contacts", { login: "a", metadata: {}, patch: buildPatch({ contacts: { upsert: [proto as never] } }) }],
+      ["conversationEntries", { login: "a", metadata: {}, patch: buildPatch({ conversationEntries: { upsert: [proto as never] } }) }],
+    ];
+    for (const [container, request] of cases) {
+      await assert.rejects(dbPatch(request), { message: `Refusing the patch: a record of "${container}" has the key "__proto__", which the local store cannot keep` });
+    }
+    await assert.rejects(dbPatch({ login: "__proto__", metadata: {}, patch: buildPatch() }), /"__proto__" cannot be a login/);
+    assert.equal(ctx.db.getAccount({ login: "a" }), undefined);
+    assert.deepEqual(Object.getPrototypeOf(ctx.db.readonlyDbInstance().accounts), Object.prototype);
+    assert.equal(existsSync(ctx.sessionDb.options.file), false);
+  });
+
   for (const disableSpamNotifications of [true, false]) {
     it(`counts unread spam ${disableSpamNotifications ? "out" : "in"} with disableSpamNotifications ${disableSpamNotifications}`, async () => {
       const { dbPatch } = await setUp({ disableSpamNotifications });

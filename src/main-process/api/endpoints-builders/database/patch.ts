@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import type { IpcMainApiEndpoints } from "../../../../shared/api/main-api.js";
 import { IPC_MAIN_API_DB_INDEXER_NOTIFICATION_ACTIONS, IPC_MAIN_API_NOTIFICATION_ACTIONS } from "../../../../shared/api/main-api-actions.js";
-import { DB_DATA_CONTAINER_FIELDS, type DbAccountPk } from "../../../../shared/model/database/index.js";
+import { DB_DATA_CONTAINER_FIELDS, type DbAccountPk, type DbPatch } from "../../../../shared/model/database/index.js";
 import { isEntityUpdatesPatchNotEmpty } from "../../../../shared/util.js";
 import type { Context } from "../../../context.js";
 import { validateEntity } from "../../../database/entity-validation/validate-entity.js";
@@ -30,10 +30,25 @@ function resolveAccounts(ctx: Pick<Context, "db" | "sessionDb">, key: DbAccountP
   };
 }
 
+// The store keeps its records in plain objects keyed by login and pk, and its file format refuses this key: a
+// record under it would set an object's prototype instead and be lost.
+const PROTOTYPE_KEY = "__proto__";
+
+/** Refuses, before anything changes, a patch that would store a record or an account under "__proto__". */
+function refusePrototypeKeys(login: string, patch: DbPatch): void {
+  if (login === PROTOTYPE_KEY) throw new Error(`Refusing the patch: "${PROTOTYPE_KEY}" cannot be a login of the local store`);
+  for (const container of DB_DATA_CONTAINER_FIELDS) {
+    if (patch[container].upsert.some(({ pk }) => pk === PROTOTYPE_KEY)) {
+      throw new Error(`Refusing the patch: a record of "${container}" has the key "${PROTOTYPE_KEY}", which the local store cannot keep`);
+    }
+  }
+}
+
 export function buildDbPatchEndpoints(ctx: Pick<Context, "db" | "sessionDb" | "configStore">) {
   return {
     async dbPatch({ login, metadata, patch, forceFlush }) {
       logger.info("dbPatch()");
+      refusePrototypeKeys(login, patch);
       return databaseLoadGate(ctx.db).runPatch(async () => {
         const key: DbAccountPk = { login };
         const { account, sessionAccount } = resolveAccounts(ctx, key);
