@@ -28,6 +28,7 @@ import { installObjectUrls, objectURLResponse } from "./object-urls.js";
 import { installPagePolyfills } from "./page-polyfills.js";
 import { installResourceLoader } from "./resource-loader.js";
 import { detachWebView, guestIdOfElement, upgradeWebView, webViewGuestOf, webViewSourceChanged } from "./webview-element.js";
+import { installZeroDelayTimers } from "./zero-delay-timers.js";
 
 /** What one top-level document shares with its frames. */
 interface DocumentState {
@@ -148,6 +149,7 @@ function setUpWindow(window: any, state: DocumentState, scriptsRun: boolean): vo
   installNetworkApi(global, mod.idlUtils, context);
   installObjectUrls(global, () => documentImpl._origin);
   installPagePolyfills(global);
+  installZeroDelayTimers(global, mod.reportException);
   Object.defineProperty(global, "open", {
     configurable: true,
     writable: true,

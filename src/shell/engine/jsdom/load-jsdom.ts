@@ -14,6 +14,16 @@ const internal = (path: string): any => requireJsdom(jsdomRoot + path);
 
 export const PINNED_JSDOM_VERSION = "29.1.1";
 
+/** How many parsed URLs a document keeps for its repeated parses. */
+const PARSED_URLS_PER_DOCUMENT = 256;
+
+/** A URL record of whatwg-url that shares nothing changeable with the given one. */
+const copyURLRecord = (record: any): any => ({
+  ...record,
+  host: Array.isArray(record.host) ? [...record.host] : record.host,
+  path: Array.isArray(record.path) ? [...record.path] : record.path,
+});
+
 /** What the shell hooks into, set per window by the engine. */
 export interface WindowHooks {
   /** A navigation to another document of this window (location, link, reload). */
@@ -210,6 +220,28 @@ export function loadJsdom(): JsdomModules {
 
   // The rest is reached through objects at call time, so it is wrapped once jsdom is loaded.
   const jsdom = requireJsdom("jsdom");
+
+  // Parsing a URL against a document's base is a function of the two (and the document's encoding) alone, while a
+  // hyperlink element parses its href again on every property read: a framework that resolves URLs through an
+  // anchor reads eight of them per URL. A bounded memo per document answers the repeats, each with a copy of the
+  // record, since callers change the records they get (the hyperlink setters do). The method is looked up at each
+  // call, so it is replaced once jsdom has loaded (the module cannot be loaded ahead of jsdom).
+  const DocumentImpl = internal("lib/jsdom/living/nodes/Document-impl.js").implementation;
+  const originalEncodingParse = DocumentImpl.prototype.encodingParseAURL;
+  const parsedByDocument = new WeakMap<object, Map<string, any>>();
+  DocumentImpl.prototype.encodingParseAURL = function (this: any, url: unknown) {
+    if (typeof url !== "string") return originalEncodingParse.call(this, url);
+    let parsed = parsedByDocument.get(this);
+    if (!parsed) parsedByDocument.set(this, (parsed = new Map()));
+    const key = `${this.baseURLSerialized()}\n${this._encoding}\n${url}`;
+    let record = parsed.get(key);
+    if (record === undefined) {
+      record = originalEncodingParse.call(this, url);
+      if (parsed.size >= PARSED_URLS_PER_DOCUMENT) parsed.clear();
+      parsed.set(key, record);
+    }
+    return record === null ? null : copyURLRecord(record);
+  };
 
   // srcdoc: the frame's document is parsed from the attribute instead of the empty about:blank one.
   // (The parser's index reads the HTML parser's export at call time.)
