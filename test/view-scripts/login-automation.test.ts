@@ -1,8 +1,7 @@
 // The login steps of the account view's script in pages of the stand-in shell: the element lookup's limits and
 // pauses, the two-factor step's timeline, and the whole road through the stand-in web client's forms.
-import FakeTimers from "@sinonjs/fake-timers";
 import assert from "node:assert/strict";
-import { after, afterEach, before, beforeEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import { Page } from "../../src/shell/index.js";
 import { pageTestHandle } from "../../src/shell/testing.js";
 import { FakeSession } from "../../src/shell/testing/fake-session.js";
@@ -13,18 +12,7 @@ const USERS = [
   { name: "carol", password: "carol-sentinel-password", mailboxPassword: "carol-sentinel-mailbox", twoFactor: false, messages: 6 },
 ];
 
-const pages = new AccountViewPages();
-type PageClock = ReturnType<ReturnType<typeof FakeTimers.withGlobal>["install"]>;
-
-let clock: PageClock | undefined;
-
-before(() => pages.start(USERS));
-after(() => pages.stop());
-beforeEach(() => pages.reset());
-afterEach(() => {
-  clock?.uninstall();
-  clock = undefined;
-});
+const pages = AccountViewPages.forTests(USERS);
 
 /** A page of the test's own HTML (the script gets no web-client logic there, only its driver). */
 async function fixturePage(body: string): Promise<AccountViewWindow> {
@@ -33,25 +21,24 @@ async function fixturePage(body: string): Promise<AccountViewWindow> {
   return pageTestHandle(page).document.defaultView as AccountViewWindow;
 }
 
-const fakeClock = (window: AccountViewWindow): PageClock =>
-  (clock = FakeTimers.withGlobal(window).install({ toFake: ["setTimeout", "clearTimeout", "Date"] }));
+const fakeClock = (window: AccountViewWindow) => pages.fakeClock(window);
 
 /**
  * Lets the page's fake time run in steps while real time goes on for the channel's deliveries and the network;
  * answers the outcome and the fake time at which it came.
  */
 async function settleWithClock<T>(work: Promise<T>, stepMs = 50, limitMs = 120_000): Promise<{ value?: T; error?: Error; at: number }> {
-  const startedAt = clock!.now;
+  const startedAt = pages.clock!.now;
   let outcome: { value?: T; error?: Error; at: number } | undefined;
   work.then(
-    (value) => (outcome = { value, at: clock!.now - startedAt }),
-    (error: Error) => (outcome = { error, at: clock!.now - startedAt }),
+    (value) => (outcome = { value, at: pages.clock!.now - startedAt }),
+    (error: Error) => (outcome = { error, at: pages.clock!.now - startedAt }),
   );
   while (!outcome) {
     for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
     if (outcome) break;
-    if (clock!.now - startedAt > limitMs) throw new Error("the work never settled");
-    await clock!.tickAsync(stepMs);
+    if (pages.clock!.now - startedAt > limitMs) throw new Error("the work never settled");
+    await pages.clock!.tickAsync(stepMs);
   }
   return outcome;
 }
@@ -119,7 +106,7 @@ describe("resolveDomElements", () => {
     const resolving = window.loginAndSyncDriver.resolveDomElements(lookup, window.loginAndSyncDriver.logger);
     await settleWithClock(new Promise((resolve) => setTimeout(resolve, 50)), 10);
     document.getElementById("first")!.remove();
-    await clock!.tickAsync(1_000);
+    await pages.clock!.tickAsync(1_000);
     document.body.insertAdjacentHTML("beforeend", `<input id="second">`);
     const { value } = await settleWithClock(resolving);
     assert.equal(value!.first.id, "first");
@@ -200,8 +187,7 @@ describe("login steps on the stand-in web client", () => {
     const secret = pages.service.control.user("alice").spec.totpSecret!;
     const twoFactor = await settleWithClock(loginEndpoints.login2fa({ secret, zoneName: "<test>" }) as Promise<void>, 100);
     assert.equal(twoFactor.error, undefined);
-    clock!.uninstall();
-    clock = undefined;
+    pages.uninstallClock();
     assert.equal(formOf(window), "pm_loginUnlock");
 
     await loginEndpoints.unlock({ mailPassword: USERS[0]!.mailboxPassword, zoneName: "<test>" });

@@ -1,9 +1,8 @@
 // The patch building of the account view's script in pages of the stand-in shell, against the stand-in web
 // client and service: the bootstrap in portions, the sync from the event stream with its retries, the single-mail
 // fetch, and what reaches the main process's dbPatch (every entity checked against the store's rules).
-import FakeTimers from "@sinonjs/fake-timers";
 import assert from "node:assert/strict";
-import { after, afterEach, before, beforeEach, describe, test } from "node:test";
+import { before, describe, test } from "node:test";
 import { lastValueFrom, toArray } from "rxjs";
 import type { AccountMetadata, DbPatch, DbPatchRequest } from "../../src/shared/model/database/index.js";
 import { SYSTEM_LABEL } from "../../stand-in/service/model.js";
@@ -14,18 +13,7 @@ const USERS = [
   { name: "carol", password: "carol-sentinel-password", mailboxPassword: "carol-sentinel-mailbox", twoFactor: false, messages: 30 },
 ];
 
-const pages = new AccountViewPages();
-
-type PageClock = ReturnType<ReturnType<typeof FakeTimers.withGlobal>["install"]>;
-let clock: PageClock | undefined;
-
-before(() => pages.start(USERS));
-after(() => pages.stop());
-beforeEach(() => pages.reset());
-afterEach(() => {
-  clock?.uninstall();
-  clock = undefined;
-});
+const pages = AccountViewPages.forTests(USERS);
 
 let users = 0;
 
@@ -46,6 +34,13 @@ async function signedInPage(login: string): Promise<View> {
   await view().loginAndSyncDriver.loginEndpoints.unlock({ mailPassword: spec.mailboxPassword, zoneName: "<test>" });
   await until(() => view().location.pathname === "/inbox" && view().loginAndSyncDriver && view().document.querySelector(".mailbox"), "the inbox");
   return view;
+}
+
+/** A user of its own with one mail, signed in. */
+async function signedInUser(): Promise<{ login: string; view: View }> {
+  const login = addUser();
+  pages.service.control.user(login).mailbox.addMessage({ Subject: "seed" });
+  return { login, view: await signedInPage(login) };
 }
 
 /** Runs the operation in the page and collects the stream's values, or its error. */
@@ -176,11 +171,7 @@ describe("bootstrap", () => {
 describe("sync", () => {
   let login: string;
   let view: View;
-  before(async () => {
-    login = addUser();
-    pages.service.control.user(login).mailbox.addMessage({ Subject: "seed" });
-    view = await signedInPage(login);
-  });
+  before(async () => ({ login, view } = await signedInUser()));
 
   const histories: Array<{
     name: string;
@@ -278,11 +269,7 @@ describe("sync", () => {
 describe("failures × bootstrap or sync × outcome", () => {
   let login: string;
   let view: View;
-  before(async () => {
-    login = addUser();
-    pages.service.control.user(login).mailbox.addMessage({ Subject: "seed" });
-    view = await signedInPage(login);
-  });
+  before(async () => ({ login, view } = await signedInUser()));
 
   const OWN_EVENTS = "ajax-send-notification-skip-";
   const cases: Array<{
@@ -311,11 +298,11 @@ describe("failures × bootstrap or sync × outcome", () => {
       const from = mailbox.latestEventId();
       if (sync) mailbox.addMessage({ Subject: "to sync" });
       const window = view();
-      clock = FakeTimers.withGlobal(window).install({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+      const clock = pages.fakeClock(window, ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"]);
       const startedAt = clock.now;
       const asked: number[] = [];
       const stop = pages.service.control.onRequest(({ method, url }) => {
-        if (method !== "OPTIONS" && url.includes(OWN_EVENTS)) asked.push(clock!.now - startedAt);
+        if (method !== "OPTIONS" && url.includes(OWN_EVENTS)) asked.push(clock.now - startedAt);
       });
       pages.service.control.fault(fault as never);
       let result: { values?: unknown[]; error?: Error } | undefined;
@@ -375,15 +362,14 @@ describe("a full login and bootstrap", () => {
     await loginEndpoints.login({ login: "alice", password: spec.password, zoneName: "<test>" });
     const window = view();
     await until(() => window.document.getElementById("twoFactorCode"), "the two-factor form");
-    clock = FakeTimers.withGlobal(window).install({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const clock = pages.fakeClock(window);
     let done = false;
     void (loginEndpoints.login2fa({ secret: spec.totpSecret!, zoneName: "<test>" }) as Promise<void>).finally(() => (done = true));
     while (!done) {
       await new Promise((resolve) => setTimeout(resolve, 5));
       await clock.tickAsync(200);
     }
-    clock.uninstall();
-    clock = undefined;
+    pages.uninstallClock();
     await until(() => window.document.getElementById("mailboxPassword"), "the unlock form");
     await loginEndpoints.unlock({ mailPassword: spec.mailboxPassword, zoneName: "<test>" });
     await until(() => view().location.pathname === "/inbox" && view().document.querySelector(".mailbox"), "the inbox");

@@ -19,7 +19,7 @@ export async function buildConversationDbMails(conversation: RestModel.Conversat
   const { Messages: messages } = (await api.conversation.get(conversation.ID)) as { Messages: RestModel.Message[] };
   const mails: Mail[] = [];
   for (const message of messages) {
-    const whole = "Body" in message ? message : ((await api.message.get(message.ID)) as { Message: RestModel.Message }).Message;
+    const whole = typeof message.Body === "string" ? message : ((await api.message.get(message.ID)) as { Message: RestModel.Message }).Message;
     mails.push(await buildMail(whole, api));
   }
   return mails;
