@@ -11,6 +11,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, s
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
+import { tsImport } from "tsx/esm/api";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const args = process.argv.slice(2);
@@ -124,17 +125,16 @@ async function runNodeTests(label, files, { env = {}, wrap = [], concurrency } =
 // gives the counts.
 const MAIN_WINDOW_DIR = join(root, "src", "web", "main-window");
 
-async function runWindowAppTests(specFiles) {
+async function runWindowAppTests(label, target, specFiles, env = {}) {
   if (specFiles.length === 0) return;
-  const label = "window application specs";
   const dir = mkdtempSync(join(tmpdir(), "corvano-test-"));
   const report = join(dir, "report.json");
   const ng = join(root, "node_modules", "@angular", "cli", "bin", "ng.js");
   const include = filters.length ? specFiles.map((f) => `--include=${relative(MAIN_WINDOW_DIR, f)}`) : [];
-  const res = await runLimited(process.execPath, [ng, "test", "--reporters=json", "--reporters=default", `--output-file=${report}`, ...include], {
+  const res = await runLimited(process.execPath, [ng, "run", `main-window:${target}`, "--reporters=json", "--reporters=default", `--output-file=${report}`, ...include], {
     stdio: "inherit",
     cwd: MAIN_WINDOW_DIR,
-    env: { ...process.env, NG_CLI_ANALYTICS: "false" },
+    env: { ...process.env, NG_CLI_ANALYTICS: "false", ...env },
   });
   let result;
   try {
@@ -152,6 +152,19 @@ async function runWindowAppTests(specFiles) {
   totals.skipped += skipped;
   if (res.timedOut) console.log(`${overTime(label)} (${passed} passed, ${failed} failed before that)`);
   else console.log(`${label}: ${passed} passed, ${failed} failed, ${skipped} skipped${result ? "" : " (no report: the build or the runner failed)"}`);
+}
+
+// The window's "*.chromium.spec.ts" files render in the machine's headless Chromium (nothing is downloaded).
+async function runChromiumSpecs(specFiles) {
+  if (specFiles.length === 0) return;
+  const { findChromiumExecutable } = await tsImport("../src/shell/engine/chromium/executable.ts", import.meta.url);
+  const chromium = findChromiumExecutable();
+  if (!chromium) {
+    console.log(`window application specs in Chromium: FAILED, no Chromium found; install the Debian package chromium (.ci/run does)`);
+    totals.failed += specFiles.length;
+    return;
+  }
+  await runWindowAppTests("window application specs in Chromium", "test-chromium", specFiles, { CHROME_BIN: chromium });
 }
 
 const isKeychainTest = (file) => /\.keychain\.test\.(ts|mts|js|mjs)$/.test(file);
@@ -212,7 +225,9 @@ await runKeychainTests(files.filter(isKeychainTest));
 
 let specFiles = findTests(MAIN_WINDOW_DIR, [], /\.spec\.ts$/).sort();
 if (filters.length) specFiles = specFiles.filter((f) => filters.some((p) => relative(root, f).includes(p)));
-await runWindowAppTests(specFiles);
+const isChromiumSpec = (file) => file.endsWith(".chromium.spec.ts");
+await runWindowAppTests("window application specs", "test", specFiles.filter((f) => !isChromiumSpec(f)));
+await runChromiumSpecs(specFiles.filter(isChromiumSpec));
 
 const skippedPart = totals.skipped ? `, ${totals.skipped} skipped` : "";
 console.log(`${totals.passed} passed, ${totals.failed} failed${skippedPart}`);
