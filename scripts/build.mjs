@@ -14,8 +14,8 @@
 // Corvano runs from the same folder.
 //
 //   node scripts/build.mjs [outDir]
-import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createHash, randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -192,17 +192,33 @@ function installMainWindow(outDir) {
   const digest = digestOf([...sources, icon, join(root, "package-lock.json")]);
   const cached = join(CACHE_DIR, `main-window-${digest.slice(0, 16)}`);
   if (!existsSync(join(cached, ".complete"))) {
-    rmSync(cached, { recursive: true, force: true });
+    // Builds run side by side (test files build the layout at once): each builds into a folder of its own and
+    // moves it into place whole, so no build sees another's half-written output.
+    const building = `${cached}.building-${process.pid}-${randomBytes(4).toString("hex")}`;
     const ng = createRequire(import.meta.url).resolve("@angular/cli/bin/ng.js");
-    const res = spawnSync(process.execPath, [ng, "build", "--output-path", cached], {
+    const res = spawnSync(process.execPath, [ng, "build", "--output-path", building], {
       cwd: MAIN_WINDOW_DIR,
       env: { ...process.env, NG_CLI_ANALYTICS: "false" },
       encoding: "utf8",
     });
-    if (res.status !== 0) throw new Error(`the window application's build failed:\n${res.stdout}${res.stderr}`);
+    if (res.status !== 0) {
+      rmSync(building, { recursive: true, force: true });
+      throw new Error(`the window application's build failed:\n${res.stdout}${res.stderr}`);
+    }
     // The icon that the page shows until the main process sends its first drawn tray image.
-    writeIfChanged(join(cached, "browser", "assets", "icons", "icon.png"), readFileSync(icon));
-    writeFileSync(join(cached, ".complete"), "");
+    writeIfChanged(join(building, "browser", "assets", "icons", "icon.png"), readFileSync(icon));
+    writeFileSync(join(building, ".complete"), "");
+    if (existsSync(join(cached, ".complete"))) {
+      // another build put its copy in place first
+      rmSync(building, { recursive: true, force: true });
+    } else {
+      rmSync(cached, { recursive: true, force: true });
+      try {
+        renameSync(building, cached);
+      } catch {
+        rmSync(building, { recursive: true, force: true });
+      }
+    }
   }
   mirrorFolder(join(cached, "browser"), join(outDir, "web", "main-window"));
 }
