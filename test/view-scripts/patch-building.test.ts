@@ -178,6 +178,7 @@ describe("sync", () => {
     change: (mailbox: ReturnType<typeof pages.service.control.user>["mailbox"]) => { removed?: string[]; upserted?: string[]; kind?: keyof DbPatch };
     fetches?: number;
   }> = [
+    { name: "nothing changed", change: () => ({}), fetches: 0 },
     { name: "create", change: (mailbox) => ({ upserted: [mailbox.addMessage({ Subject: "new" }).ID] }), fetches: 1 },
     {
       name: "create then flags",
@@ -264,6 +265,18 @@ describe("sync", () => {
     const failed = await buildDbPatch(view(), login, { latestEventId: mailbox.latestEventId() });
     assert.equal(failed.error?.message, `Events API indicates that there is a next event in the queue but responded with the same "next event id"`);
   });
+
+  test("the counting form gives a placeholder per entity to upsert and the removals, and fetches nothing", async () => {
+    pages.service.control.clearRequests();
+    const { buildDbPatch: buildPatch, logger } = view().loginAndSyncDriver;
+    const events = [{ EventID: "e==", More: 0, Messages: [{ ID: "a", Action: 1 }, { ID: "a", Action: 2 }, { ID: "b", Action: 0 }], Labels: [{ ID: "l", Action: 1 }] }];
+    const patch = await buildPatch({ events, parentLogger: logger }, true);
+    assert.deepEqual(JSON.parse(JSON.stringify([patch.mails, patch.folders])), [
+      { remove: [{ pk: "b" }], upsert: [null] },
+      { remove: [], upsert: [null] },
+    ]);
+    assert.deepEqual(pages.apiCalls().filter((url) => /^\/api\/(messages\/(?!count)|labels|contacts)/.test(url)), []);
+  });
 });
 
 describe("failures × bootstrap or sync × outcome", () => {
@@ -275,7 +288,9 @@ describe("failures × bootstrap or sync × outcome", () => {
   const cases: Array<{
     name: string;
     sync: boolean;
-    fault: Record<string, unknown>;
+    fault?: Record<string, unknown>;
+    /** The local store refuses every patch with this message. */
+    storeRefusal?: string;
     outcome: "stored" | "skipped" | string;
     /** Fake times at which the runs asked for the events (sync) */
     runsAt?: number[];
@@ -287,12 +302,19 @@ describe("failures × bootstrap or sync × outcome", () => {
     { name: "404", sync: true, fault: { kind: "status", status: 404, statusText: "Not Found", path: OWN_EVENTS }, outcome: "Not Found", runsAt: [0] },
     { name: "422", sync: true, fault: { kind: "status", status: 422, statusText: "Unprocessable Entity", path: OWN_EVENTS }, outcome: "Unprocessable Entity", runsAt: [0] },
     { name: "a non-JSON events answer", sync: true, fault: { kind: "notJson", path: OWN_EVENTS }, outcome: `Events API answered without an "EventID"`, runsAt: [0] },
+    { name: "the store refusing the patch", sync: true, storeRefusal: "Local database saving and data syncing iterations aborted due to the \"mails\" entity validation error", outcome: "Local database saving and data syncing iterations aborted due to the \"mails\" entity validation error", runsAt: [0] },
     { name: "offline", sync: false, fault: { kind: "offline", path: "/events/latest" }, outcome: "HTTP request error" },
+    {
+      name: "an empty latest event id",
+      sync: false,
+      fault: { kind: "status", status: 200, statusText: "OK", body: { Code: 1000, EventID: "" }, path: "/events/latest" },
+      outcome: `"getLatestID" call returned empty value`,
+    },
     { name: "503", sync: false, fault: { kind: "status", status: 503, statusText: "Service Unavailable", path: "/conversations?" }, outcome: "Service Unavailable" },
     { name: "504", sync: false, fault: { kind: "status", status: 504, statusText: "Gateway Time-out", path: "/labels" }, outcome: "Gateway Time-out" },
   ];
 
-  for (const { name, sync, fault, outcome, runsAt } of cases) {
+  for (const { name, sync, fault, storeRefusal, outcome, runsAt } of cases) {
     test(`${sync ? "sync" : "bootstrap"}: ${name} → ${outcome}`, async () => {
       const { mailbox } = pages.service.control.user(login);
       const from = mailbox.latestEventId();
@@ -304,7 +326,8 @@ describe("failures × bootstrap or sync × outcome", () => {
       const stop = pages.service.control.onRequest(({ method, url }) => {
         if (method !== "OPTIONS" && url.includes(OWN_EVENTS)) asked.push(clock.now - startedAt);
       });
-      pages.service.control.fault(fault as never);
+      if (fault) pages.service.control.fault(fault as never);
+      if (storeRefusal) pages.dbPatchFailure = new Error(storeRefusal);
       let result: { values?: unknown[]; error?: Error } | undefined;
       void buildDbPatch(window, login, sync ? { latestEventId: from } : null).then((outcome) => (result = outcome));
       while (!result && clock.now - startedAt < 60_000) {
@@ -330,6 +353,21 @@ describe("failures × bootstrap or sync × outcome", () => {
       }
     });
   }
+});
+
+test("a sync on a page that is not logged in fails after one more look 5,000 ms later", async () => {
+  const { view: loginPage } = await pages.open();
+  await until(() => loginPage().document.getElementById("username"), "the login form");
+  const clock = pages.fakeClock(loginPage());
+  const startedAt = clock.now;
+  let result: { values?: unknown[]; error?: Error; at?: number } | undefined;
+  void buildDbPatch(loginPage(), "nobody", { latestEventId: "e==" }).then((outcome) => (result = { ...outcome, at: clock.now - startedAt }));
+  while (!result) {
+    for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+    if (!result) await clock.tickAsync(250);
+  }
+  assert.equal(result.error?.message, "protonmail:buildDbPatch(): user is supposed to be logged-in");
+  assert.ok(result.at! >= 5_000 && result.at! < 5_500, `failed at ${result.at} ms`);
 });
 
 describe("fetchSingleMail", () => {
