@@ -18,6 +18,7 @@ import {
   resetShell,
   setCursorScreenPoint,
   setDisplays,
+  setBootClock,
   setIdleTime,
   shownErrorBoxes,
 } from "./testing.js";
@@ -74,20 +75,43 @@ describe("power events and idle time", () => {
   });
 
   it("count idle seconds from the last user input, unless a test fixes them", () => {
-    const clock = FakeTimers.install({ toFake: ["Date"] });
+    let boot = 1_000;
+    setBootClock(() => boot);
     try {
       noteUserInput();
-      clock.tick(12_900);
+      boot += 12.9;
       assert.equal(powerMonitor.getSystemIdleTime(), 12);
       noteUserInput();
       assert.equal(powerMonitor.getSystemIdleTime(), 0);
       setIdleTime(300);
       assert.equal(powerMonitor.getSystemIdleTime(), 300);
       setIdleTime(null);
-      clock.tick(2_000);
+      boot += 2;
       assert.equal(powerMonitor.getSystemIdleTime(), 2);
     } finally {
-      clock.uninstall();
+      setBootClock(null);
+    }
+  });
+
+  it("count on the boot-time clock: setting the wall clock either way changes nothing, a suspend counts", () => {
+    let boot = 5_000;
+    setBootClock(() => boot);
+    const wall = FakeTimers.install({ toFake: ["Date"], now: Date.now() });
+    try {
+      noteUserInput();
+      boot += 30;
+      const cases: Array<[string, () => void, number]> = [
+        ["the wall clock set an hour forward", () => wall.setSystemTime(Date.now() + 3_600_000), 30],
+        ["the wall clock set a day back", () => wall.setSystemTime(Date.now() - 86_400_000), 30],
+        ["a suspend of ten minutes", () => (boot += 600), 630],
+      ];
+      for (const [what, change, idle] of cases) {
+        change();
+        assert.equal(powerMonitor.getSystemIdleTime(), idle, what);
+      }
+    } finally {
+      wall.uninstall();
+      setBootClock(null);
     }
   });
 });

@@ -6,7 +6,7 @@ import { answerDirectoryChooser, captureErrorBoxes, resetDialogs, shownErrorBoxe
 import { getHostMapping, setHostMapping, type HostMappingRules } from "./host-mapping.js";
 import type { Menu, MenuItem } from "./menu.js";
 import { resetMenus, shownPopups } from "./menu.js";
-import { emitPowerEvent, resetPower, setIdleTime } from "./power.js";
+import { emitPowerEvent, resetPower, setBootClock, setIdleTime } from "./power.js";
 import { resetPrivilegedSchemes } from "./schemes.js";
 import { resetScreen, setCursorScreenPoint, setDisplays } from "./screen.js";
 import { existingSessions, forgetSessions, type NetworkStandIn, type Session } from "./session.js";
@@ -30,6 +30,7 @@ export {
   setCursorScreenPoint,
   setDisplays,
   setIdleTime,
+  setBootClock,
   shownErrorBoxes,
   shownPopups,
 };

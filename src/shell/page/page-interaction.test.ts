@@ -1,10 +1,9 @@
 import assert from "node:assert/strict";
 import { after, describe, it } from "node:test";
-import FakeTimers from "@sinonjs/fake-timers";
 import { clipboard } from "../clipboard.js";
 import { pageTestHandle } from "../page-test-handles.js";
 import { Page, type ContextMenuParams } from "../pages.js";
-import { powerMonitor } from "../power.js";
+import { powerMonitor, setBootClock } from "../power.js";
 import { FakeSession } from "../testing/fake-session.js";
 import { nextEvent, PageFixture } from "../testing/page-fixtures.js";
 
@@ -88,15 +87,16 @@ describe("Page contents: find, context menu, hovered link, editing", () => {
       ["hovering", () => handle.hover("#mail"), 0],
       ["a context menu", () => handle.contextMenu("#field"), 0],
     ];
-    const clock = FakeTimers.install({ toFake: ["Date"], now: Date.now() });
+    let boot = 1_000;
+    setBootClock(() => boot);
     try {
       for (const [what, drive, idleAfter] of inputs) {
-        clock.tick(60_000);
+        boot += 60;
         await drive();
         assert.equal(powerMonitor.getSystemIdleTime(), idleAfter, what);
       }
     } finally {
-      clock.uninstall();
+      setBootClock(null);
     }
   });
 
