@@ -49,7 +49,7 @@ describe("buildEml", () => {
     );
   });
 
-  test("the fixed layout: header order, empty lists left out, base64 body on one line, closing boundary", () => {
+  test("the fixed layout: header order, empty lists left out, base64 body in lines of 76, closing boundary", () => {
     const boundary = "----=00000000-0000-4000-8000-000000000000@corvano";
     const eml = buildEml(buildMail("m1", { subject: "", body: "x".repeat(200), sentDate: Date.UTC(2020, 6, 6, 9, 5, 3) }), boundary);
     assert.deepEqual(eml.split("\r\n"), [
@@ -63,7 +63,7 @@ describe("buildEml", () => {
       "Content-Type: text/html; charset=utf-8",
       "Content-Transfer-Encoding: base64",
       "",
-      Buffer.from("x".repeat(200)).toString("base64"),
+      ...(Buffer.from("x".repeat(200)).toString("base64").match(/.{1,76}/g) ?? []),
       "",
       `--${boundary}--`,
       "",
@@ -92,12 +92,50 @@ describe("buildEml", () => {
     assert.equal(parsed.subject, hostile);
     assert.equal(parsed.bcc, undefined);
     assert.equal(parsed.headers.has("x-injected"), false);
-    assert.deepEqual(addressList(parsed.from), [{ name: hostile, address: "eve@x.test" }]);
+    // A display name is one line: its line breaks become a space.
+    assert.deepEqual(addressList(parsed.from), [{ name: 'Eve" Bcc: victim@x.test --x', address: "eve@x.test" }]);
     assert.deepEqual(addressList(parsed.to)[0], { name: 'Quote " and \\ backslash', address: "q@x.test" });
     assert.deepEqual(
       parsed.attachments.map(({ filename, headers }) => ({ filename, type: contentTypeOf(headers) })),
       [{ filename: hostile, type: "application/octet-stream" }],
     );
+  });
+});
+
+describe("buildEml for standard mail readers", () => {
+  const people = Array.from({ length: 40 }, (_, index) => address(`Person Number ${index} — Ünïcødé`, `person${index}@x.test`));
+  const longSubject = "Überweisung für das nächste Quartal — bitte prüfen ✓ ".repeat(12).trim();
+  const mail = buildMail("m1", {
+    subject: longSubject,
+    body: "<p>" + "ä".repeat(3_000) + "</p>",
+    sender: address("Ann\r\nExample", "ann@x.test\r\n"),
+    toRecipients: [address("Mallory", 'mallory@x.test>, "Other" <other@x.test'), ...people],
+    ccRecipients: [address("A".repeat(200), "long-name@x.test")],
+    attachments: [{ pk: "a", id: "a", raw: "{}", name: `${"Jahresübersicht ".repeat(20)}.pdf`, mimeType: "application/pdf", size: 1 }],
+  });
+  const eml = buildEml(mail);
+  const lines = eml.split("\r\n");
+
+  test("no line is over 998 bytes, no encoded word over 75 characters, no base64 line over 76", () => {
+    for (const line of lines) assert.ok(Buffer.byteLength(line) <= 998, `${Buffer.byteLength(line)} bytes: ${line.slice(0, 60)}`);
+    for (const word of eml.match(/=\?[^?]+\?[BQ]\?[^?]*\?=/g) ?? []) assert.ok(word.length <= 75, word);
+    const bodyStart = lines.indexOf("Content-Transfer-Encoding: base64") + 2;
+    for (const line of lines.slice(bodyStart, lines.indexOf("", bodyStart))) assert.ok(line.length <= 76, `${line.length}`);
+    // Long headers are folded, not written on one line.
+    assert.ok(lines.filter((line) => line.startsWith(" ")).length > 40);
+  });
+
+  test("an independent parser reads every recipient, the names, the subject and the file name exactly", async () => {
+    const parsed = await simpleParser(eml);
+    assert.equal(parsed.subject, longSubject);
+    assert.equal(parsed.html, mail.body);
+    assert.deepEqual(addressList(parsed.from), [{ name: "Ann Example", address: "ann@x.test" }]);
+    const to = addressList(parsed.to);
+    assert.equal(to.length, 41, "the address's text adds no recipient");
+    assert.deepEqual(to[0], { name: "Mallory", address: "mallory@x.testOtherother@x.test" });
+    assert.deepEqual(to.slice(1), people.map(({ name, address }) => ({ name, address })));
+    assert.deepEqual(addressList(parsed.cc), [{ name: "A".repeat(200), address: "long-name@x.test" }]);
+    assert.deepEqual(parsed.attachments.map(({ filename }) => filename), [mail.attachments[0]!.name]);
   });
 });
 
