@@ -28,8 +28,8 @@ import {
   type StoreWriterArgs,
 } from "./kill-test-data.js";
 
-/** Between two changes of the master password, so that the other writes get their turns. */
-const PASSWORD_CHANGE_PAUSE_MS = 20;
+/** Between two changes of the master password: their key derivations take the thread pool that file writes need. */
+const PASSWORD_CHANGE_PAUSE_MS = 60;
 
 const REPORT_FD = 3;
 const report = (line: string): void => void writeSync(REPORT_FD, `${line}\n`);
