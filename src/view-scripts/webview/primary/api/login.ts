@@ -19,13 +19,6 @@ const PASSWORD_QUERY = { password: byId<HTMLInputElement>("password"), submit: b
 const TWO_FACTOR_QUERY = { input: byId<HTMLInputElement>("twoFactorCode"), button: byId<HTMLElement>("login_btn_2fa") };
 const UNLOCK_QUERY = { mailboxPassword: byId<HTMLInputElement>("mailboxPassword"), submit: byId<HTMLElement>("unlock_btn") };
 
-async function fillLogin(login: string, log: Logger): Promise<void> {
-  const { username } = await resolveDomElements(USERNAME_QUERY, log);
-  fillInputValue(username, login);
-  username.readOnly = true;
-  log.verbose("login filled in");
-}
-
 /** Both two-factor elements still there in one scan: the form counts as not submitted. */
 async function twoFactorFormGone(log: Logger): Promise<boolean> {
   try {
@@ -40,13 +33,16 @@ export const loginEndpoints: Pick<ProtonmailIpcWebViewApiEndpoints, "fillLogin" 
   async fillLogin({ login, zoneName }) {
     const log = curryFunctionMembers(logger, "fillLogin()", zoneName);
     log.info();
-    await fillLogin(login, log);
+    const { username } = await resolveDomElements(USERNAME_QUERY, log);
+    fillInputValue(username, login);
+    username.readOnly = true;
+    log.verbose("login filled in");
   },
 
   async login({ login, password, zoneName }) {
     const log = curryFunctionMembers(logger, "login()", zoneName);
     log.info();
-    await fillLogin(login, curryFunctionMembers(logger, "fillLogin()", zoneName));
+    await loginEndpoints.fillLogin({ login, zoneName });
     const elements = await resolveDomElements(PASSWORD_QUERY, log);
     if (elements.password.value) throw new Error(`Password is not supposed to be filled already on "login" stage`);
     fillInputValue(elements.password, password);
