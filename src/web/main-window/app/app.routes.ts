@@ -1,6 +1,5 @@
 // One route per named outlet; each but the stub loads its feature module lazily (and all are preloaded).
 import type { Routes } from "@angular/router";
-import { accountsGuard } from "./_core/accounts.guard.js";
 import {
   ACCOUNTS_OUTLET,
   ACCOUNTS_PATH,
@@ -17,7 +16,6 @@ export const APP_ROUTES: Routes = [
   {
     path: ACCOUNTS_PATH,
     outlet: ACCOUNTS_OUTLET,
-    canActivate: [accountsGuard],
     data: { [ROUTER_DATA_OUTLET_PROP]: ACCOUNTS_OUTLET },
     loadChildren: () => import("./_accounts/accounts.module.js").then((m) => m.AccountsModule),
   },
