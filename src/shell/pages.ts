@@ -16,7 +16,7 @@ export { BASE_PAGE_PREFERENCES, PAGE_PREFERENCE_KEYS, normalizePreferences, type
 export { registerMainObject, registerPageScopedMainObject, type MainObjectScope } from "./page/main-objects.js";
 export { pageOf } from "./page/window-pages.js";
 export { setPageRequestTimeout } from "./page/page-requests.js";
-export { setPageScriptTimeout } from "./engine/jsdom/jsdom-engine.js";
+export { setPageScriptTimeout } from "./engine/script-timeout.js";
 export { serveMainChannel } from "./channels/channel-hub.js";
 export type { CallHandle, ChannelHandler, IncomingCall, ReplyObserver, SpellCheckProvider, ViewScriptApi } from "./page/view-script-api.js";
 export type { ContextMenuParams, FindOptions, FindResult, StopFindAction } from "./engine/engine.js";

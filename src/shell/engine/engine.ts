@@ -148,7 +148,7 @@ export interface DocumentTestHandle {
   /** Keystrokes at the focused element; a focused `<webview>` passes them to its guest page. */
   pressKeys(text: string): void | Promise<void>;
   /** Moves the mouse over the element (null: off every link). */
-  hover(selector: string | null): void;
+  hover(selector: string | null): void | Promise<void>;
   /** Right-clicks the element, optionally with `selectedText` selected in it; "context-menu" follows. */
   contextMenu(selector: string, selectedText?: string): Promise<void>;
   /** A PNG of what the document shows; absent where the engine draws nothing. */

@@ -1,19 +1,20 @@
 import assert from "node:assert/strict";
-import { after, before, describe, it } from "node:test";
+import { after, before } from "node:test";
 import { Page, serveMainChannel } from "../pages.js";
 import { storePrivilegedSchemes } from "../schemes.js";
 import { FakeSession } from "../testing/fake-session.js";
+import { describeOnEveryEngine } from "../testing/page-engines.js";
 import { nextEvent, PageFixture, waitInPage } from "../testing/page-fixtures.js";
 
 const privileges = { standard: true, secure: true, corsEnabled: true, fetchCapable: true };
 storePrivilegedSchemes([{ scheme: "webclient0", privileges }, { scheme: "webclient1", privileges }]);
 
-describe("Navigation", () => {
+describeOnEveryEngine("Navigation", (engine) => {
   let fixture: PageFixture;
   before(() => (fixture = new PageFixture()));
   after(() => fixture.close());
 
-  it("carries window.name and session storage from a loader page that navigates to ./ to its successor", async () => {
+  engine.it("carries window.name and session storage from a loader page that navigates to ./ to its successor", async () => {
     const session = new FakeSession().serveFiles("webclient0", {
       "/blank.html": `<!doctype html><body>loader</body>`,
       "/index.html": `<!doctype html><script>
@@ -46,7 +47,7 @@ describe("Navigation", () => {
     ]);
   });
 
-  it("keeps session storage per origin and follows links in place, reloads and fragment changes without a new document", async () => {
+  engine.it("keeps session storage per origin and follows links in place, reloads and fragment changes without a new document", async () => {
     const session = new FakeSession()
       .serveFiles("webclient0", { "/a.html": `<a id="next" href="/b.html">b</a><a id="frag" href="#part">f</a><script>sessionStorage.setItem("k", "mail")</script>`, "/b.html": `<script>window.k = sessionStorage.getItem("k")</script>` })
       .serveFiles("webclient1", { "/c.html": `<script>window.k = sessionStorage.getItem("k")</script>` });
@@ -54,7 +55,7 @@ describe("Navigation", () => {
     await page.loadURL("webclient0://mail/a.html");
     const { pageTestHandle } = await import("../page-test-handles.js");
     await page.executeJavaScript("window.kept = 1");
-    pageTestHandle(page).click("#frag");
+    await pageTestHandle(page).click("#frag");
     await new Promise((resolve) => setTimeout(resolve, 20));
     assert.equal(page.getURL(), "webclient0://mail/a.html#part");
     assert.equal(await page.executeJavaScript("window.kept"), 1, "a fragment link keeps the document");
@@ -72,7 +73,7 @@ describe("Navigation", () => {
     assert.equal(page.history.entries.length, 3, "a reload adds no entry");
   });
 
-  it("changes the address of a privileged-scheme page with pushState and replaceState in the same document, within its origin only", async () => {
+  engine.it("changes the address of a privileged-scheme page with pushState and replaceState in the same document, within its origin only", async () => {
     const session = new FakeSession().serveFiles("webclient0", { "/app/inbox": `<script>window.marker = "first document"</script>` });
     const page = new Page({ session });
     await page.loadURL("webclient0://mail/app/inbox");
@@ -85,12 +86,12 @@ describe("Navigation", () => {
     ];
     for (const [call, outcome] of cases) {
       const result = await page.executeJavaScript(`(() => { try { ${call}; return location.href; } catch (error) { return error.name; } })()`);
-      assert.equal(result, outcome, call);
+      assert.equal(result, outcome === "SecurityError" ? outcome : engine.pageURL(outcome), call);
     }
     assert.deepEqual(await page.executeJavaScript("[window.marker, history.state, location.pathname]"), ["first document", null, "/settings"]);
   });
 
-  it("ends a page's channel stream when it unloads, after a thousand values in order", async () => {
+  engine.it("ends a page's channel stream when it unloads, after a thousand values in order", async () => {
     let teardowns = 0;
     serveMainChannel("test:ticks", (call) => {
       let n = 0;
@@ -126,7 +127,7 @@ describe("Navigation", () => {
     assert.equal(teardowns, 2, "destroying the page ends the next document's subscription");
   });
 
-  it("copies values both ways with cycles kept and answers an error in the page's realm", async () => {
+  engine.it("copies values both ways with cycles kept and answers an error in the page's realm", async () => {
     serveMainChannel("test:echo", (call) => {
       const [record] = call.args as [{ self?: unknown; when: Date }];
       if (call.operation === "fail") return call.error(new Error("main refused"));

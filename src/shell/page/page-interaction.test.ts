@@ -1,10 +1,11 @@
 import assert from "node:assert/strict";
-import { after, describe, it } from "node:test";
+import { after } from "node:test";
 import { clipboard } from "../clipboard.js";
 import { pageTestHandle } from "../page-test-handles.js";
 import { Page, type ContextMenuParams } from "../pages.js";
 import { powerMonitor, setBootClock } from "../power.js";
 import { FakeSession } from "../testing/fake-session.js";
+import { describeOnEveryEngine } from "../testing/page-engines.js";
 import { nextEvent, PageFixture } from "../testing/page-fixtures.js";
 
 const PAGE = `<!doctype html><body>
@@ -13,7 +14,7 @@ const PAGE = `<!doctype html><body>
   <input id="field" value="teh cat"> <input id="locked" readonly value="fixed">
 </body>`;
 
-describe("Page contents: find, context menu, hovered link, editing", () => {
+describeOnEveryEngine("Page contents: find, context menu, hovered link, editing", (engine) => {
   const fixture = new PageFixture();
   after(() => fixture.close());
 
@@ -24,7 +25,7 @@ describe("Page contents: find, context menu, hovered link, editing", () => {
     return page;
   };
 
-  it("finds visible text with request ids, moves through matches and stops clearing the selection", async () => {
+  engine.it("finds visible text with request ids, moves through matches and stops clearing the selection", async () => {
     const page = await load();
     const results: unknown[] = [];
     page.on("found-in-page", (result) => results.push(result));
@@ -43,7 +44,7 @@ describe("Page contents: find, context menu, hovered link, editing", () => {
     assert.equal(await page.executeJavaScript("getSelection().toString()"), "");
   });
 
-  it("reports context menus with link, editable state, selection, misspelling from the view script's hook and edit flags", async () => {
+  engine.it("reports context menus with link, editable state, selection, misspelling from the view script's hook and edit flags", async () => {
     const viewScript = fixture.viewScript("spell.js", `
       viewScriptApi.setSpellCheckProvider("en_US", { spellCheck(words, callback) { setTimeout(() => callback(words.filter((w) => w === "teh"))); } });`);
     const page = await load(viewScript);
@@ -65,7 +66,7 @@ describe("Page contents: find, context menu, hovered link, editing", () => {
     ], "a page that prevents the contextmenu event gets no menu");
   });
 
-  it("reports the hovered link when it changes, and an empty one when the mouse leaves links", async () => {
+  engine.it("reports the hovered link when it changes, and an empty one when the mouse leaves links", async () => {
     const page = await load();
     const hovered: string[] = [];
     page.on("hovered-link", (url) => hovered.push(url));
@@ -77,7 +78,7 @@ describe("Page contents: find, context menu, hovered link, editing", () => {
     assert.deepEqual(hovered, ["http://mail.test/inbox", "mailto:someone@example.com", ""]);
   });
 
-  it("restarts the idle time on key and mouse input, but not on events a page script dispatches", async () => {
+  engine.it("restarts the idle time on key and mouse input, but not on events a page script dispatches", async () => {
     const page = await load();
     const handle = pageTestHandle(page);
     const inputs: [what: string, drive: () => unknown, idleAfter: number][] = [
@@ -100,7 +101,7 @@ describe("Page contents: find, context menu, hovered link, editing", () => {
     }
   });
 
-  it("types, copies, cuts, pastes, selects all and replaces a misspelling in the focused field", async () => {
+  engine.it("types, copies, cuts, pastes, selects all and replaces a misspelling in the focused field", async () => {
     const page = await load();
     const handle = pageTestHandle(page);
     await page.executeJavaScript(`window.inputs = 0; document.getElementById("field").addEventListener("input", () => inputs++)`);

@@ -1,18 +1,19 @@
 import assert from "node:assert/strict";
-import { after, before, describe, it } from "node:test";
+import { after, before } from "node:test";
 import { Page, registerMainObject, setPartitionSessionResolver } from "../pages.js";
 import { storePrivilegedSchemes } from "../schemes.js";
 import { FakeSession, textResponse } from "../testing/fake-session.js";
+import { describeOnEveryEngine } from "../testing/page-engines.js";
 import { nextEvent, PageFixture } from "../testing/page-fixtures.js";
 
 storePrivilegedSchemes([{ scheme: "webclient0", privileges: { standard: true, secure: true, corsEnabled: true, fetchCapable: true } }]);
 
-describe("Page loading and scripts", () => {
+describeOnEveryEngine("Page loading and scripts", (engine) => {
   let fixture: PageFixture;
   before(() => (fixture = new PageFixture()));
   after(() => fixture.close());
 
-  it("runs the view script before every page script, in the page's world, on a privileged-scheme page", async () => {
+  engine.it("runs the view script before every page script, in the page's world, on a privileged-scheme page", async () => {
     const session = new FakeSession().serveFiles("webclient0", {
       "/index.html": `<!doctype html><html><head>
         <script>order.push("inline " + typeof __EXPOSED__.hello + " " + location.origin)</script>
@@ -31,7 +32,7 @@ describe("Page loading and scripts", () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     assert.deepEqual(await page.executeJavaScript("order"), [
       `view script ${page.id}`,
-      "inline function webclient0://host",
+      `inline function ${engine.pageOrigin("webclient0://host")}`,
       "classic true",
       "module static",
       "lazy dynamic",
@@ -49,7 +50,7 @@ describe("Page loading and scripts", () => {
     );
   });
 
-  it("runs async, deferred and awaiting module scripts, a failing, throwing or rejecting one reported as the page's error without stopping the page", async () => {
+  engine.it("runs async, deferred and awaiting module scripts, a failing, throwing or rejecting one reported as the page's error without stopping the page", async () => {
     const session = new FakeSession().serveFiles("webclient0", {
       "/index.html": `<!doctype html><script>window.order = []; addEventListener("load", () => order.push("load"))</script>
         <script type="module" async src="./ok.js"></script>
@@ -85,10 +86,11 @@ describe("Page loading and scripts", () => {
     assert.ok(["async ok", "async throws", "awaits dep", "inline"].every((entry) => order.indexOf(entry) < order.indexOf("load")), order.join());
     assert.ok(seen.includes("page-error module broke"), seen.join("; "));
     assert.ok(seen.includes("page-error rejected after await"), seen.join("; "));
-    assert.ok(seen.some((line) => /Could not load module script "webclient0:\/\/host\/gone\.js"/.test(line)), seen.join("; "));
+    const failedModule = engine.name === "chromium" ? /Failed to load resource.*webclient0:\/\/host\/gone\.js/ : /Could not load module script "webclient0:\/\/host\/gone\.js"/;
+    assert.ok(seen.some((line) => failedModule.test(line)), seen.join("; "));
   });
 
-  it("runs the view script again on the next load, and reports one that throws without stopping the page", async () => {
+  engine.it("runs the view script again on the next load, and reports one that throws without stopping the page", async () => {
     const session = new FakeSession().serveFiles("webclient0", { "/a.html": `<script>window.pageRan = true</script>` });
     const viewScript = fixture.viewScript("throws.js", `window.loads = (window.loads || 0) + 1; throw new Error("view script broke");`);
     const page = new Page({ session, preferences: { viewScript } });
@@ -100,7 +102,7 @@ describe("Page loading and scripts", () => {
     assert.equal(await page.executeJavaScript("window.loads + ':' + window.pageRan"), "1:true");
   });
 
-  it("reads a view script given as a path or a file: URL, and fails the load naming one that cannot be read", async () => {
+  engine.it("reads a view script given as a path or a file: URL, and fails the load naming one that cannot be read", async () => {
     const { mkdirSync } = await import("node:fs");
     const { join } = await import("node:path");
     const { pathToFileURL } = await import("node:url");
@@ -136,7 +138,7 @@ describe("Page loading and scripts", () => {
     }
   });
 
-  it("keeps a page that throws from harming the process or other pages", async () => {
+  engine.it("keeps a page that throws from harming the process or other pages", async () => {
     const session = new FakeSession().serveFiles("webclient0", {
       "/bad.html": `<script>setTimeout(() => { throw new Error("timer") }); Promise.reject(new Error("rejected")); null.boom;</script>`,
       "/good.html": `<script>window.fine = 1</script>`,
@@ -151,7 +153,7 @@ describe("Page loading and scripts", () => {
     assert.equal(await good.executeJavaScript("window.fine"), 1);
   });
 
-  it("stops a script stuck in a loop after the time limit, and ends a page's timers when it is destroyed", async () => {
+  engine.it("stops a script stuck in a loop after the time limit, and ends a page's timers when it is destroyed", async () => {
     const { setPageScriptTimeout } = await import("../pages.js");
     setPageScriptTimeout(100);
     try {
@@ -171,7 +173,7 @@ describe("Page loading and scripts", () => {
     }
   });
 
-  it("loads HTML from memory against a base URL whose scheme serves its references", async () => {
+  engine.it("loads HTML from memory against a base URL whose scheme serves its references", async () => {
     const session = new FakeSession().serveFiles("web", { "/page.js": `document.body.dataset.loaded = "yes"` });
     const page = new Page({ session });
     await page.loadHTML(`<body><script src="page.js"></script></body>`, { baseURL: "web://about/" });
@@ -179,7 +181,7 @@ describe("Page loading and scripts", () => {
     assert.equal(await page.executeJavaScript("document.body.dataset.loaded"), "yes");
   });
 
-  it("fails a load whose document request fails, and times out one that never answers", async () => {
+  engine.it("fails a load whose document request fails, and times out one that never answers", async () => {
     const session = new FakeSession()
       .handle("webclient0", () => Promise.reject(new Error(`Forbidden file system resource "/x"`)))
       .handle("stuck", () => new Promise(() => {}));
@@ -196,7 +198,7 @@ describe("Page loading and scripts", () => {
     }
   });
 
-  it("lets a sub-resource that never answers time out so the page still finishes loading", async () => {
+  engine.it("lets a sub-resource that never answers time out so the page still finishes loading", async () => {
     const { setPageRequestTimeout } = await import("./page-requests.js");
     setPageRequestTimeout(50);
     try {
@@ -214,7 +216,7 @@ describe("Page loading and scripts", () => {
     }
   });
 
-  it("numbers pages, finds them by id until destroyed, and reports destruction once", async () => {
+  engine.it("numbers pages, finds them by id until destroyed, and reports destruction once", async () => {
     const session = new FakeSession();
     const a = new Page({ session });
     const b = new Page({ session });
@@ -230,7 +232,7 @@ describe("Page loading and scripts", () => {
     await assert.rejects(a.loadURL("about:blank"), /destroyed/);
   });
 
-  it("gives view scripts the main-process objects only with the remote-objects preference", async () => {
+  engine.it("gives view scripts the main-process objects only with the remote-objects preference", async () => {
     const calls: unknown[] = [];
     registerMainObject("logger", { info: (...args: unknown[]) => calls.push(args) });
     const viewScript = fixture.viewScript("remote.js", `
@@ -246,7 +248,7 @@ describe("Page loading and scripts", () => {
     assert.match(String(await refused.executeJavaScript("result")), /not available to this page/);
   });
 
-  it("supplies page-realm fetch, structuredClone, matchMedia and scrollIntoView", async () => {
+  engine.it("supplies page-realm fetch, structuredClone, matchMedia and scrollIntoView", async () => {
     const session = new FakeSession().handle("webclient0", (request) =>
       new URL(request.url).pathname === "/data.json" ? textResponse(request.url, `{"a":[1,2]}`, "application/json") : textResponse(request.url, "<body><p id=p>x</p></body>"),
     );
@@ -266,7 +268,7 @@ describe("Page loading and scripts", () => {
     assert.deepEqual(result, [true, true, true, true, true, "boolean", true]);
   });
 
-  it("asks the new-window handler for window.open and links to new windows, and opens none", async () => {
+  engine.it("asks the new-window handler for window.open and links to new windows, and opens none", async () => {
     const session = new FakeSession().serveFiles("webclient0", { "/p.html": `<a id="out" href="https://example.com/x" target="_blank">x</a>` });
     const page = new Page({ session });
     const asked: unknown[] = [];
@@ -277,7 +279,7 @@ describe("Page loading and scripts", () => {
     await page.loadURL("webclient0://host/p.html");
     assert.equal(await page.executeJavaScript(`window.open("/popup", "name")`), null);
     const { pageTestHandle } = await import("../page-test-handles.js");
-    pageTestHandle(page).click("#out");
+    await pageTestHandle(page).click("#out");
     assert.deepEqual(asked, [
       { url: "webclient0://host/popup", frameName: "name", disposition: "new-window" },
       { url: "https://example.com/x", frameName: "_blank", disposition: "foreground-tab" },
@@ -285,7 +287,7 @@ describe("Page loading and scripts", () => {
     assert.equal(page.getURL(), "webclient0://host/p.html");
   });
 
-  it("refuses unknown preferences and values of the wrong kind", () => {
+  engine.it("refuses unknown preferences and values of the wrong kind", () => {
     const session = new FakeSession();
     assert.throws(() => new Page({ session, preferences: { nope: true } as never }), /Unknown page preference "nope"/);
     assert.throws(() => new Page({ session, preferences: { sandbox: "yes" } as never }), /must be a boolean/);

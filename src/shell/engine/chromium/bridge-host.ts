@@ -4,7 +4,7 @@
 import { nodeRealm } from "../../channels/channel-hub.js";
 import type { CallHandle, IncomingCall, ViewScriptApi } from "../../page/view-script-api.js";
 import { shellLogger } from "../../log.js";
-import type { NodeMessage, PageMessage } from "./bridge-protocol.js";
+import type { NodeMessage, PageContextMenu, PageMessage } from "./bridge-protocol.js";
 import { decodeWire, encodeWire, type WireValue } from "./wire-codec.js";
 
 const log = shellLogger("chromium");
@@ -14,8 +14,10 @@ export interface BridgeOwner {
   api(): ViewScriptApi;
   windowNameChanged(name: string): void;
   documentCookieWritten(cookie: string): void;
-  openWindow(url: string, target: string): void;
+  openWindow(url: string, target: string, disposition: "foreground-tab" | "new-window"): void;
+  navigate(url: string): void;
   hoveredLink(url: string): void;
+  contextMenu(params: PageContextMenu): void;
   viewScriptError(error: unknown): void;
   /** Calls of `callWebView`: the guest page's id stands for the element. */
   guestCall(guestId: number, channel: string, operation: string, args: unknown[], observer: Parameters<ViewScriptApi["callMain"]>[3]): CallHandle;
@@ -167,10 +169,16 @@ export class BridgeHost {
         owner.documentCookieWritten(String(message.value));
         return null;
       case "open":
-        owner.openWindow(String(message.url), String(message.target));
+        owner.openWindow(String(message.url), String(message.target), message.disposition === "new-window" ? "new-window" : "foreground-tab");
+        return null;
+      case "navigate":
+        owner.navigate(String(message.url));
         return null;
       case "hover":
         owner.hoveredLink(String(message.url));
+        return null;
+      case "contextMenu":
+        owner.contextMenu(message.params);
         return null;
       case "viewScriptError":
         owner.viewScriptError(decodeWire(message.error));

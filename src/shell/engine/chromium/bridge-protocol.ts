@@ -10,6 +10,15 @@ export interface BridgeConfig {
   pageId: number;
   windowName: string;
   zoomFactor: number;
+  /** Entries of the shell page's history when the document starts (`history.length`). */
+  historyLength: number;
+  /** The document's origin as the shell knows it and as Chromium shows it ("null" when opaque). */
+  shellOrigin: string;
+  browserOrigin: string;
+  /** Schemes that Chromium cannot load itself: links to them go to the shell. */
+  schemes: string[];
+  /** The view script may reach main-process objects. */
+  remoteObjects: boolean;
   /** Text of `document.cookie` at the start. */
   cookie: string;
 }
@@ -29,8 +38,10 @@ export type PageMessage =
   | { k: "spellResult"; id: number; words: string[] }
   | { k: "name"; value: string }
   | { k: "cookie"; value: string }
-  | { k: "open"; url: string; target: string }
+  | { k: "open"; url: string; target: string; disposition: "foreground-tab" | "new-window" }
+  | { k: "navigate"; url: string }
   | { k: "hover"; url: string }
+  | { k: "contextMenu"; params: PageContextMenu }
   | { k: "viewScriptError"; error: WireValue };
 
 export type NodeMessage =
@@ -43,3 +54,16 @@ export type NodeMessage =
   | { k: "cookie"; value: string };
 
 export type PageEnvelope = PageMessage & { token: string };
+
+/** What the page knows of a context menu; the engine adds the page URL and the spell check. */
+export interface PageContextMenu {
+  x: number;
+  y: number;
+  linkURL: string;
+  linkText: string;
+  srcURL: string;
+  isEditable: boolean;
+  selectionText: string;
+  canUndo: boolean;
+  canRedo: boolean;
+}

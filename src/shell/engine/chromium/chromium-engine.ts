@@ -9,11 +9,14 @@ import { randomUUID } from "node:crypto";
 import type { BrowserContext, CDPSession, Page as BrowserTab } from "playwright-core";
 import { errorInRealm, nodeRealm } from "../../channels/channel-hub.js";
 import { shellLogger } from "../../log.js";
+import { noteUserInput } from "../../power.js";
+import { pageScriptTimeoutMs } from "../script-timeout.js";
 import { sendPageRequest } from "../../page/page-requests.js";
 import type { PageSession } from "../../page-session.js";
 import type { ViewScriptApi } from "../../page/view-script-api.js";
 import type { Realm } from "../../structured-clone.js";
 import type {
+  ContextMenuParams,
   DocumentHost,
   DocumentTestHandle,
   EditCommand,
@@ -23,13 +26,15 @@ import type {
   PageEngine,
   StopFindAction,
 } from "../engine.js";
-import type { PageEnvelope } from "./bridge-protocol.js";
+import type { PageContextMenu, PageEnvelope } from "./bridge-protocol.js";
 import { BridgeHost } from "./bridge-host.js";
 import { chromiumBrowser } from "./browser.js";
 import { checkViewScript, documentScript, encoderFunction } from "./page-script.js";
 import { failureReasonOf, fulfilledResponseOf, shellRequestOf, type PausedRequest } from "./request-interception.js";
 import { decodeWire, type WireValue } from "./wire-codec.js";
-import { fromBrowserURL, toBrowserURL } from "./url-mapping.js";
+import { originOf } from "../../origin.js";
+import { privilegedSchemes } from "../../schemes.js";
+import { fromBrowserURL, toBrowserOrigin, toBrowserURL } from "./url-mapping.js";
 
 const log = shellLogger("chromium");
 const BINDING = "__shellBridge";
@@ -100,6 +105,7 @@ class ChromiumTab {
     const { frameTree } = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
     const tab = new ChromiumTab(pageId, browserTab, cdp, frameTree.frame.id);
     await tab.#start();
+    void tab.#watch();
     return tab;
   }
 
@@ -110,6 +116,7 @@ class ChromiumTab {
   current: ChromiumDocument | undefined;
   #prepared: PreparedDocument | undefined;
   #scriptId: string | undefined;
+  #terminating = false;
   #closed = false;
 
   private constructor(pageId: number, browserTab: BrowserTab, cdp: CDPSession, mainFrameId: string) {
@@ -129,13 +136,19 @@ class ChromiumTab {
     browserTab.on("console", (message) => {
       const type = message.type();
       const level = type === "warning" ? "warn" : type === "error" || type === "info" || type === "debug" ? type : "log";
-      this.current?.host.consoleMessage(level, message.text());
+      // Chromium names no URL in its message about a failed resource; the shell's URL is added.
+      const text = message.text();
+      const url = message.location().url;
+      this.current?.host.consoleMessage(level, /^Failed to load resource/.test(text) && url ? `${text}: ${fromBrowserURL(url)}` : text);
     });
     browserTab.on("pageerror", (error) => {
       const host = this.current?.host;
-      if (!host) return;
+      if (!host || this.#terminating) return;
       host.consoleMessage("error", error.stack ?? error.message);
       host.pageError(error);
+    });
+    cdp.on("Page.navigatedWithinDocument", (event: { frameId: string; url: string }) => {
+      if (event.frameId === this.#mainFrameId) this.current?.navigatedInPage(fromBrowserURL(event.url));
     });
     browserTab.on("domcontentloaded", () => this.current?.domContentLoaded());
     browserTab.on("load", () => this.current?.loaded());
@@ -144,6 +157,34 @@ class ChromiumTab {
       log.info(`page ${this.pageId}: ${dialog.type()} dialog "${dialog.message()}" answered`);
       void (dialog.type() === "beforeunload" ? dialog.accept() : dialog.dismiss()).catch(() => {});
     });
+  }
+
+  // A page whose thread does not answer within the script time limit is stuck in a loop: its script is
+  // stopped (the page goes on with its next task) and the page gets the error.
+  async #watch(): Promise<void> {
+    const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms).unref());
+    while (!this.#closed) {
+      const limit = pageScriptTimeoutMs();
+      await pause(Math.min(1_000, limit / 2));
+      if (this.#closed) return;
+      let answered = false;
+      const answer = this.cdp.send("Runtime.evaluate", { expression: "0" }).then(
+        () => void (answered = true),
+        () => void (answered = true),
+      );
+      await Promise.race([answer, pause(limit)]);
+      if (answered || this.#closed) continue;
+      this.#terminating = true;
+      await this.cdp.send("Runtime.terminateExecution").catch(() => {});
+      this.current?.scriptTimedOut(limit);
+      await answer;
+      this.#terminating = false;
+    }
+  }
+
+  /** True while a stuck script is being stopped: its own termination error is not the page's. */
+  get terminating(): boolean {
+    return this.#terminating;
   }
 
   receive(envelope: PageEnvelope): unknown {
@@ -240,7 +281,10 @@ class ChromiumDocument implements EngineDocument {
   #api: ViewScriptApi | undefined;
   #windowName: string;
   #cookie: string;
+  #inPageURL: string | undefined;
   #domReady = false;
+  /** Context menus being completed (spell check), for the test handle to wait on. */
+  #contextMenus: Promise<void>[] = [];
   closed = false;
 
   constructor(source: LoadedDocument, host: DocumentHost) {
@@ -256,8 +300,15 @@ class ChromiumDocument implements EngineDocument {
         if (!this.closed) host.session.setDocumentCookie(source.url, cookie);
         this.#cookie = this.#readCookie();
       },
-      openWindow: (url, target) => host.openWindow(fromBrowserURL(url), target, "foreground-tab"),
+      openWindow: (url, target, disposition) => host.openWindow(fromBrowserURL(url), target, disposition),
+      navigate: (url) => this.navigationRequested(url, false),
       hoveredLink: (url) => host.hoveredLink(fromBrowserURL(url)),
+      contextMenu: (params) => {
+        const shown = this.#contextMenuParams(params).then((full) => {
+          if (!this.closed) host.contextMenu(full);
+        });
+        this.#contextMenus.push(shown);
+      },
       viewScriptError: (error) => host.viewScriptError(host.viewScript?.path ?? "", error),
       guestCall(_guestId, channel) {
         throw errorInRealm(new Error(`The element has no live web-view guest for "${channel}"`), nodeRealm as Realm);
@@ -285,12 +336,18 @@ class ChromiumDocument implements EngineDocument {
         viewScript = undefined;
       }
     }
+    const source = this.#source;
     const script = documentScript(
       {
         token: this.token,
         binding: BINDING,
         pageId: this.host.pageId,
         windowName: this.host.windowName,
+        historyLength: this.host.historyLength(),
+        remoteObjects: this.host.preferences.remoteObjects,
+        shellOrigin: originOf(source.url),
+        browserOrigin: originOf(source.url) === "null" ? "null" : toBrowserOrigin(originOf(source.url)),
+        schemes: privilegedSchemes().map(({ scheme }) => scheme),
         zoomFactor: this.host.preferences.zoomFactor,
         cookie: this.#cookie,
       },
@@ -326,6 +383,54 @@ class ChromiumDocument implements EngineDocument {
     this.host.navigate(url, { replace: reload, reload });
   }
 
+  async #contextMenuParams(params: PageContextMenu): Promise<ContextMenuParams> {
+    const word = params.selectionText.trim();
+    let misspelledWord = "";
+    if (params.isEditable && word && !/\s/.test(word)) {
+      const misspelled = await this.host.spellCheck([word]);
+      if (misspelled.includes(word)) misspelledWord = word;
+    }
+    const selected = params.selectionText.length > 0;
+    return {
+      x: params.x,
+      y: params.y,
+      linkURL: fromBrowserURL(params.linkURL),
+      linkText: params.linkText,
+      srcURL: fromBrowserURL(params.srcURL),
+      pageURL: this.#pageURL(),
+      isEditable: params.isEditable,
+      selectionText: params.selectionText,
+      misspelledWord,
+      dictionarySuggestions: [],
+      editFlags: {
+        canUndo: params.canUndo,
+        canRedo: params.canRedo,
+        canCut: params.isEditable && selected,
+        canCopy: selected,
+        canPaste: params.isEditable,
+        canDelete: params.isEditable && selected,
+        canSelectAll: true,
+      },
+    };
+  }
+
+  #pageURL(): string {
+    return this.#inPageURL ?? this.#source.url;
+  }
+
+  scriptTimedOut(limit: number): void {
+    if (this.closed) return;
+    const error = new Error(`Script execution timed out after ${limit}ms`);
+    this.host.consoleMessage("error", error.message);
+    this.host.pageError(error);
+  }
+
+  navigatedInPage(url: string): void {
+    if (this.closed) return;
+    this.#inPageURL = url;
+    this.host.navigatedInPage(url);
+  }
+
   domContentLoaded(): void {
     if (this.closed || this.#domReady) return;
     this.#domReady = true;
@@ -339,7 +444,7 @@ class ChromiumDocument implements EngineDocument {
   }
 
   get url(): string {
-    return this.#source.url;
+    return this.#pageURL();
   }
 
   get windowName(): string {
@@ -366,12 +471,19 @@ class ChromiumDocument implements EngineDocument {
   async #evaluate(expression: string): Promise<unknown> {
     const tab = await this.#committed;
     if (this.closed) throw new Error("The document is closed");
-    const evaluated = (await tab.cdp.send("Runtime.evaluate", { expression, awaitPromise: true, userGesture: true })) as {
+    const limit = pageScriptTimeoutMs();
+    const started = Date.now();
+    const evaluated = (await tab.cdp.send("Runtime.evaluate", { expression, awaitPromise: true, userGesture: true, timeout: limit }).catch((error: unknown) => {
+      // Chromium ends an evaluation that ran out of time with an internal error.
+      if (Date.now() - started >= limit * 0.9) throw new Error(`Script execution timed out after ${limit}ms`);
+      throw error;
+    })) as {
       result: { type: string; value?: unknown; unserializableValue?: string; objectId?: string };
       exceptionDetails?: { text: string; exception?: { description?: string; className?: string } };
     };
     if (evaluated.exceptionDetails) {
       const { exception, text } = evaluated.exceptionDetails;
+      if (!exception && /terminat/i.test(text)) throw new Error(`Script execution timed out after ${limit}ms`);
       const description = exception?.description ?? text;
       const error = new Error(description.split("\n")[0]!.replace(/^\w*Error: /, ""));
       if (exception?.className) error.name = exception.className;
@@ -440,16 +552,55 @@ class ChromiumDocument implements EngineDocument {
 
   get test(): DocumentTestHandle {
     const tab = (): Promise<BrowserTab> => this.#committed.then((t) => t.browserTab);
+    // What the page reported during an input has reached Node once a later evaluation has come back.
+    const settle = async (): Promise<void> => {
+      // An input that navigated ends the document: nothing more to wait for.
+      await this.#evaluate("0").catch(() => {});
+      await new Promise((resolve) => setImmediate(resolve));
+    };
+    const input = async (act: (t: BrowserTab) => Promise<unknown>): Promise<void> => {
+      noteUserInput();
+      await act(await tab());
+      await settle();
+    };
     return {
       get document(): Document {
         throw new Error("A Chromium page's DOM lives in the browser: read it with executeJavaScript");
       },
-      click: (selector) => tab().then((t) => t.click(selector)),
-      type: (selector, text) => tab().then((t) => t.locator(selector).pressSequentially(text)),
-      pressKeys: (text) => tab().then((t) => t.keyboard.type(text)),
-      hover: (selector) => void tab().then((t) => (selector === null ? t.mouse.move(0, 0) : t.hover(selector))),
-      contextMenu: async (selector) => {
-        await (await tab()).click(selector, { button: "right" });
+      click: (selector) => input((t) => t.click(selector)),
+      type: (selector, text) => input((t) => t.locator(selector).pressSequentially(text)),
+      pressKeys: (text) => input((t) => t.keyboard.type(text)),
+      hover: (selector) => input((t) => (selector === null ? t.mouse.move(0, 0) : t.hover(selector))),
+      contextMenu: async (selector, text) => {
+        noteUserInput();
+        const before = this.#contextMenus.length;
+        // Dispatched in the page rather than clicked, so a selection made for the menu stays as it is.
+        await this.#evaluate(`(() => {
+          const element = document.querySelector(${JSON.stringify(selector)});
+          if (!element) throw new Error("No element matches " + ${JSON.stringify(JSON.stringify(selector))});
+          const text = ${JSON.stringify(text ?? "")};
+          if (text && typeof element.setSelectionRange === "function" && typeof element.value === "string") {
+            element.focus();
+            const at = element.value.indexOf(text);
+            if (at >= 0) element.setSelectionRange(at, at + text.length);
+          } else if (text) {
+            const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+            for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+              const at = node.data.indexOf(text);
+              if (at < 0) continue;
+              const range = document.createRange();
+              range.setStart(node, at);
+              range.setEnd(node, at + text.length);
+              getSelection().removeAllRanges();
+              getSelection().addRange(range);
+              break;
+            }
+          }
+          const box = element.getBoundingClientRect();
+          element.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true, button: 2, clientX: box.x + box.width / 2, clientY: box.y + box.height / 2 }));
+        })()`);
+        await settle();
+        await Promise.all(this.#contextMenus.slice(before));
       },
       screenshot: async () => new Uint8Array(await (await tab()).screenshot()),
     };

@@ -8,6 +8,7 @@ import { noteUserInput } from "../../power.js";
 import type { ShellRequest, ShellResponse } from "../../net-types.js";
 import { sendPageRequest } from "../../page/page-requests.js";
 import { structuredCloneInto, type Realm } from "../../structured-clone.js";
+import { pageScriptTimeoutMs } from "../script-timeout.js";
 import type {
   ContextMenuParams,
   DocumentHost,
@@ -185,14 +186,6 @@ function setUpFrameWindow(frameWindow: any, info: FrameInfo): void {
   });
 }
 
-/**
- * The longest that one script's top-level run, or one executeJavaScript, may take before it is stopped
- * with an error. Event handlers and timers run as plain calls and cannot be stopped this way.
- */
-let scriptTimeoutMs = 30_000;
-export function setPageScriptTimeout(ms: number): void {
-  scriptTimeoutMs = ms;
-}
 
 function installPrototypeWraps(mod: JsdomModules): void {
   const scriptProto = mod.HTMLScriptElementImpl.prototype;
@@ -205,7 +198,7 @@ function installPrototypeWraps(mod: JsdomModules): void {
     document._writeAfterElement = this;
     document._currentScript = this;
     try {
-      return vm.runInContext(code, window, { filename, displayErrors: false, timeout: scriptTimeoutMs });
+      return vm.runInContext(code, window, { filename, displayErrors: false, timeout: pageScriptTimeoutMs() });
     } catch (error) {
       mod.reportException(window, error, filename);
       return undefined;
@@ -434,7 +427,7 @@ class JsdomDocument implements EngineDocument {
       if (this.#state.closed) return reject(new Error("The document is closed"));
       let result: unknown;
       try {
-        result = vm.runInContext(code, this.#window._globalObject ?? this.#window, { filename: "executeJavaScript", timeout: scriptTimeoutMs });
+        result = vm.runInContext(code, this.#window._globalObject ?? this.#window, { filename: "executeJavaScript", timeout: pageScriptTimeoutMs() });
       } catch (error) {
         return reject(errorInRealm(error, nodeRealm));
       }

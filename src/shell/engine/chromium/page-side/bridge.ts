@@ -1,7 +1,7 @@
 // Runs in a Chromium page before its own scripts (bundled into the document's first script): takes the
 // binding to Node for itself, keeps the window name and `document.cookie` in step with the shell, asks the
 // shell for new windows, and builds the view script's `viewScriptApi` over the binding.
-import type { BridgeConfig, NodeMessage, PageMessage } from "../bridge-protocol.js";
+import type { BridgeConfig, NodeMessage, PageContextMenu, PageMessage } from "../bridge-protocol.js";
 import type { CallHandle, ChannelHandler, IncomingCall, ReplyObserver, SpellCheckProvider, ViewScriptApi } from "../../../page/view-script-api.js";
 import { decodeWire, encodeWire } from "../wire-codec.js";
 
@@ -22,13 +22,16 @@ export function startBridge(config: BridgeConfig): Bridge | undefined {
   const post = (message: PageMessage): Promise<unknown> => send({ ...message, token: config.token });
 
   keepWindowName(config.windowName, (value) => void post({ k: "name", value }));
+  keepHistoryLength(config.historyLength);
   const cookies = keepDocumentCookie(config.cookie, (value) => void post({ k: "cookie", value }));
   window.open = function open(url?: string | URL, target?: string): null {
     const resolved = url ? new URL(String(url), document.baseURI).href : "about:blank";
-    void post({ k: "open", url: resolved, target: String(target ?? "_blank") });
+    void post({ k: "open", url: resolved, target: String(target ?? "_blank"), disposition: "new-window" });
     return null;
   };
-  watchLinks(post);
+  mapHistoryURLs(config.shellOrigin, config.browserOrigin);
+  watchContextMenus((params) => void post({ k: "contextMenu", params }));
+  watchLinks(post, config.schemes);
 
   let zoomFactor = config.zoomFactor;
   let nextCall = 1;
@@ -160,10 +163,11 @@ export function startBridge(config: BridgeConfig): Bridge | undefined {
       listeners.add(listener);
       return () => listeners!.delete(listener);
     },
-    mainObject: (name) =>
+    mainObject: (name) => {
+      if (!config.remoteObjects) throw new Error(`Main-process objects are not available to this page ("${name}")`);
       // Main-process objects live in another process here: each method call goes over the binding and
       // answers with a promise.
-      new Proxy(
+      return new Proxy(
         {},
         {
           get: (_target, method) =>
@@ -171,7 +175,8 @@ export function startBridge(config: BridgeConfig): Bridge | undefined {
               ? undefined
               : (...args: unknown[]) => post({ k: "mainObject", name, method, args: encodeWire(args) }).then((wire) => decodeWire(wire as never)),
         },
-      ),
+      );
+    },
     setSpellCheckProvider: (language, provider) => {
       spellProvider = provider;
       void post({ k: "spellProvider", language });
@@ -193,6 +198,21 @@ export function startBridge(config: BridgeConfig): Bridge | undefined {
     void post({ k: "viewScriptError", error: wire });
   };
   return { api: Object.freeze(api), viewScriptFailed };
+}
+
+// The shell's page keeps the history across documents; entries the document adds itself (pushState) count on top.
+function keepHistoryLength(shellLength: number): void {
+  const descriptor = Object.getOwnPropertyDescriptor(History.prototype, "length");
+  const native = descriptor?.get;
+  if (!native) return;
+  const start = native.call(history) as number;
+  Object.defineProperty(History.prototype, "length", {
+    configurable: true,
+    enumerable: true,
+    get() {
+      return shellLength + Math.max(0, (native.call(this) as number) - start);
+    },
+  });
 }
 
 function keepWindowName(initial: string, report: (name: string) => void): void {
@@ -243,17 +263,62 @@ function keepDocumentCookie(initial: string, write: (cookie: string) => void): {
   return { replace: (next) => (text = next) };
 }
 
-// A link or form aimed at a window that does not exist yet becomes a new-window request to the shell.
-function watchLinks(post: (message: PageMessage) => Promise<unknown>): void {
+// A context menu the page does not prevent goes to the shell, which shows its own menu instead of the browser's.
+function watchContextMenus(report: (params: PageContextMenu) => void): void {
+  window.addEventListener("contextmenu", (event) => {
+    if (event.defaultPrevented) return;
+    event.preventDefault();
+    const target = event.target as Element | null;
+    const anchor = target?.closest?.("a[href], area[href]") as HTMLAnchorElement | null;
+    const field = target as HTMLInputElement | null;
+    const isField = !!field && (field.tagName === "TEXTAREA" || (field.tagName === "INPUT" && /^(text|search|email|url|tel|password|number|)$/i.test(field.type)));
+    const isEditable = isField ? !field!.readOnly && !field!.disabled : !!(target as HTMLElement | null)?.isContentEditable;
+    let selectionText = String(getSelection() ?? "");
+    if (isField && field!.selectionStart !== null && field!.selectionEnd !== null) selectionText = field!.value.slice(field!.selectionStart, field!.selectionEnd);
+    report({
+      x: Math.round(event.clientX),
+      y: Math.round(event.clientY),
+      linkURL: anchor?.href ?? "",
+      linkText: anchor?.textContent ?? "",
+      srcURL: target?.tagName === "IMG" ? (target as HTMLImageElement).src : "",
+      isEditable,
+      selectionText,
+      canUndo: isEditable && document.queryCommandEnabled("undo"),
+      canRedo: isEditable && document.queryCommandEnabled("redo"),
+    });
+  });
+}
+
+// The page may name its own URLs as the shell knows them (webclient0://host/…) in pushState and replaceState.
+function mapHistoryURLs(shellOrigin: string, browserOrigin: string): void {
+  if (shellOrigin === "null" || shellOrigin === browserOrigin) return;
+  for (const method of ["pushState", "replaceState"] as const) {
+    const original = History.prototype[method];
+    History.prototype[method] = function (this: History, data: unknown, unused: string, url?: string | URL | null) {
+      const text = url === undefined || url === null ? url : String(url);
+      const mapped = typeof text === "string" && (text === shellOrigin || text.startsWith(shellOrigin + "/")) ? browserOrigin + text.slice(shellOrigin.length) : text;
+      return original.call(this, data, unused, mapped);
+    };
+  }
+}
+
+// A link or form aimed at a window that does not exist yet becomes a new-window request to the shell, and a
+// link to a scheme that only the shell knows is followed by the shell.
+function watchLinks(post: (message: PageMessage) => Promise<unknown>, schemes: string[]): void {
   const namesWindow = (target: string): boolean => target !== "" && !/^_(self|parent|top)$/i.test(target);
   window.addEventListener(
     "click",
     (event) => {
       if (event.defaultPrevented) return;
       const anchor = (event.target as Element | null)?.closest?.("a[href], area[href]") as HTMLAnchorElement | null;
-      if (!anchor || !namesWindow(anchor.target)) return;
-      event.preventDefault();
-      void post({ k: "open", url: anchor.href, target: anchor.target });
+      if (!anchor) return;
+      if (namesWindow(anchor.target)) {
+        event.preventDefault();
+        void post({ k: "open", url: anchor.href, target: anchor.target, disposition: "foreground-tab" });
+      } else if (schemes.includes(anchor.protocol.slice(0, -1))) {
+        event.preventDefault();
+        void post({ k: "navigate", url: anchor.href });
+      }
     },
     false,
   );
