@@ -45,6 +45,11 @@ export interface FindResult {
   finalUpdate: boolean;
 }
 
+export interface FindMatches {
+  matches: number;
+  activeMatchOrdinal: number;
+}
+
 export type StopFindAction = "clearSelection" | "keepSelection" | "activateSelection";
 export type EditCommand = "cut" | "copy" | "paste" | "selectAll" | "undo" | "redo" | "delete";
 
@@ -124,7 +129,8 @@ export interface EngineDocument {
   blur(): void;
   edit(command: EditCommand): void;
   replaceMisspelling(word: string): void;
-  find(text: string, options: FindOptions): { matches: number; activeMatchOrdinal: number };
+  /** Selects the next match; an engine outside Node answers later. */
+  find(text: string, options: FindOptions): FindMatches | Promise<FindMatches>;
   stopFind(action: StopFindAction): void;
   /** The id of the guest page of a `<webview>` element of this document. */
   guestIdOf(element: unknown): number | undefined;

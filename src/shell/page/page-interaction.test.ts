@@ -6,7 +6,7 @@ import { Page, type ContextMenuParams } from "../pages.js";
 import { powerMonitor, setBootClock } from "../power.js";
 import { FakeSession } from "../testing/fake-session.js";
 import { describeOnEveryEngine } from "../testing/page-engines.js";
-import { nextEvent, PageFixture } from "../testing/page-fixtures.js";
+import { PageFixture } from "../testing/page-fixtures.js";
 
 const PAGE = `<!doctype html><body>
   <p>Apple pie and apple juice. <span hidden>apple hidden</span></p><script>/* apple in a script */</script>
@@ -32,8 +32,7 @@ describeOnEveryEngine("Page contents: find, context menu, hovered link, editing"
     const first = page.findInPage("apple");
     const second = page.findInPage("apple");
     const back = page.findInPage("apple", { forward: false });
-    await nextEvent(page, "found-in-page");
-    await new Promise((resolve) => setImmediate(resolve));
+    for (let turns = 0; results.length < 3 && turns < 200; turns++) await new Promise((resolve) => setTimeout(resolve, 5));
     assert.deepEqual(results, [
       { requestId: first, activeMatchOrdinal: 1, matches: 2, finalUpdate: true },
       { requestId: second, activeMatchOrdinal: 2, matches: 2, finalUpdate: true },
@@ -71,10 +70,10 @@ describeOnEveryEngine("Page contents: find, context menu, hovered link, editing"
     const hovered: string[] = [];
     page.on("hovered-link", (url) => hovered.push(url));
     const handle = pageTestHandle(page);
-    handle.hover("#link");
-    handle.hover("#link");
-    handle.hover("#mail");
-    handle.hover(null);
+    await handle.hover("#link");
+    await handle.hover("#link");
+    await handle.hover("#mail");
+    await handle.hover(null);
     assert.deepEqual(hovered, ["http://mail.test/inbox", "mailto:someone@example.com", ""]);
   });
 
@@ -105,12 +104,15 @@ describeOnEveryEngine("Page contents: find, context menu, hovered link, editing"
     const page = await load();
     const handle = pageTestHandle(page);
     await page.executeJavaScript(`window.inputs = 0; document.getElementById("field").addEventListener("input", () => inputs++)`);
-    handle.type("#field", "s");
+    // Edits reach a page outside Node on its next turn; a script run after them sees them done.
+    const settled = (): Promise<unknown> => page.executeJavaScript("0");
+    await handle.type("#field", "s");
     assert.equal(await page.executeJavaScript(`document.getElementById("field").value`), "teh cats");
     await page.executeJavaScript(`document.getElementById("field").setSelectionRange(0, 3)`);
     page.replaceMisspelling("the");
     page.selectAll();
     page.copy();
+    await settled();
     assert.equal(clipboard.readText(), "the cats");
     page.cut();
     assert.equal(await page.executeJavaScript(`document.getElementById("field").value`), "");
@@ -118,7 +120,7 @@ describeOnEveryEngine("Page contents: find, context menu, hovered link, editing"
     page.paste();
     assert.equal(await page.executeJavaScript(`document.getElementById("field").value`), "the catsthe cats");
     assert.ok((await page.executeJavaScript("inputs")) as number >= 4);
-    handle.click("#locked");
+    await handle.click("#locked");
     page.paste();
     assert.equal(await page.executeJavaScript(`document.getElementById("locked").value`), "fixed", "read-only fields take no paste");
   });

@@ -12,6 +12,7 @@ import type {
   DocumentHost,
   EditCommand,
   EngineDocument,
+  FindMatches,
   FindOptions,
   FindResult,
   LoadedDocument,
@@ -656,10 +657,12 @@ export class Page extends EventEmitter<PageEvents> {
     const document = this.#liveDocument();
     const findNext = options.findNext ?? text === this.#lastFind;
     this.#lastFind = text;
-    const { matches, activeMatchOrdinal } = document.find(text, { ...options, findNext });
-    setImmediate(() => {
+    const found = document.find(text, { ...options, findNext });
+    const report = ({ matches, activeMatchOrdinal }: FindMatches): void => {
       if (!this.#destroyed) this.emit("found-in-page", { requestId, activeMatchOrdinal, matches, finalUpdate: true });
-    });
+    };
+    if ("then" in found) found.then(report, () => report({ matches: 0, activeMatchOrdinal: 0 }));
+    else setImmediate(() => report(found));
     return requestId;
   }
 

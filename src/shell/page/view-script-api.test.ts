@@ -1,18 +1,19 @@
 // What a view script gets of the shell beside its channels: the page's id, the zoom factor, the spell-check hook and
 // main-process objects made for its document.
 import assert from "node:assert/strict";
-import { after, before, describe, it } from "node:test";
+import { after, before } from "node:test";
 import { checkSpelling } from "../page-test-handles.js";
 import { Page, registerPageScopedMainObject } from "../pages.js";
+import { describeOnEveryEngine } from "../testing/page-engines.js";
 import { FakeSession } from "../testing/fake-session.js";
 import { PageFixture } from "../testing/page-fixtures.js";
 
-describe("the view script's shell API", () => {
+describeOnEveryEngine("the view script's shell API", (engine) => {
   let fixture: PageFixture;
   before(() => (fixture = new PageFixture()));
   after(() => fixture.close());
 
-  it("reads and sets the page's zoom factor both ways, refusing factors that are no positive number in the page's realm", async () => {
+  engine.it("reads and sets the page's zoom factor both ways, refusing factors that are no positive number in the page's realm", async () => {
     const viewScript = fixture.viewScript("zoom.js", `
       window.zoomApi = viewScriptApi;
       window.initial = [viewScriptApi.pageId, viewScriptApi.getZoomFactor()];`);
@@ -32,7 +33,7 @@ describe("the view script's shell API", () => {
     assert.equal(await page.executeJavaScript("initial[1]"), 1.25, "the factor is the page's, kept across loads");
   });
 
-  it("hands checked words to the provider the document set last, and to none once the document is gone", async () => {
+  engine.it("hands checked words to the provider the document set last, and to none once the document is gone", async () => {
     const viewScript = fixture.viewScript("spelling.js", `
       window.asked = [];
       viewScriptApi.setSpellCheckProvider("en_US", { spellCheck(words, done) { asked.push("first"); done(words.filter((w) => w === "teh")); } });
@@ -52,7 +53,7 @@ describe("the view script's shell API", () => {
     assert.deepEqual(await checkSpelling(bare, ["teh"]), [], "no provider: nothing is misspelled");
   });
 
-  it("makes a page-scoped main-process object once per document and releases it when the document unloads or the page goes", async () => {
+  engine.it("makes a page-scoped main-process object once per document and releases it when the document unloads or the page goes", async () => {
     const events: string[] = [];
     registerPageScopedMainObject("test:scoped", (scope) => {
       const id = events.filter((e) => e.startsWith("made")).length + 1;
@@ -69,5 +70,5 @@ describe("the view script's shell API", () => {
     assert.deepEqual(await page.executeJavaScript("ids"), [2, 2]);
     page.destroy();
     assert.deepEqual(events, ["made 1 for true", "released 1", "made 2 for true", "released 2"]);
-  });
+  }, { chromium: "a page outside Node gets main-process objects whose calls answer with promises" });
 });

@@ -40,6 +40,10 @@ export class BridgeHost {
   readonly #unserve = new Map<string, () => void>();
   readonly #spellChecks = new Map<number, (misspelled: string[]) => void>();
   #nextIncoming = 1;
+  /** A batch went to the page and its next poll, which says the page handled it, has not come yet. */
+  #inFlight = false;
+  #started = false;
+  readonly #settledWaiters: (() => void)[] = [];
   #closed = false;
 
   constructor(owner: BridgeOwner) {
@@ -53,9 +57,17 @@ export class BridgeHost {
     if (this.#poll) {
       const resolve = this.#poll;
       this.#poll = undefined;
+      this.#inFlight = true;
       // Several deliveries of one turn go in one answer.
       queueMicrotask(() => resolve(this.#outbox.splice(0)));
     }
+  }
+
+  /** Settles once the page has handled every message queued so far (at once when there is none). */
+  settled(): Promise<void> {
+    // A page whose bridge never started takes no messages: nothing to wait for.
+    if (this.#closed || !this.#started || (!this.#inFlight && this.#outbox.length === 0)) return Promise.resolve();
+    return new Promise((resolve) => this.#settledWaiters.push(resolve));
   }
 
   /** Ends the bridge: the page's poll ends, its calls are cancelled. */
@@ -64,6 +76,7 @@ export class BridgeHost {
     this.#closed = true;
     this.#poll?.(null);
     this.#poll = undefined;
+    for (const resolve of this.#settledWaiters.splice(0)) resolve();
     for (const call of this.#calls.values()) call.cancel();
     this.#calls.clear();
     for (const unserve of this.#unserve.values()) unserve();
@@ -76,7 +89,13 @@ export class BridgeHost {
     const owner = this.#owner;
     switch (message.k) {
       case "poll":
-        if (this.#outbox.length) return this.#outbox.splice(0);
+        this.#started = true;
+        this.#inFlight = false;
+        if (this.#outbox.length) {
+          this.#inFlight = true;
+          return this.#outbox.splice(0);
+        }
+        for (const resolve of this.#settledWaiters.splice(0)) resolve();
         this.#poll?.([]);
         return new Promise<NodeMessage[] | null>((resolve) => (this.#poll = resolve));
       case "call": {

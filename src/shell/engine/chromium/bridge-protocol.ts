@@ -17,6 +17,8 @@ export interface BridgeConfig {
   browserOrigin: string;
   /** Schemes that Chromium cannot load itself: links to them go to the shell. */
   schemes: string[];
+  /** A fragment the document takes before its scripts run ("" for none): see ChromiumTab.load. */
+  hash: string;
   /** The view script may reach main-process objects. */
   remoteObjects: boolean;
   /** Text of `document.cookie` at the start. */

@@ -8,6 +8,7 @@
 import { randomUUID } from "node:crypto";
 import type { BrowserContext, CDPSession, Page as BrowserTab } from "playwright-core";
 import { errorInRealm, nodeRealm } from "../../channels/channel-hub.js";
+import { clipboard } from "../../clipboard.js";
 import { shellLogger } from "../../log.js";
 import { noteUserInput } from "../../power.js";
 import { pageScriptTimeoutMs } from "../script-timeout.js";
@@ -21,6 +22,7 @@ import type {
   DocumentTestHandle,
   EditCommand,
   EngineDocument,
+  FindMatches,
   FindOptions,
   LoadedDocument,
   PageEngine,
@@ -29,7 +31,8 @@ import type {
 import type { PageContextMenu, PageEnvelope } from "./bridge-protocol.js";
 import { BridgeHost } from "./bridge-host.js";
 import { chromiumBrowser } from "./browser.js";
-import { checkViewScript, documentScript, encoderFunction } from "./page-script.js";
+import type * as pageTools from "./page-side/find-and-edit.js";
+import { checkViewScript, documentScript, encoderFunction, pageToolCall } from "./page-script.js";
 import { failureReasonOf, fulfilledResponseOf, shellRequestOf, type PausedRequest } from "./request-interception.js";
 import { decodeWire, type WireValue } from "./wire-codec.js";
 import { originOf } from "../../origin.js";
@@ -37,9 +40,12 @@ import { privilegedSchemes } from "../../schemes.js";
 import { fromBrowserURL, toBrowserOrigin, toBrowserURL } from "./url-mapping.js";
 
 const log = shellLogger("chromium");
+type PageTools = typeof pageTools;
 const BINDING = "__shellBridge";
 
 const contexts = new WeakMap<PageSession, Promise<BrowserContext>>();
+/** Origins whose documents a context has shown: what clearing the session's storage clears in it. */
+const originsOfContext = new WeakMap<BrowserContext, Set<string>>();
 const tabOfBrowserTab = new WeakMap<BrowserTab, ChromiumTab>();
 const tabOfPage = new Map<number, Promise<ChromiumTab>>();
 
@@ -64,6 +70,10 @@ async function openContext(session: PageSession): Promise<BrowserContext> {
     if (!tab || source.frame !== source.page.mainFrame()) return null;
     return tab.receive(message);
   });
+  originsOfContext.set(context, new Set());
+  // The session's storage lives in the context; a session that clears its storage clears it there too.
+  const events = session as unknown as { on?: (event: string, listener: () => void) => void };
+  events.on?.("storage-cleared", () => void clearContextStorage(context));
   // Popups that slipped past the bridge (it turns window.open and targeted links into new-window requests).
   context.on("page", (browserTab) => {
     void browserTab.opener().then((opener) => {
@@ -71,6 +81,15 @@ async function openContext(session: PageSession): Promise<BrowserContext> {
     });
   });
   return context;
+}
+
+async function clearContextStorage(context: BrowserContext): Promise<void> {
+  const tab = context.pages().map((page) => tabOfBrowserTab.get(page)).find((found) => found !== undefined);
+  const origins = originsOfContext.get(context) ?? new Set();
+  if (!tab) return;
+  for (const origin of origins) {
+    await tab.cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" }).catch((error: unknown) => log.debug(`clearing ${origin}: ${(error as Error).message}`));
+  }
 }
 
 function tabFor(host: DocumentHost): Promise<ChromiumTab> {
@@ -194,7 +213,7 @@ class ChromiumTab {
   }
 
   /** Loads `source` as the tab's next document, with `script` as its first script. */
-  async load(document: ChromiumDocument, source: LoadedDocument, script: string): Promise<void> {
+  async load(document: ChromiumDocument, source: LoadedDocument, script: string, hash: string): Promise<void> {
     this.current = document;
     if (this.#scriptId) await this.cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: this.#scriptId });
     const added = (await this.cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: script })) as { identifier: string };
@@ -211,7 +230,7 @@ class ChromiumTab {
       await this.browserTab.goto("https://blank.localhost/", { waitUntil: "commit" });
       return;
     }
-    await this.browserTab.goto(url, { waitUntil: "commit" });
+    await this.browserTab.goto(hash ? withoutHash(url) : url, { waitUntil: "commit" });
   }
 
   async #intercept(event: PausedEvent): Promise<void> {
@@ -222,6 +241,7 @@ class ChromiumTab {
         const prepared = this.#prepared;
         if (prepared && withoutHash(request.url) === prepared.url) {
           this.#prepared = undefined;
+          originsOfContext.get(this.browserTab.context())?.add(new URL(request.url).origin);
           await this.cdp.send("Fetch.fulfillRequest", {
             requestId,
             responseCode: 200,
@@ -294,7 +314,7 @@ class ChromiumDocument implements EngineDocument {
     this.#cookie = this.#readCookie();
     const document = this;
     this.bridge = new BridgeHost({
-      api: () => (this.#api ??= host.createViewScriptApi(this, nodeRealm as Realm)),
+      api: () => this.#viewScriptApi(),
       windowNameChanged: (name) => (this.#windowName = name),
       documentCookieWritten: (cookie) => {
         if (!this.closed) host.session.setDocumentCookie(source.url, cookie);
@@ -337,6 +357,10 @@ class ChromiumDocument implements EngineDocument {
       }
     }
     const source = this.#source;
+    // Chromium would only scroll to a new fragment of the document it shows: the document is loaded
+    // afresh without it and takes the fragment before its scripts run.
+    const browserURL = toBrowserURL(source.url);
+    const hash = /#/.test(browserURL) && withoutHash(browserURL) === withoutHash(tab.browserTab.url()) ? new URL(browserURL).hash : "";
     const script = documentScript(
       {
         token: this.token,
@@ -344,17 +368,23 @@ class ChromiumDocument implements EngineDocument {
         pageId: this.host.pageId,
         windowName: this.host.windowName,
         historyLength: this.host.historyLength(),
+        hash,
         remoteObjects: this.host.preferences.remoteObjects,
         shellOrigin: originOf(source.url),
         browserOrigin: originOf(source.url) === "null" ? "null" : toBrowserOrigin(originOf(source.url)),
         schemes: privilegedSchemes().map(({ scheme }) => scheme),
-        zoomFactor: this.host.preferences.zoomFactor,
+        zoomFactor: this.#viewScriptApi().getZoomFactor(),
         cookie: this.#cookie,
       },
       viewScript,
     );
-    await tab.load(this, this.#source, script);
+    await tab.load(this, this.#source, script, hash);
     return tab;
+  }
+
+  #viewScriptApi(): ViewScriptApi {
+    this.#api ??= this.host.createViewScriptApi(this, nodeRealm as Realm);
+    return this.#api;
   }
 
   #readCookie(): string {
@@ -470,8 +500,10 @@ class ChromiumDocument implements EngineDocument {
 
   async #evaluate(expression: string): Promise<unknown> {
     const tab = await this.#committed;
-    if (this.closed) throw new Error("The document is closed");
+    // What Node sent the page before this script (channel values, zoom) has arrived when it runs.
     const limit = pageScriptTimeoutMs();
+    await Promise.race([this.bridge.settled(), new Promise((resolve) => setTimeout(resolve, limit).unref())]);
+    if (this.closed) throw new Error("The document is closed");
     const started = Date.now();
     const evaluated = (await tab.cdp.send("Runtime.evaluate", { expression, awaitPromise: true, userGesture: true, timeout: limit }).catch((error: unknown) => {
       // Chromium ends an evaluation that ran out of time with an internal error.
@@ -532,19 +564,49 @@ class ChromiumDocument implements EngineDocument {
     this.#run(`window.dispatchEvent(new FocusEvent("blur")), undefined`);
   }
 
+  #call<K extends keyof PageTools>(name: K, ...args: Parameters<PageTools[K]>): Promise<ReturnType<PageTools[K]>> {
+    return this.#evaluate(pageToolCall(name, args)) as Promise<ReturnType<PageTools[K]>>;
+  }
+
   edit(command: EditCommand): void {
-    this.#run(`document.execCommand(${JSON.stringify(command)}), undefined`);
+    // Copy, cut and paste use the shell's clipboard, as on every engine.
+    const paste = command === "paste" ? clipboard.readText() : "";
+    this.#call("editInDocument", command, paste).then(
+      ({ taken }) => {
+        if ((command === "copy" || command === "cut") && taken) clipboard.writeText(taken);
+      },
+      (error) => log.debug(`page ${this.host.pageId}: ${command} failed: ${(error as Error).message}`),
+    );
   }
 
   replaceMisspelling(word: string): void {
-    this.#run(`document.execCommand("insertText", false, ${JSON.stringify(word)}), undefined`);
+    this.#call("editInDocument", "replace", word).catch(() => {});
   }
 
-  find(_text: string, _options: FindOptions): { matches: number; activeMatchOrdinal: number } {
-    return { matches: 0, activeMatchOrdinal: 0 };
+  #find = { text: "", active: -1 };
+
+  #findChain: Promise<unknown> = Promise.resolve();
+
+  find(text: string, options: FindOptions): Promise<FindMatches> {
+    // Each search starts from where the one before it ended.
+    const next = this.#findChain.then(() => this.#findOnce(text, options));
+    this.#findChain = next.catch(() => {});
+    return next;
   }
 
-  stopFind(_action: StopFindAction): void {}
+  async #findOnce(text: string, options: FindOptions): Promise<FindMatches> {
+    const forward = options.forward !== false;
+    const continuing = options.findNext === true && text === this.#find.text;
+    const mode = continuing ? (forward ? "next" : "previous") : forward ? "first" : "last";
+    const { count, active } = await this.#call("findInDocument", text, options.matchCase === true, mode, continuing ? this.#find.active : -1);
+    this.#find = { text, active };
+    return { matches: count, activeMatchOrdinal: active + 1 };
+  }
+
+  stopFind(action: StopFindAction): void {
+    this.#find = { text: "", active: -1 };
+    if (action === "clearSelection") this.#run("getSelection()?.removeAllRanges(), undefined");
+  }
 
   guestIdOf(): number | undefined {
     return undefined;
@@ -568,12 +630,22 @@ class ChromiumDocument implements EngineDocument {
         throw new Error("A Chromium page's DOM lives in the browser: read it with executeJavaScript");
       },
       click: (selector) => input((t) => t.click(selector)),
-      type: (selector, text) => input((t) => t.locator(selector).pressSequentially(text)),
+      // Typing goes on at the end of the field's text, as after a click behind it.
+      type: (selector, text) =>
+        input(async (t) => {
+          await t.locator(selector).evaluate((element) => {
+            (element as HTMLElement).focus();
+            const field = element as HTMLInputElement;
+            if (typeof field.setSelectionRange === "function" && typeof field.value === "string") field.setSelectionRange(field.value.length, field.value.length);
+          });
+          await t.keyboard.type(text);
+        }),
       pressKeys: (text) => input((t) => t.keyboard.type(text)),
       hover: (selector) => input((t) => (selector === null ? t.mouse.move(0, 0) : t.hover(selector))),
       contextMenu: async (selector, text) => {
         noteUserInput();
         const before = this.#contextMenus.length;
+        if (this.closed) return;
         // Dispatched in the page rather than clicked, so a selection made for the menu stays as it is.
         await this.#evaluate(`(() => {
           const element = document.querySelector(${JSON.stringify(selector)});

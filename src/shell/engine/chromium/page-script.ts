@@ -8,6 +8,7 @@ import type { BridgeConfig } from "./bridge-protocol.js";
 
 let bridgeBundle: string | undefined;
 let encoderBundle: string | undefined;
+let toolsBundle: string | undefined;
 
 function bundle(entry: string, globalName: string): string {
   const result = buildSync({
@@ -27,6 +28,12 @@ function bundle(entry: string, globalName: string): string {
 export function encoderFunction(): string {
   encoderBundle ??= bundle("./wire-codec.ts", "__wireCodec");
   return `function () {\n${encoderBundle}\nreturn __wireCodec.encodeWire(this);\n}`;
+}
+
+/** An expression that calls one of page-side/find-and-edit.ts's functions in the page. */
+export function pageToolCall(name: string, args: unknown[]): string {
+  toolsBundle ??= bundle("./page-side/find-and-edit.ts", "__pageTools");
+  return `(function () {\n${toolsBundle}\nreturn __pageTools.${name}(...${JSON.stringify(args)});\n})()`;
 }
 
 /** The view script's code, checked for syntax errors here so one cannot break the bridge around it. */

@@ -29,7 +29,8 @@ const RESOURCE_TYPES: Record<string, ResourceType> = {
   Fetch: "fetch",
 };
 
-const DROPPED_REQUEST_HEADERS = new Set(["cookie"]);
+// The session sends its own cookies and user agent.
+const DROPPED_REQUEST_HEADERS = new Set(["cookie", "user-agent"]);
 const DROPPED_RESPONSE_HEADERS = new Set(["set-cookie", "set-cookie2", "content-length", "content-encoding", "transfer-encoding"]);
 
 export function shellRequestOf(request: PausedRequest, cdpResourceType: string): ShellRequest {

@@ -21,6 +21,7 @@ export function startBridge(config: BridgeConfig): Bridge | undefined {
   const send: Send = (message) => binding(message);
   const post = (message: PageMessage): Promise<unknown> => send({ ...message, token: config.token });
 
+  if (config.hash) history.replaceState(history.state, "", config.hash);
   keepWindowName(config.windowName, (value) => void post({ k: "name", value }));
   keepHistoryLength(config.historyLength);
   const cookies = keepDocumentCookie(config.cookie, (value) => void post({ k: "cookie", value }));
@@ -178,12 +179,13 @@ export function startBridge(config: BridgeConfig): Bridge | undefined {
       );
     },
     setSpellCheckProvider: (language, provider) => {
+      if (!provider || typeof provider.spellCheck !== "function") throw new TypeError("A spell-check provider needs a spellCheck function");
       spellProvider = provider;
       void post({ k: "spellProvider", language });
     },
     getZoomFactor: () => zoomFactor,
     setZoomFactor: (factor) => {
-      if (!(factor > 0)) throw new Error(`Invalid zoom factor ${factor}`);
+      if (typeof factor !== "number" || !(factor > 0) || !Number.isFinite(factor)) throw new RangeError(`Invalid zoom factor ${String(factor)}`);
       zoomFactor = factor;
       void post({ k: "zoom", factor });
     },

@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
-import { after, describe, it } from "node:test";
-import { Page } from "../../pages.js";
-import { storePrivilegedSchemes } from "../../schemes.js";
-import { FakeSession } from "../../testing/fake-session.js";
-import { PageFixture } from "../../testing/page-fixtures.js";
+import { after } from "node:test";
+import { Page } from "../pages.js";
+import { storePrivilegedSchemes } from "../schemes.js";
+import { describeOnEveryEngine } from "../testing/page-engines.js";
+import { FakeSession } from "../testing/fake-session.js";
+import { PageFixture, waitInPage } from "../testing/page-fixtures.js";
 
 storePrivilegedSchemes([{ scheme: "webclient0", privileges: { standard: true, secure: true, corsEnabled: true, fetchCapable: true } }]);
 
@@ -25,7 +26,7 @@ const HOSTILE_MAIL = `
   <form id="form" action="javascript:parent.pwned='form'"><button id="submit">go</button></form>
 `;
 
-describe("Frames", () => {
+describeOnEveryEngine("Frames", (engine) => {
   const fixture = new PageFixture();
   after(() => fixture.close());
 
@@ -37,9 +38,10 @@ describe("Frames", () => {
     return page;
   };
 
-  it("runs no script at all in a sandboxed frame without allow-scripts, whatever the mail tries", async () => {
+  engine.it("runs no script at all in a sandboxed frame without allow-scripts, whatever the mail tries", async () => {
     const page = await hostWith(`<iframe id="mail" sandbox="allow-same-origin allow-popups"></iframe>`);
     await page.executeJavaScript(`document.getElementById("mail").srcdoc = ${JSON.stringify(HOSTILE_MAIL)}`);
+    await waitInPage(page, `!!document.getElementById("mail").contentDocument?.getElementById("submit")`);
     await new Promise((resolve) => setTimeout(resolve, 30));
     const state = await page.executeJavaScript(`(() => {
       const doc = document.getElementById("mail").contentDocument;
@@ -55,18 +57,20 @@ describe("Frames", () => {
     assert.deepEqual(state, {
       pwned: null,
       text: "Hello from a stranger",
-      relative: "webclient0://app/page.html",
-      location: "webclient0://app/viewer.html",
+      relative: engine.pageURL("webclient0://app/page.html"),
+      location: engine.pageURL("webclient0://app/viewer.html"),
     });
     assert.equal(page.getURL(), "webclient0://app/viewer.html", "a target=_top link of the mail did not navigate the page");
   });
 
-  it("gives a sandboxed frame without allow-same-origin an opaque origin", async () => {
+  engine.it("gives a sandboxed frame without allow-same-origin an opaque origin", async () => {
     const page = await hostWith(`<iframe id="mail" sandbox srcdoc="<p>x</p>"></iframe><iframe id="same" sandbox="allow-same-origin" srcdoc="<p>y</p>"></iframe>`);
-    assert.deepEqual(await page.executeJavaScript(`["mail", "same"].map((id) => document.getElementById(id).contentWindow.origin)`), ["null", "webclient0://app"]);
+    const origins = await page.executeJavaScript(`["mail", "same"].map((id) => { try { return document.getElementById(id).contentWindow.origin; } catch (error) { return error.name; } })`);
+    // Chromium does not even let the parent read the opaque frame's origin.
+    assert.deepEqual(origins, [engine.name === "chromium" ? "SecurityError" : "null", engine.pageOrigin("webclient0://app")]);
   });
 
-  it("runs scripts of srcdoc frames without a sandbox, or with allow-scripts", async () => {
+  engine.it("runs scripts of srcdoc frames without a sandbox, or with allow-scripts", async () => {
     const page = await hostWith(`
       <iframe srcdoc="<script>parent.plain = location.href</script>"></iframe>
       <iframe sandbox="allow-scripts allow-same-origin" srcdoc="<script>parent.allowed = 1</script>"></iframe>`);
