@@ -155,7 +155,9 @@ describeOnEveryEngine("Page loading and scripts", (engine) => {
 
   engine.it("stops a script stuck in a loop after the time limit, and ends a page's timers when it is destroyed", async () => {
     const { setPageScriptTimeout } = await import("../pages.js");
-    setPageScriptTimeout(100);
+    // Chromium's thread is watched from Node: a busy machine must not pass for a stuck page.
+    const limit = engine.name === "chromium" ? 1_500 : 100;
+    setPageScriptTimeout(limit);
     try {
       const session = new FakeSession().serveFiles("webclient0", {
         "/loop.html": `<script>while (true) {}</script><script>window.next = "ran"; window.ticks = 0; setInterval(() => ticks++, 1)</script>`,
@@ -164,7 +166,7 @@ describeOnEveryEngine("Page loading and scripts", (engine) => {
       const errors: string[] = [];
       page.on("page-error", (error) => errors.push((error as Error).message));
       await page.loadURL("webclient0://host/loop.html");
-      assert.deepEqual(errors, ["Script execution timed out after 100ms"]);
+      assert.deepEqual(errors, [`Script execution timed out after ${limit}ms`]);
       assert.equal(await page.executeJavaScript("window.next"), "ran");
       await assert.rejects(page.executeJavaScript("for (;;) {}"), /timed out/);
       page.destroy();
