@@ -129,6 +129,34 @@ async function bundle(entry, cacheName) {
   return files["index.js"].toString("utf8");
 }
 
+/**
+ * Fills the cache folder `cached` with `build(folder)` unless a complete copy is there. Builds run side by side
+ * (test files build the layout at once): each builds into a folder of its own and moves it into place whole, so
+ * no build copies another's half-written output or removes a folder another is filling.
+ */
+async function buildIntoCache(cached, build) {
+  if (existsSync(join(cached, ".complete"))) return;
+  const building = `${cached}.building-${process.pid}-${randomBytes(4).toString("hex")}`;
+  try {
+    await build(building);
+    writeFileSync(join(building, ".complete"), "");
+  } catch (error) {
+    rmSync(building, { recursive: true, force: true });
+    throw error;
+  }
+  if (existsSync(join(cached, ".complete"))) {
+    // another build put its copy in place first
+    rmSync(building, { recursive: true, force: true });
+    return;
+  }
+  rmSync(cached, { recursive: true, force: true });
+  try {
+    renameSync(building, cached);
+  } catch {
+    rmSync(building, { recursive: true, force: true });
+  }
+}
+
 // ---- steps
 
 function installEntry(outDir) {
@@ -183,7 +211,7 @@ async function installPages(outDir) {
 }
 
 // The window application's build is keyed by its sources, the shared code it imports and the installed packages.
-function installMainWindow(outDir) {
+async function installMainWindow(outDir) {
   const sources = [MAIN_WINDOW_DIR, join(root, "src", "shared")]
     .flatMap((dir) => listFiles(dir).map((file) => join(dir, file)))
     .filter((file) => !/\.(test|spec)\.ts$/.test(file))
@@ -191,35 +219,17 @@ function installMainWindow(outDir) {
   const icon = join(root, "assets", "icons", "icon.png");
   const digest = digestOf([...sources, icon, join(root, "package-lock.json")]);
   const cached = join(CACHE_DIR, `main-window-${digest.slice(0, 16)}`);
-  if (!existsSync(join(cached, ".complete"))) {
-    // Builds run side by side (test files build the layout at once): each builds into a folder of its own and
-    // moves it into place whole, so no build sees another's half-written output.
-    const building = `${cached}.building-${process.pid}-${randomBytes(4).toString("hex")}`;
+  await buildIntoCache(cached, (building) => {
     const ng = createRequire(import.meta.url).resolve("@angular/cli/bin/ng.js");
     const res = spawnSync(process.execPath, [ng, "build", "--output-path", building], {
       cwd: MAIN_WINDOW_DIR,
       env: { ...process.env, NG_CLI_ANALYTICS: "false" },
       encoding: "utf8",
     });
-    if (res.status !== 0) {
-      rmSync(building, { recursive: true, force: true });
-      throw new Error(`the window application's build failed:\n${res.stdout}${res.stderr}`);
-    }
+    if (res.status !== 0) throw new Error(`the window application's build failed:\n${res.stdout}${res.stderr}`);
     // The icon that the page shows until the main process sends its first drawn tray image.
     writeIfChanged(join(building, "browser", "assets", "icons", "icon.png"), readFileSync(icon));
-    writeFileSync(join(building, ".complete"), "");
-    if (existsSync(join(cached, ".complete"))) {
-      // another build put its copy in place first
-      rmSync(building, { recursive: true, force: true });
-    } else {
-      rmSync(cached, { recursive: true, force: true });
-      try {
-        renameSync(building, cached);
-      } catch {
-        rmSync(building, { recursive: true, force: true });
-      }
-    }
-  }
+  });
   mirrorFolder(join(cached, "browser"), join(outDir, "web", "main-window"));
 }
 
@@ -250,12 +260,10 @@ async function installWebClients(outDir) {
     .sort();
   const digest = digestOf([...sources, join(root, "package-lock.json")]);
   const cached = join(CACHE_DIR, `webclient-${digest.slice(0, 16)}`);
-  if (!existsSync(join(cached, ".complete"))) {
-    rmSync(cached, { recursive: true, force: true });
+  await buildIntoCache(cached, async (building) => {
     const { buildWebClients } = await tsImport("../stand-in/webclient/build.ts", import.meta.url);
-    await buildWebClients(cached);
-    writeFileSync(join(cached, ".complete"), "");
-  }
+    await buildWebClients(building);
+  });
   const target = join(outDir, "webclient");
   const hosts = readdirSync(cached).filter((name) => statSync(join(cached, name)).isDirectory());
   for (const host of hosts) mirrorFolder(join(cached, host), join(target, host));
@@ -271,7 +279,7 @@ export async function buildApp(outDir = DEFAULT_OUT_DIR) {
   installEntry(outDir);
   installAssets(outDir);
   await installPages(outDir);
-  installMainWindow(outDir);
+  await installMainWindow(outDir);
   const viewScripts = await installViewScripts(outDir);
   const webClients = await installWebClients(outDir);
   return { outDir, entry: join(outDir, "index.js"), viewScripts, webClients };
