@@ -15,6 +15,7 @@ import { CookieStore } from "./cookies.js";
 import { headerValues, withoutHeaders } from "./header-list.js";
 import { connectionUrl } from "./host-mapping.js";
 import { httpExchange } from "./http-exchange.js";
+import { noteNetworkAnswer, noteNetworkFailure } from "./network-state.js";
 import { shellLogger } from "./log.js";
 import { ShellRequestError } from "./net-errors.js";
 import type { HeaderList, RequestPipeline, ShellRequest, ShellResponse } from "./net-types.js";
@@ -389,7 +390,13 @@ export class Session extends EventEmitter implements RequestPipeline, PageSessio
         headers: headers.flat(),
         ...(hop.body ? { body: Buffer.from(hop.body.buffer, hop.body.byteOffset, hop.body.byteLength) } : {}),
         signal,
-      });
+      }).then(
+        (exchanged) => (noteNetworkAnswer(), exchanged),
+        (error: unknown) => {
+          noteNetworkFailure(error);
+          throw error;
+        },
+      );
       status = answer.status;
       responseStatusText = answer.statusText;
       responseHeaders = answer.headers;

@@ -10,12 +10,15 @@ import { emitPowerEvent, resetPower, setBootClock, setIdleTime } from "./power.j
 import { resetPrivilegedSchemes } from "./schemes.js";
 import { resetScreen, setCursorScreenPoint, setDisplays } from "./screen.js";
 import { existingSessions, forgetSessions, type NetworkStandIn, type Session } from "./session.js";
+import { resetNetworkState, setNetworkOnline } from "./network-state.js";
+import { clickNotification, resetNotifications, shownNotifications } from "./notifications.js";
 import { existingTrays, type Tray } from "./tray.js";
 import { Window } from "./window.js";
 
 export type { DirectoryChooserAnswer, ErrorBox } from "./dialogs.js";
 export type { OpenedItem } from "./desktop.js";
 export type { OpenPopup } from "./menu.js";
+export type { ShownNotification } from "./notifications.js";
 export { checkSpelling, pageTestHandle, type PageTestHandle } from "./page-test-handles.js";
 export { PageDriver, pageDrivers, until, type WaitOptions } from "./page-driver.js";
 export type { NetworkStandIn } from "./session.js";
@@ -25,13 +28,16 @@ export { startForwardProxy, startRecordingServer, type ForwardProxy, type Record
 export {
   answerDirectoryChooser,
   captureErrorBoxes,
+  clickNotification,
   emitPowerEvent,
   openedItems,
   setCursorScreenPoint,
   setDisplays,
   setIdleTime,
   setBootClock,
+  setNetworkOnline,
   shownErrorBoxes,
+  shownNotifications,
   shownPopups,
 };
 
@@ -56,6 +62,8 @@ export function resetShell(options: { ready?: boolean } = {}): void {
   resetDialogs();
   resetDesktop();
   resetPower();
+  resetNotifications();
+  resetNetworkState();
   resetScreen();
   resetPrivilegedSchemes();
   clipboard.clear();

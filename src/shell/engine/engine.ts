@@ -112,6 +112,18 @@ export interface DocumentHost {
   attachWebView(request: WebViewAttachRequest): WebViewGuest | null;
   /** The spell-check provider that the view script set, if any. */
   spellCheck(words: string[]): Promise<string[]>;
+  /** Shows a desktop notification of the document; `clicked` runs on a click while the document lives. Answers its closer. */
+  showNotification(notification: PageNotification, clicked: () => void): () => void;
+  /** The shell's network state (`navigator.onLine`). */
+  isOnline(): boolean;
+}
+
+export interface PageNotification {
+  title: string;
+  body: string;
+  icon: string;
+  tag: string;
+  silent: boolean;
 }
 
 export interface EngineDocument {
@@ -134,6 +146,8 @@ export interface EngineDocument {
   stopFind(action: StopFindAction): void;
   /** The id of the guest page of a `<webview>` element of this document. */
   guestIdOf(element: unknown): number | undefined;
+  /** The shell went online or offline: the document's windows get the event (where the engine does not follow by itself). */
+  networkStateChanged?(online: boolean): void;
   readonly test: DocumentTestHandle;
 }
 

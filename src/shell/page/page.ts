@@ -25,6 +25,8 @@ import type {
 import { OriginStorageAreas, type PageSession } from "../page-session.js";
 import { headerValues } from "../header-list.js";
 import { shellLogger } from "../log.js";
+import { isOnline, onNetworkStateChange } from "../network-state.js";
+import { showDesktopNotification } from "../notifications.js";
 import { structuredCloneInto, type Realm } from "../structured-clone.js";
 import { DocumentMainObjects } from "./main-objects.js";
 import { sendPageRequest } from "./page-requests.js";
@@ -97,6 +99,11 @@ export function setPartitionSessionResolver(resolver: (partition: string) => Pag
 const pages = new Map<number, Page>();
 const created = new EventEmitter();
 let nextId = 1;
+
+// The shell's network state reaches every live document.
+onNetworkStateChange((online) => {
+  for (const page of pages.values()) page.documentIfLive()?.networkStateChanged?.(online);
+});
 
 interface DocumentContext {
   document: EngineDocument | undefined;
@@ -409,6 +416,11 @@ export class Page extends EventEmitter<PageEvents> {
       },
       attachWebView: (request) => (current() ? this.#attachWebView(context, request) : null),
       spellCheck: (words) => this.#spellCheck(context, words),
+      showNotification: (notification, clicked) =>
+        showDesktopNotification(notification, this.id, () => {
+          if (current()) clicked();
+        }),
+      isOnline: () => isOnline(),
     };
   }
 
@@ -679,6 +691,12 @@ export class Page extends EventEmitter<PageEvents> {
   }
 
   /** The live document's test handle; see page-test-handles.ts. */
+  /** @internal the current document, if there is one and it has not unloaded */
+  documentIfLive(): EngineDocument | undefined {
+    const context = this.#context;
+    return context && !context.unloaded ? context.document : undefined;
+  }
+
   documentForTests(): EngineDocument {
     return this.#liveDocument();
   }

@@ -26,6 +26,7 @@ import { frameInfoOf, loadJsdom, nearestInAncestors, onFrameWindowCreated, sandb
 import { bundleModuleGraph } from "./module-scripts.js";
 import { installNetworkApi } from "./network-api.js";
 import { installObjectUrls, objectURLResponse } from "./object-urls.js";
+import { installNotifications } from "./page-notifications.js";
 import { installPagePolyfills } from "./page-polyfills.js";
 import { installResourceLoader } from "./resource-loader.js";
 import { detachWebView, guestIdOfElement, upgradeWebView, webViewGuestOf, webViewSourceChanged } from "./webview-element.js";
@@ -151,6 +152,8 @@ function setUpWindow(window: any, state: DocumentState, scriptsRun: boolean): vo
   installObjectUrls(global, () => documentImpl._origin);
   installPagePolyfills(global);
   installZeroDelayTimers(global, mod.reportException);
+  installNotifications(global, (notification, clicked) => host.showNotification(notification, clicked));
+  Object.defineProperty(global.navigator, "onLine", { configurable: true, enumerable: true, get: () => host.isOnline() });
   Object.defineProperty(global, "open", {
     configurable: true,
     writable: true,
@@ -475,6 +478,15 @@ class JsdomDocument implements EngineDocument {
 
   guestIdOf(element: unknown): number | undefined {
     return guestIdOfElement(element);
+  }
+
+  networkStateChanged(online: boolean): void {
+    const fire = (window: any): void => {
+      if (!window) return;
+      window.dispatchEvent(new window.Event(online ? "online" : "offline"));
+      for (let i = 0; i < (window.frames?.length ?? 0); i++) fire(window.frames[i]);
+    };
+    if (!this.#state.closed) fire(this.#window);
   }
 
   get test(): DocumentTestHandle {

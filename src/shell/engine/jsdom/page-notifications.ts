@@ -1,0 +1,112 @@
+// `Notification` for pages, as a desktop shell offers it: permission is granted, a notification is shown through the
+// shell's desktop notifications on a later turn ("show"), a click there fires "click" on it in the page, and
+// `close()` takes it away ("close"). Values handed to the page are of its own realm.
+/* eslint-disable @typescript-eslint/no-explicit-any -- page-realm globals are untyped here */
+import { structuredCloneInto, type Realm } from "../../structured-clone.js";
+import type { PageNotification } from "../engine.js";
+
+export type ShowNotification = (notification: PageNotification, clicked: () => void) => () => void;
+
+export function installNotifications(window: any, show: ShowNotification): void {
+  const PageEventTarget = window.EventTarget;
+  const handlerProperty = (target: object, type: string): void => {
+    const handlers = new WeakMap<object, (event: unknown) => void>();
+    Object.defineProperty(target, `on${type}`, {
+      configurable: true,
+      enumerable: true,
+      get(this: any) {
+        return handlers.get(this) ?? null;
+      },
+      set(this: any, handler: unknown) {
+        const previous = handlers.get(this);
+        if (previous) this.removeEventListener(type, previous);
+        if (typeof handler === "function") {
+          handlers.set(this, handler as (event: unknown) => void);
+          this.addEventListener(type, handler);
+        } else {
+          handlers.delete(this);
+        }
+      },
+    });
+  };
+
+  class Notification extends PageEventTarget {
+    static get permission(): string {
+      return "granted";
+    }
+    static get maxActions(): number {
+      return 0;
+    }
+    static requestPermission(callback?: (permission: string) => void): Promise<string> {
+      if (typeof callback === "function") window.setTimeout(() => callback("granted"), 0);
+      return window.Promise.resolve("granted");
+    }
+
+    readonly title: string;
+    readonly body: string;
+    readonly icon: string;
+    readonly tag: string;
+    readonly lang: string;
+    readonly dir: string;
+    readonly badge: string;
+    readonly image: string;
+    readonly data: unknown;
+    readonly silent: boolean | null;
+    readonly requireInteraction: boolean;
+    readonly renotify: boolean;
+    readonly timestamp: number;
+    readonly actions: readonly unknown[];
+    #close: (() => void) | null = null;
+    #closed = false;
+
+    constructor(title: unknown, options: Record<string, unknown> = {}) {
+      super();
+      if (arguments.length === 0) throw new window.TypeError("Failed to construct 'Notification': 1 argument required, but only 0 present.");
+      const text = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
+      const url = (value: unknown): string => {
+        const given = text(value);
+        if (!given) return "";
+        try {
+          return new URL(given, window.document.baseURI).href;
+        } catch {
+          return "";
+        }
+      };
+      this.title = String(title);
+      this.body = text(options.body);
+      this.icon = url(options.icon);
+      this.badge = url(options.badge);
+      this.image = url(options.image);
+      this.tag = text(options.tag);
+      this.lang = text(options.lang);
+      this.dir = ["ltr", "rtl"].includes(String(options.dir)) ? String(options.dir) : "auto";
+      this.data = options.data === undefined ? null : structuredCloneInto(options.data, window as Realm);
+      this.silent = options.silent === undefined || options.silent === null ? null : Boolean(options.silent);
+      this.requireInteraction = Boolean(options.requireInteraction);
+      this.renotify = Boolean(options.renotify);
+      this.timestamp = typeof options.timestamp === "number" ? options.timestamp : Date.now();
+      this.actions = Object.freeze(new window.Array());
+      window.setTimeout(() => {
+        if (this.#closed) return;
+        const spec: PageNotification = { title: this.title, body: this.body, icon: this.icon, tag: this.tag, silent: this.silent === true };
+        this.#close = show(spec, () => {
+          if (!this.#closed) this.dispatchEvent(new window.Event("click", { cancelable: true }));
+        });
+        this.dispatchEvent(new window.Event("show"));
+      }, 0);
+    }
+
+    close(): void {
+      if (this.#closed) return;
+      this.#closed = true;
+      const close = this.#close;
+      this.#close = null;
+      if (!close) return;
+      close();
+      window.setTimeout(() => this.dispatchEvent(new window.Event("close")), 0);
+    }
+  }
+  for (const type of ["click", "show", "close", "error"]) handlerProperty(Notification.prototype, type);
+
+  Object.defineProperty(window, "Notification", { configurable: true, writable: true, enumerable: false, value: Notification });
+}
