@@ -251,8 +251,8 @@ describe("entry and page set-up", () => {
         .then(() => true)
         .catch(() => false);
       assert.equal(pinged, served, `${src}: operations served`);
-      // the engine has no desktop notifications of its own, so the set-up's line tells
-      assert.equal("Notification" in view.window(), false, `${src}: no desktop notifications`);
+      // the shell offers pages desktop notifications; the set-up takes them away from the web client's pages
+      assert.equal("Notification" in view.window(), !served, `${src}: desktop notifications only where no set-up ran`);
       const lines = logText();
       assert.equal(lines.some((line) => line.includes(`browser "notification" feature disabled`)), served, `${src}: notifications taken away`);
       assert.equal(lines.some((line) => line.includes("Skip webview logic")), !served, `${src}: skipped`);
