@@ -12,9 +12,7 @@ type FailingCall = keyof FsImpl["promises"] | "readFileSync" | "statSync" | "rea
 // Answers without touching the disk, so that nothing but fake timers decides when a retried call settles.
 const INSTANT_PROMISES: FsImpl["promises"] = {
   readFile: async () => Buffer.from("x"),
-  open: async () => {
-    throw new Error("not used");
-  },
+  open: async () => ({ sync: async () => {}, close: async () => {} }),
   writeFile: async () => {},
   rename: async () => {},
   rm: async () => {},
@@ -84,6 +82,50 @@ describe("store file layer", () => {
       assert.ok(from.startsWith(`${file}.`) && from.endsWith(".tmp"), from);
     }
     assert.deepEqual(await readdir(dir), ["settings.bin"]);
+  });
+
+  test("atomic write flushes the temporary file before the rename and the folder after it", async () => {
+    const events: string[] = [];
+    const name = (path: unknown) => (String(path) === dir ? "folder" : String(path) === file ? "file" : "temporary file");
+    const { fs } = failingFs({});
+    const recording: FsImpl["promises"] = {
+      ...fs.promises,
+      writeFile: async (path, data) => {
+        events.push(`write ${name(path)}`);
+        return nodeFs.promises.writeFile(path as string, data as string);
+      },
+      open: (async (path: string, flags: string) => {
+        const handle = await nodeFs.promises.open(path, flags);
+        return {
+          sync: async () => {
+            events.push(`flush ${name(path)}`);
+            return handle.sync();
+          },
+          close: () => handle.close(),
+        };
+      }) as unknown as FsImpl["promises"]["open"],
+      rename: async (from, to) => {
+        events.push(`rename to ${name(to)}`);
+        return nodeFs.promises.rename(from, to);
+      },
+    };
+    await createStoreFs({ platform: "linux", fs: { ...fs, promises: recording } }).writeFileAtomic(file, "flushed");
+    assert.deepEqual(events, ["write temporary file", "flush temporary file", "rename to file", "flush folder"]);
+    assert.equal(await readFile(file, "utf8"), "flushed");
+
+    // A failing flush of the temporary file fails the write and leaves the old file; one of the folder does not.
+    const failingFlush = (failing: string): FsImpl["promises"] => ({
+      ...recording,
+      open: (async (path: string, flags: string) =>
+        name(path) === failing
+          ? { sync: async () => Promise.reject(Object.assign(new Error("EIO: i/o error, fsync"), { code: "EIO" })), close: async () => {} }
+          : recording.open(path, flags as never)) as unknown as FsImpl["promises"]["open"],
+    });
+    await assert.rejects(createStoreFs({ platform: "linux", fs: { ...fs, promises: failingFlush("temporary file") } }).writeFileAtomic(file, "lost"), { code: "EIO" });
+    assert.equal(await readFile(file, "utf8"), "flushed");
+    assert.deepEqual(await readdir(dir), ["settings.bin"]);
+    await createStoreFs({ platform: "linux", fs: { ...fs, promises: failingFlush("folder") } }).writeFileAtomic(file, "in place");
+    assert.equal(await readFile(file, "utf8"), "in place");
   });
 
   describe("a failed write keeps the old content and leaves no temporary file", () => {

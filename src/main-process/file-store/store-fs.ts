@@ -44,7 +44,10 @@ const SYSTEM_CLOCK: RetryClock = {
 
 export interface StoreFs {
   readFile(file: string): Promise<Buffer>;
-  /** Writes `data` to a temporary file in the same folder, then renames it over `file`; no forced flush, owner and mode not set. */
+  /**
+   * Writes `data` to a temporary file in the same folder, flushes it to disk, renames it over `file` and flushes
+   * the folder, so that a power loss leaves the old file or the new one, never an empty one; owner and mode not set.
+   */
   writeFileAtomic(file: string, data: Uint8Array | string): Promise<void>;
   stat(path: string): Promise<nodeFs.Stats>;
   /** False on ENOENT; any other error is thrown. */
@@ -146,6 +149,16 @@ export function createStoreFs({ platform = process.platform, fs = nodeFs, clock 
 
   const stat = (path: string) => retrying("stat", () => fs.promises.stat(path));
 
+  /** Flushes what the system holds of the file or folder at `path` to the disk. */
+  async function syncPath(path: string, flags: "r" | "r+"): Promise<void> {
+    const handle = await fs.promises.open(path, flags);
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
   return {
     readFile: (file) =>
       retrying("readFile", () =>
@@ -159,6 +172,8 @@ export function createStoreFs({ platform = process.platform, fs = nodeFs, clock 
       const temporary = temporaryFileOf(file);
       try {
         await retrying("writeFile", () => fs.promises.writeFile(temporary, data));
+        // Without the flush a crash soon after the rename may leave the new name on an empty file.
+        await retrying("fsync", () => syncPath(temporary, "r+"));
         await retrying("rename", () => fs.promises.rename(temporary, file));
       } catch (error) {
         await retrying("rm", () => fs.promises.rm(temporary, { force: true })).catch((rmError: unknown) => {
@@ -166,6 +181,12 @@ export function createStoreFs({ platform = process.platform, fs = nodeFs, clock 
         });
         throw error;
       }
+      // The rename itself lasts once the folder is flushed. The new file is in place either way: a failure here is
+      // no failed write. Windows cannot open a folder for this, and its renames are flushed with the file.
+      if (platform === "win32") return;
+      await syncPath(dirname(file), "r").catch((error: unknown) => {
+        logger.warn(`failed to flush the folder of "${file}" after replacing it`, error);
+      });
     },
 
     stat,
