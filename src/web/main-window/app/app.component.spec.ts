@@ -40,6 +40,8 @@ describe("the window's root", () => {
     await settle();
     const outlets = [...(fixture.nativeElement as HTMLElement).querySelectorAll(":scope > router-outlet")].map((outlet) => outlet.getAttribute("name"));
     expect(outlets).toEqual(["accounts-outlet", "settings-outlet", "notifications-outlet", "stub-outlet"]);
+    // The settings module's chunk loads beside the preloading of the others, which may take more turns than settle.
+    await vi.waitUntil(() => "settings-outlet" in openOutlets(), { timeout: 5000 });
     expect(await firstValueFrom(TestBed.inject(Store))).toEqual({
       accounts: accounts.initialState,
       "db-view": dbView.initialState,
