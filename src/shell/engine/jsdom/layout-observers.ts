@@ -80,11 +80,12 @@ export function installLayoutObservers(window: any): void {
     constructor(readonly target: any) {}
   }
 
-  class ResizeObserver {
-    readonly #reports: Reports<ResizeObserverEntry>;
-    constructor(callback: (entries: unknown[], observer: ResizeObserver) => void) {
-      requireCallback(window, callback, "ResizeObserver");
-      this.#reports = new Reports(window, (target) => new ResizeObserverEntry(target), (entries) => callback.call(this, pageArray(window, entries), this));
+  /** What both observers share: the targets, and their one report on a later turn. */
+  class LayoutObserver<Entry> {
+    readonly #reports: Reports<Entry>;
+    constructor(name: string, callback: (entries: unknown[], observer: LayoutObserver<Entry>) => void, makeEntry: (observer: any, target: any) => Entry) {
+      requireCallback(window, callback, name);
+      this.#reports = new Reports(window, (target) => makeEntry(this, target), (entries) => callback.call(this, pageArray(window, entries), this));
     }
     observe(target: unknown): void {
       requireElement(window, target, "observe");
@@ -95,6 +96,15 @@ export function installLayoutObservers(window: any): void {
     }
     disconnect(): void {
       this.#reports.disconnect();
+    }
+    protected takeReports(): Entry[] {
+      return this.#reports.take();
+    }
+  }
+
+  class ResizeObserver extends LayoutObserver<ResizeObserverEntry> {
+    constructor(callback: (entries: unknown[], observer: ResizeObserver) => void) {
+      super("ResizeObserver", callback as never, (_observer, target) => new ResizeObserverEntry(target));
     }
   }
 
@@ -112,37 +122,23 @@ export function installLayoutObservers(window: any): void {
     }
   }
 
-  class IntersectionObserver {
+  class IntersectionObserver extends LayoutObserver<IntersectionObserverEntry> {
     readonly root: unknown;
     readonly rootMargin: string;
     readonly thresholds: readonly number[];
-    readonly #reports: Reports<IntersectionObserverEntry>;
     constructor(callback: (entries: unknown[], observer: IntersectionObserver) => void, options: { root?: unknown; rootMargin?: string; threshold?: number | number[] } = {}) {
-      requireCallback(window, callback, "IntersectionObserver");
+      super("IntersectionObserver", callback as never, (observer, target) => new IntersectionObserverEntry(target, observer.root));
       const thresholds = ([] as number[]).concat(options.threshold ?? 0).map(Number);
       if (thresholds.some((value) => !(value >= 0 && value <= 1))) throw new window.RangeError("Failed to construct 'IntersectionObserver': Threshold values must be numbers between 0 and 1");
       this.root = options.root ?? null;
       this.rootMargin = options.rootMargin ?? "0px 0px 0px 0px";
       this.thresholds = Object.freeze(pageArray(window, thresholds.sort((a, b) => a - b))) as number[];
-      this.#reports = new Reports(window, (target) => new IntersectionObserverEntry(target, this.root), (entries) => callback.call(this, pageArray(window, entries), this));
-    }
-    observe(target: unknown): void {
-      requireElement(window, target, "observe");
-      this.#reports.observe(target);
-    }
-    unobserve(target: unknown): void {
-      this.#reports.unobserve(target);
-    }
-    disconnect(): void {
-      this.#reports.disconnect();
     }
     takeRecords(): unknown[] {
-      return pageArray(window, this.#reports.take());
+      return pageArray(window, this.takeReports());
     }
   }
 
-  for (const type of [ResizeObserverEntry, ResizeObserver, IntersectionObserverEntry, IntersectionObserver]) {
-    Object.setPrototypeOf(type.prototype, window.Object.prototype);
-    define(type.name, type);
-  }
+  for (const type of [ResizeObserverEntry, LayoutObserver, IntersectionObserverEntry]) Object.setPrototypeOf(type.prototype, window.Object.prototype);
+  for (const type of [ResizeObserverEntry, ResizeObserver, IntersectionObserverEntry, IntersectionObserver]) define(type.name, type);
 }

@@ -4,6 +4,7 @@
 // Closing either port ends the channel.
 /* eslint-disable @typescript-eslint/no-explicit-any -- page-realm globals are untyped here */
 import { structuredCloneInto, type Realm } from "../../structured-clone.js";
+import { defineEventHandlerProperty } from "./event-handler-property.js";
 
 export function installMessageChannel(window: any): void {
   const PageEventTarget = window.EventTarget;
@@ -14,8 +15,6 @@ export function installMessageChannel(window: any): void {
     #queue: { data: unknown; ports: MessagePort[] }[] = [];
     #started = false;
     #closed = false;
-    #onmessage: ((event: unknown) => void) | null = null;
-    #onmessageerror: ((event: unknown) => void) | null = null;
 
     static {
       entangle = (a, b) => {
@@ -61,25 +60,11 @@ export function installMessageChannel(window: any): void {
         this.dispatchEvent(new window.MessageEvent("message", { data: message.data, ports: message.ports }));
       }, 0);
     }
-
-    get onmessage(): ((event: unknown) => void) | null {
-      return this.#onmessage;
-    }
-    set onmessage(listener: ((event: unknown) => void) | null) {
-      if (this.#onmessage) this.removeEventListener("message", this.#onmessage);
-      this.#onmessage = typeof listener === "function" ? listener : null;
-      if (this.#onmessage) this.addEventListener("message", this.#onmessage);
-      this.start();
-    }
-    get onmessageerror(): ((event: unknown) => void) | null {
-      return this.#onmessageerror;
-    }
-    set onmessageerror(listener: ((event: unknown) => void) | null) {
-      if (this.#onmessageerror) this.removeEventListener("messageerror", this.#onmessageerror);
-      this.#onmessageerror = typeof listener === "function" ? listener : null;
-      if (this.#onmessageerror) this.addEventListener("messageerror", this.#onmessageerror);
-    }
   }
+
+  // Setting `onmessage` starts the port, as in a browser.
+  defineEventHandlerProperty(MessagePort.prototype, "message", (port: MessagePort) => port.start());
+  defineEventHandlerProperty(MessagePort.prototype, "messageerror");
 
   class MessageChannel {
     readonly port1 = new MessagePort();

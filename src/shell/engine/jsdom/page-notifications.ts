@@ -4,32 +4,12 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- page-realm globals are untyped here */
 import { structuredCloneInto, type Realm } from "../../structured-clone.js";
 import type { PageNotification } from "../engine.js";
+import { defineEventHandlerProperty } from "./event-handler-property.js";
 
 export type ShowNotification = (notification: PageNotification, clicked: () => void) => () => void;
 
 export function installNotifications(window: any, show: ShowNotification): void {
   const PageEventTarget = window.EventTarget;
-  const handlerProperty = (target: object, type: string): void => {
-    const handlers = new WeakMap<object, (event: unknown) => void>();
-    Object.defineProperty(target, `on${type}`, {
-      configurable: true,
-      enumerable: true,
-      get(this: any) {
-        return handlers.get(this) ?? null;
-      },
-      set(this: any, handler: unknown) {
-        const previous = handlers.get(this);
-        if (previous) this.removeEventListener(type, previous);
-        if (typeof handler === "function") {
-          handlers.set(this, handler as (event: unknown) => void);
-          this.addEventListener(type, handler);
-        } else {
-          handlers.delete(this);
-        }
-      },
-    });
-  };
-
   class Notification extends PageEventTarget {
     static get permission(): string {
       return "granted";
@@ -106,7 +86,7 @@ export function installNotifications(window: any, show: ShowNotification): void 
       window.setTimeout(() => this.dispatchEvent(new window.Event("close")), 0);
     }
   }
-  for (const type of ["click", "show", "close", "error"]) handlerProperty(Notification.prototype, type);
+  for (const type of ["click", "show", "close", "error"]) defineEventHandlerProperty(Notification.prototype, type);
 
   Object.defineProperty(window, "Notification", { configurable: true, writable: true, enumerable: false, value: Notification });
 }
