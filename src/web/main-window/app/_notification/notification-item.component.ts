@@ -28,6 +28,8 @@ export function releasesMarkup(releases: readonly UpdateCheckItem[], locale: str
 
 function messageOf(item: NotificationItem, locale: string): string {
   if (item.type === "update") return releasesMarkup(item.data, locale);
+  // An error sent as a bare text shows that text.
+  if (typeof item.data === "string") return item.data;
   const data = item.data as { message?: unknown } | null | undefined;
   return String(data?.message ?? "");
 }

@@ -60,11 +60,13 @@ describe("the notification list", () => {
     store.dispatch(NOTIFICATION_ACTIONS.Error(new Error("<b>bold</b> & more")));
     store.dispatch(NOTIFICATION_ACTIONS.Info({ message: "fyi" }));
     store.dispatch(NOTIFICATION_ACTIONS.ErrorMessage({ message: "careful" }));
+    store.dispatch(NOTIFICATION_ACTIONS.ErrorSkipLogging("a bare text"));
     const { boxes } = render();
     expect(boxes().map((box) => [box.textContent!.replace(/×|Close/g, "").trim(), [...box.classList].find((c) => c.startsWith("alert-"))])).toEqual([
       ["<b>bold</b> & more", "alert-danger"],
       ["fyi", "alert-info"],
       ["careful", "alert-danger"],
+      ["a bare text", "alert-danger"],
     ]);
     expect(boxes()[0]!.querySelector("b")).toBeNull();
   });
