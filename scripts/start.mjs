@@ -31,12 +31,16 @@ const { app } = await tsImport("../src/shell/application.ts", import.meta.url);
 app.usePackageOf(dirname(entry));
 console.log(`Corvano starts; its data and log.log live in ${process.env.CORVANO_USER_DATA_DIR || app.getPath("userData")}`);
 
-// The stand-in shell shows no window; its log of what it would show (windows shown and hidden, tray images) goes
-// to the terminal instead.
+// The page engine: Chromium when it is installed (its windows shown where there is a display, headless elsewhere),
+// else jsdom, which shows no window; DESKSHELL_ENGINE chooses. The shell's log of what it shows (windows shown and
+// hidden, tray images) goes to the terminal.
+const { findChromiumExecutable } = await tsImport("../src/shell/engine/chromium/executable.ts", import.meta.url);
+const engine = process.env.DESKSHELL_ENGINE || (findChromiumExecutable() ? "chromium" : "jsdom");
+console.log(`page engine: ${engine}`);
 const corvano = spawn(process.execPath, ["--import", "tsx", join(root, "src", "shell", "launch.ts"), `--host-map=${hostMap}`, entry], {
   cwd: root,
   stdio: "inherit",
-  env: { DESKSHELL_LOG: "info", ...process.env },
+  env: { DESKSHELL_LOG: "info", ...process.env, DESKSHELL_ENGINE: engine },
 });
 
 // Ctrl+C reaches Corvano from the terminal by itself; a signal sent to this process alone is passed on.

@@ -151,9 +151,20 @@ export interface EngineDocument {
   readonly test: DocumentTestHandle;
 }
 
+/** Where a page is shown on the screen: a window's place, or hidden. */
+export interface PagePlacement {
+  visible: boolean;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 export interface PageEngine {
   /** Builds the live document; the view script and page scripts start running before this returns. */
   createDocument(source: LoadedDocument, host: DocumentHost): EngineDocument;
+  /** Shows a page where its window is, or hides it; an engine that draws nothing ignores it. */
+  place?(pageId: number, placement: PagePlacement): void;
 }
 
 /**

@@ -17,6 +17,7 @@ import type {
   FindResult,
   LoadedDocument,
   PageEngine,
+  PagePlacement,
   StopFindAction,
   ViewScriptSource,
   WebViewAttachRequest,
@@ -593,6 +594,11 @@ export class Page extends EventEmitter<PageEvents> {
 
   setWindowOpenHandler(handler: WindowOpenHandler | undefined): void {
     this.#windowOpenHandler = handler;
+  }
+
+  /** Shows the page where its window is, or hides it (an engine that draws nothing ignores it). */
+  place(placement: PagePlacement): void {
+    if (!this.#destroyed) this.#engine.place?.(this.id, placement);
   }
 
   // ---- contents ------------------------------------------------------------------------------------------

@@ -26,11 +26,12 @@ import type {
   FindOptions,
   LoadedDocument,
   PageEngine,
+  PagePlacement,
   StopFindAction,
 } from "../engine.js";
 import type { PageContextMenu, PageEnvelope } from "./bridge-protocol.js";
 import { BridgeHost } from "./bridge-host.js";
-import { chromiumBrowser } from "./browser.js";
+import { chromiumBrowser, chromiumIsHeadless } from "./browser.js";
 import type * as pageTools from "./page-side/find-and-edit.js";
 import { checkViewScript, documentScript, encoderFunction, pageToolCall } from "./page-script.js";
 import { failureReasonOf, fulfilledResponseOf, shellRequestOf, type PausedRequest } from "./request-interception.js";
@@ -48,6 +49,10 @@ const contexts = new WeakMap<PageSession, Promise<BrowserContext>>();
 const originsOfContext = new WeakMap<BrowserContext, Set<string>>();
 const tabOfBrowserTab = new WeakMap<BrowserTab, ChromiumTab>();
 const tabOfPage = new Map<number, Promise<ChromiumTab>>();
+/** The last place each page was given, applied when its tab opens. */
+const placements = new Map<number, PagePlacement>();
+/** Where a hidden page's window goes when the browser shows windows: off every screen. */
+const OFF_SCREEN = -32_000;
 
 const withoutHash = (url: string): string => url.replace(/#.*$/s, "");
 
@@ -63,7 +68,8 @@ function contextFor(session: PageSession): Promise<BrowserContext> {
 
 async function openContext(session: PageSession): Promise<BrowserContext> {
   const browser = await chromiumBrowser();
-  const context = await browser.newContext({ userAgent: session.getUserAgent(), serviceWorkers: "block" });
+  // With windows, a page is as large as its window; headless, as its window would be (see ChromiumTab.place).
+  const context = await browser.newContext({ userAgent: session.getUserAgent(), serviceWorkers: "block", ...(chromiumIsHeadless() ? {} : { viewport: null }) });
   await context.exposeBinding(BINDING, (source, message: PageEnvelope) => {
     const tab = tabOfBrowserTab.get(source.page);
     // Only the top document's bridge speaks for a page; the binding is visible to its frames too.
@@ -125,6 +131,8 @@ class ChromiumTab {
     const tab = new ChromiumTab(pageId, browserTab, cdp, frameTree.frame.id);
     await tab.#start();
     void tab.#watch();
+    const placement = placements.get(pageId);
+    if (placement) await tab.place(placement);
     return tab;
   }
 
@@ -277,6 +285,26 @@ class ChromiumTab {
     }
   }
 
+  /** Headless, the page takes its window's size; with windows, the browser window moves there (off-screen when hidden). */
+  async place(placement: PagePlacement): Promise<void> {
+    const width = Math.max(1, Math.round(placement.width));
+    const height = Math.max(1, Math.round(placement.height));
+    try {
+      if (chromiumIsHeadless()) {
+        await this.browserTab.setViewportSize({ width, height });
+        return;
+      }
+      const { windowId } = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+      const left = placement.visible ? Math.round(placement.x) : OFF_SCREEN;
+      const top = placement.visible ? Math.round(placement.y) : OFF_SCREEN;
+      await this.cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      await this.cdp.send("Browser.setWindowBounds", { windowId, bounds: { left, top, width, height } });
+      if (placement.visible) await this.browserTab.bringToFront();
+    } catch (error) {
+      if (!this.#closed) log.debug(`page ${this.pageId}: could not place its window: ${(error as Error).message}`);
+    }
+  }
+
   /** The tab's document ended; the tab closes unless the page loads another document in the same turn. */
   released(document: ChromiumDocument): void {
     queueMicrotask(() => {
@@ -284,6 +312,7 @@ class ChromiumTab {
       this.#closed = true;
       this.current = undefined;
       tabOfPage.delete(this.pageId);
+      placements.delete(this.pageId);
       void this.browserTab.close({ runBeforeUnload: false }).catch(() => {});
     });
   }
@@ -682,5 +711,9 @@ class ChromiumDocument implements EngineDocument {
 export const chromiumEngine: PageEngine = {
   createDocument(source, host) {
     return new ChromiumDocument(source, host);
+  },
+  place(pageId, placement) {
+    placements.set(pageId, placement);
+    void tabOfPage.get(pageId)?.then((tab) => tab.place(placement), () => {});
   },
 };
