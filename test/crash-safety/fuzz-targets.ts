@@ -40,6 +40,7 @@ export class MemoryFiles {
 
   storeFs(): StoreFs {
     const missing = (file: string) => Object.assign(new Error(`ENOENT: no such file or directory, open '${file}'`), { code: "ENOENT" });
+    const files = this.files;
     return {
       ...createStoreFs(),
       readFile: async (file) => {
@@ -53,6 +54,11 @@ export class MemoryFiles {
       writeFileAtomic: async (file, data) => {
         this.writes += 1;
         this.files.set(file, Buffer.from(data));
+      },
+      readFileInPieces: async function* (file, pieceBytes) {
+        const bytes = files.get(file);
+        if (!bytes) throw missing(file);
+        for (let offset = 0; offset < bytes.length; offset += pieceBytes) yield Buffer.from(bytes.subarray(offset, offset + pieceBytes));
       },
       appendFile: async (file, data) => {
         this.writes += 1;

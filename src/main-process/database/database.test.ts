@@ -89,6 +89,19 @@ describe("Database file", () => {
     assert.equal(loaded.getAccount({ login: "ann@x.test" })!.mails["m2"]!.failedDownload!.date, 2 ** 41);
   });
 
+  it("reads a file of many pieces, mails cut at the pieces' edges, texts outside ASCII included", async () => {
+    const file = newFile();
+    const db = newDb(file);
+    const account = db.initAccount({ login: "ann@x.test" });
+    // About 13 MB: the file is read, decrypted and decoded in several pieces.
+    for (let i = 0; i < 9; i++) account.mails[`m${i}`] = buildMail(`m${i}`, { body: `<p>${i}</p>`.padEnd(1_500_000 + i * 7, i % 2 ? "ü" : "x") });
+    const expected = structuredClone(db.readonlyDbInstance());
+    await db.saveToFile();
+    const loaded = newDb(file);
+    await loaded.loadFromFile();
+    assert.deepEqual(loaded.readonlyDbInstance(), expected);
+  });
+
   it("reads a legacy JSON file and keeps its version until the next load", async () => {
     const file = newFile();
     const record = { version: "5", accounts: { "ann@x.test": { ...newDb().initAccount({ login: "x" }), mails: { m1: buildMail("m1") } } } };

@@ -12,7 +12,7 @@ import {
 } from "../../shared/model/database/index.js";
 import type { LogLevel } from "../../shared/constants.js";
 import { logLevelEnabled } from "../../shared/util.js";
-import { KEY_BYTES, readFileHeader } from "../file-store/encryption.js";
+import { DecryptionError, KEY_BYTES, readFileHeader, type FileHeader } from "../file-store/encryption.js";
 import { createStoreFs, type StoreFs } from "../file-store/store-fs.js";
 import { prefixedLogger } from "../log.js";
 import { hrtimeDuration } from "../util.js";
@@ -24,7 +24,10 @@ import { SerializationAdapter } from "./serialization.js";
 import type { DatabaseAccount, DatabaseOptions, DatabaseStat, DbInstance } from "./types.js";
 
 /** The part of the store file layer a `Database` reads and writes through. */
-export type DatabaseFileLayer = Pick<StoreFs, "readFile" | "writeFileAtomic" | "exists" | "appendFile" | "removeFile">;
+export type DatabaseFileLayer = Pick<StoreFs, "readFile" | "readFileInPieces" | "writeFileAtomic" | "exists" | "appendFile" | "removeFile">;
+
+// Pieces in which a store file is read, decrypted and decoded at a load: the work of one turn of the event loop.
+const READ_PIECE_BYTES = 4 * 1024 * 1024;
 
 const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -160,10 +163,9 @@ export class Database {
       let record: DbInstance;
       let journalId: unknown;
       try {
-        const data = await this.fileFs.readFile(file);
-        this.#lastFileBytes = data.length;
-        journalId = readFileHeader(data)[JOURNAL_ID_HEADER_MEMBER];
-        record = checkLoadedDbInstance(await adapter.read(data));
+        const read = await this.#readStoreFile(file, adapter);
+        journalId = read.header[JOURNAL_ID_HEADER_MEMBER];
+        record = checkLoadedDbInstance(read.record);
       } catch (error) {
         throw new Error(`Failed to load the local store file "${file}": ${errorMessage(error)}`, { cause: error });
       }
@@ -277,6 +279,30 @@ export class Database {
     if (!spamFolder) return () => false;
     const { mailFolderId } = spamFolder;
     return ({ mailFolderIds }) => mailFolderIds.includes(mailFolderId);
+  }
+
+  /**
+   * A store file's record and header, decoded as the file is read and decrypted piece by piece. What only the
+   * whole file can tell (a payload the piecewise reader gives up on, a damaged file) is read again whole, which
+   * gives the record or the failure; a wrong key fails at once.
+   */
+  async #readStoreFile(file: string, adapter: SerializationAdapter): Promise<{ record: unknown; header: FileHeader }> {
+    let bytes = 0;
+    const counted = async function* (pieces: AsyncIterable<Buffer>) {
+      for await (const piece of pieces) yield ((bytes += piece.length), piece);
+    };
+    try {
+      const read = await adapter.readPieces(counted(this.fileFs.readFileInPieces(file, READ_PIECE_BYTES)));
+      this.#lastFileBytes = bytes;
+      return read;
+    } catch (error) {
+      if (error instanceof DecryptionError) throw error;
+      this.#logger.info("loadFromFile(): read in pieces failed, reading the file whole", errorMessage(error));
+    }
+    const data = await this.fileFs.readFile(file);
+    this.#lastFileBytes = data.length;
+    const header = readFileHeader(data);
+    return { record: await adapter.read(data), header };
   }
 
   /**

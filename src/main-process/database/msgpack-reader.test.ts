@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { Decoder, encode, Encoder, ExtData } from "@msgpack/msgpack";
-import { PayloadNotReadable, readStorePayload } from "./msgpack-reader.js";
+import { PayloadNotReadable, readStorePayload, StreamingPayloadReader } from "./msgpack-reader.js";
 import { decodeMsgpack, encodeMsgpack } from "./msgpack.js";
 
 const libraryDecode = (bytes: Uint8Array) => new Decoder().decode(bytes);
@@ -87,5 +87,61 @@ describe("store payload reader", () => {
     const bytes = new Uint8Array(depth + 1).fill(0x91);
     bytes[depth] = 0x01;
     assert.throws(() => readStorePayload(bytes), PayloadNotReadable);
+  });
+});
+
+/** `bytes` pushed in pieces of the given sizes, in turn, each piece's buffer overwritten once pushed. */
+function readInPieces(bytes: Uint8Array, sizes: readonly number[], wholeFromDepth = 4): unknown {
+  const reader = new StreamingPayloadReader({ wholeFromDepth });
+  for (let offset = 0, i = 0; offset < bytes.length; i++) {
+    const piece = Buffer.from(bytes.subarray(offset, offset + sizes[i % sizes.length]!));
+    reader.push(piece);
+    piece.fill(0xc1);
+    offset += piece.length;
+  }
+  return reader.end();
+}
+
+describe("store payload reader, in pieces", () => {
+  const body = (i: number) => `<p>${i}</p>`.padEnd(3000 + (i % 5) * 700, i % 3 ? "x" : "é");
+  const record = {
+    version: "6",
+    accounts: {
+      "a@x.test": {
+        mails: Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`m${i}`, { pk: `m${i}`, body: body(i), sentDate: 1_700_000_000_000 + i, data: Uint8Array.of(i, 1, 2) }])),
+        folders: {},
+        metadata: { latestEventId: "e1" },
+        deletedPks: { mails: ["m99"], folders: [] },
+      },
+      "b@x.test": { mails: {}, folders: {}, metadata: { latestEventId: "" }, deletedPks: { mails: [], folders: [] } },
+    },
+  };
+  const bytes = encodeMsgpack(record);
+
+  it("gives the value of the whole payload, however it is cut and to whatever depth it is built member by member", () => {
+    for (const sizes of [[1], [2, 3, 5, 7], [100], [4093], [bytes.length]]) {
+      // Binary values come as copies, of the kind the library gives.
+      for (const depth of [0, 1, 4, 6]) assert.deepStrictEqual(readInPieces(bytes, sizes, depth), libraryDecode(new Uint8Array(bytes)), `pieces of ${sizes}, depth ${depth}`);
+    }
+    for (const value of [1, "text", [1, [2, {}]], {}, null]) assert.deepStrictEqual(readInPieces(encode(value), [1]), value);
+  });
+
+  it("gives up where the reader of the whole payload does, whatever the piece holding the fault", () => {
+    const cases: Array<[string, Uint8Array]> = [
+      ["truncated bytes", bytes.subarray(0, bytes.length - 10)],
+      ["trailing bytes", Buffer.concat([bytes, Uint8Array.of(0x01)])],
+      ["the key __proto__ at an outer level", encode(JSON.parse('{"accounts": {"__proto__": {}}}'))],
+      ["the key __proto__ in an entity", encode(JSON.parse('{"a": {"b": {"c": {"d": {"__proto__": 1}}}}}'))],
+      ["an extension type", new Encoder().encode({ a: { b: new ExtData(5, Uint8Array.of(1)) } })],
+      ["an array size beyond the bytes", Uint8Array.of(0x81, 0xa1, 0x61, 0xdd, 0xff, 0xff, 0xff, 0xff, 0xc0)],
+      ["nothing", new Uint8Array(0)],
+    ];
+    for (const [what, faulty] of cases) {
+      assert.throws(() => readStorePayload(faulty), PayloadNotReadable, what);
+      for (const sizes of [[1], [3], [faulty.length || 1]]) assert.throws(() => readInPieces(faulty, sizes), PayloadNotReadable, `${what}, pieces of ${sizes}`);
+    }
+    const deep = new Uint8Array(200_001).fill(0x91);
+    deep[200_000] = 0x01;
+    assert.throws(() => readInPieces(deep, [deep.length], 1), PayloadNotReadable, "nesting deeper than the call stack");
   });
 });

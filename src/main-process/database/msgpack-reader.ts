@@ -17,6 +17,9 @@ const giveUp = (why: string): never => {
   throw new PayloadNotReadable(why);
 };
 
+/** Thrown inside the reader when the bytes at hand end within a value and more may follow. */
+const NEED_MORE_BYTES = Symbol("need more bytes");
+
 // Strings from this long are cut from a window when ASCII; shorter ones are made on their own.
 const WINDOW_STRING_BYTES = 1024;
 // Large enough for the platform to keep the window's characters outside the script heap (Node does so for Latin-1
@@ -26,20 +29,46 @@ const MAX_CACHED_KEY_BYTES = 16;
 
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
+interface ReaderOptions {
+  /** Whether the bytes end where the payload ends (default); otherwise running out of them asks for more. */
+  final?: boolean;
+  /** Binary values as copies rather than views of the bytes (which the caller may reuse). */
+  copyBinary?: boolean;
+  /** Member names met so far, shared by the readers of one payload. */
+  keys?: Map<number, string>;
+}
+
 class Reader {
   readonly #input: Uint8Array;
   readonly #bytes: Buffer;
   readonly #view: DataView;
+  readonly #final: boolean;
+  readonly #copyBinary: boolean;
   #pos = 0;
   #window = "";
   #windowStart = 0;
   #windowEnd = 0;
-  readonly #keys = new Map<number, string>();
+  readonly #keys: Map<number, string>;
 
-  constructor(bytes: Uint8Array) {
+  constructor(bytes: Uint8Array, { final = true, copyBinary = false, keys = new Map<number, string>() }: ReaderOptions = {}) {
     this.#input = bytes;
     this.#bytes = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.#view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.#final = final;
+    this.#copyBinary = copyBinary;
+    this.#keys = keys;
+  }
+
+  get pos(): number {
+    return this.#pos;
+  }
+
+  set pos(pos: number) {
+    this.#pos = pos;
+  }
+
+  get length(): number {
+    return this.#bytes.length;
   }
 
   readAll(): unknown {
@@ -48,9 +77,47 @@ class Reader {
     return value;
   }
 
+  /** The next value, whole. */
+  value(): unknown {
+    return this.#value();
+  }
+
+  /** The next map key. */
+  key(): string | number {
+    return this.#key();
+  }
+
+  /** The next value's container header, read; or undefined (nothing read) when the value is no map or array. */
+  containerHeader(): { map: boolean; size: number } | undefined {
+    if (this.#pos >= this.#bytes.length) this.#truncated();
+    const head = this.#bytes[this.#pos]!;
+    if (head >= 0x80 && head < 0x90) return (this.#pos += 1), { map: true, size: head - 0x80 };
+    if (head >= 0x90 && head < 0xa0) return (this.#pos += 1), { map: false, size: head - 0x90 };
+    const view = this.#view;
+    switch (head) {
+      case 0xdc:
+      case 0xde: {
+        const at = this.#take(3) + 1;
+        return { map: head === 0xde, size: view.getUint16(at) };
+      }
+      case 0xdd:
+      case 0xdf: {
+        const at = this.#take(5) + 1;
+        return { map: head === 0xdf, size: view.getUint32(at) };
+      }
+      default:
+        return undefined;
+    }
+  }
+
+  #truncated(): never {
+    if (this.#final) giveUp("truncated");
+    throw NEED_MORE_BYTES;
+  }
+
   #take(length: number): number {
     const start = this.#pos;
-    if (length > this.#bytes.length - start) giveUp("truncated");
+    if (length > this.#bytes.length - start) this.#truncated();
     this.#pos = start + length;
     return start;
   }
@@ -108,7 +175,7 @@ class Reader {
 
   #array(size: number): unknown[] {
     // Every element takes at least one byte: a damaged size fails here, not in the allocation.
-    if (size > this.#bytes.length - this.#pos) giveUp("truncated");
+    if (size > this.#bytes.length - this.#pos) this.#truncated();
     const array = new Array<unknown>(size);
     for (let i = 0; i < size; i++) array[i] = this.#value();
     return array;
@@ -116,7 +183,7 @@ class Reader {
 
   #key(): string | number {
     const head = this.#bytes[this.#pos];
-    if (head === undefined) return giveUp("truncated");
+    if (head === undefined) return this.#truncated();
     if (head < 0xa0 || head >= 0xc0) {
       const key = this.#value();
       if (typeof key !== "string" && typeof key !== "number") giveUp("a map key that is no string or number");
@@ -177,8 +244,9 @@ class Reader {
 
   #binary(length: number): Uint8Array {
     const start = this.#take(length);
-    // As the library gives it: a view of the payload's bytes.
-    return this.#input.subarray(start, start + length);
+    // As the library gives it: a view of the payload's bytes; a copy when the bytes come in pieces that are reused.
+    const view = this.#input.subarray(start, start + length);
+    return this.#copyBinary ? new Uint8Array(view) : view;
   }
 }
 
@@ -190,5 +258,121 @@ export function readStorePayload(bytes: Uint8Array): unknown {
     // Nesting too deep for the call stack.
     if (error instanceof RangeError) throw new PayloadNotReadable(error.message, { cause: error });
     throw error;
+  }
+}
+
+interface OpenContainer {
+  readonly target: Record<string, unknown> | unknown[];
+  readonly map: boolean;
+  readonly size: number;
+  /** Members or elements placed so far. */
+  done: number;
+  /** The key of the member whose value comes next, once read. */
+  key: string | number | undefined;
+}
+
+/**
+ * Decodes a store payload that comes in pieces, as it is read and decrypted, so that no buffer of the whole payload
+ * is needed and other work can go on between the pieces. Maps and arrays above `wholeFromDepth` (the record's
+ * outer levels: accounts, containers) are built member by member; every value from that depth on (an entity) is
+ * decoded whole once its bytes are at hand. The value is that of `readStorePayload` on the joined pieces; what that
+ * reader would give up on makes this one give up too (`PayloadNotReadable`).
+ */
+export class StreamingPayloadReader {
+  readonly #wholeFromDepth: number;
+  readonly #keys = new Map<number, string>();
+  readonly #stack: OpenContainer[] = [];
+  #root: unknown;
+  #started = false;
+  #done = false;
+  /** Bytes of a value begun in an earlier piece. */
+  #carry: Buffer = Buffer.alloc(0);
+  /** Bytes at hand when a value last did not fit: it is tried again once twice as many are. */
+  #waitFor = 0;
+
+  constructor({ wholeFromDepth }: { wholeFromDepth: number }) {
+    this.#wholeFromDepth = wholeFromDepth;
+  }
+
+  /** Decodes what the next piece completes; the piece's bytes are not kept (the caller may reuse them). */
+  push(piece: Uint8Array): void {
+    this.#decodeReadable(piece, false);
+  }
+
+  /** The payload's value, once the last piece has been pushed. */
+  end(): unknown {
+    this.#decodeReadable(new Uint8Array(0), true);
+    return this.#root;
+  }
+
+  #decodeReadable(piece: Uint8Array, final: boolean): void {
+    try {
+      this.#decode(piece, final);
+    } catch (error) {
+      // Nesting too deep for the call stack.
+      if (error instanceof RangeError) throw new PayloadNotReadable(error.message, { cause: error });
+      throw error;
+    }
+  }
+
+  #decode(piece: Uint8Array, final: boolean): void {
+    if (this.#done) {
+      if (piece.length > 0 || this.#carry.length > 0) giveUp("trailing bytes");
+      return;
+    }
+    let bytes: Uint8Array = piece;
+    if (this.#carry.length > 0) bytes = Buffer.concat([this.#carry, piece]);
+    this.#carry = Buffer.alloc(0);
+    if (!final && bytes.length < this.#waitFor) return void (this.#carry = Buffer.from(bytes));
+    const reader = new Reader(bytes, { final, copyBinary: true, keys: this.#keys });
+    let from = 0;
+    try {
+      while (!this.#done) {
+        from = reader.pos;
+        this.#step(reader);
+      }
+    } catch (error) {
+      if (error !== NEED_MORE_BYTES) throw error;
+      reader.pos = from;
+      this.#waitFor = 2 * (bytes.length - from);
+    }
+    if (this.#done && reader.pos !== bytes.length) giveUp("trailing bytes");
+    if (!this.#done) this.#carry = Buffer.from(bytes.subarray(reader.pos));
+    if (final && !this.#done) giveUp("truncated");
+  }
+
+  /** One member name, one container opened or closed, or one value placed. */
+  #step(reader: Reader): void {
+    const stack = this.#stack;
+    if (!this.#started) {
+      // Nothing is set until the value or header has been read: its bytes may not all be at hand yet.
+      const header = this.#wholeFromDepth > 0 ? reader.containerHeader() : undefined;
+      this.#root = header ? this.#open(header) : reader.value();
+      this.#started = true;
+      this.#done = !header;
+      return;
+    }
+    const top = stack[stack.length - 1]!;
+    if (top.done === top.size) {
+      stack.pop();
+      if (stack.length === 0) this.#done = true;
+      return;
+    }
+    if (top.map && top.key === undefined) {
+      top.key = reader.key();
+      return;
+    }
+    const header = stack.length < this.#wholeFromDepth ? reader.containerHeader() : undefined;
+    const value = header ? this.#open(header) : reader.value();
+    if (top.map) (top.target as Record<string, unknown>)[top.key!] = value;
+    else (top.target as unknown[])[top.done] = value;
+    top.done += 1;
+    top.key = undefined;
+  }
+
+  #open({ map, size }: { map: boolean; size: number }): OpenContainer["target"] {
+    const target = map ? {} : new Array<unknown>(size);
+    this.#stack.push({ target, map, size, done: 0, key: undefined });
+    return target;
   }
 }

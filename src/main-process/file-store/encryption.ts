@@ -31,6 +31,7 @@ import {
 } from "../../shared/model/options.js";
 import { isRecord } from "../../shared/util.js";
 import { CipherKeyMismatch, cipherThread, type CipherName } from "./cipher-thread.js";
+import { SecretBoxOpener } from "./secret-box-stream.js";
 
 export const KEY_BYTES = 32;
 export const SALT_BYTES = 16;
@@ -88,7 +89,19 @@ export interface EncryptionAdapter {
    * need no second buffer.
    */
   decrypt(file: Uint8Array, options?: { inPlace?: boolean }): Promise<Buffer>;
+  /**
+   * The plain text of a file that comes in pieces (as read from disk), handed piece by piece to the consumer that
+   * `consumerFor` makes once the header is known; no buffer of the file's size is needed for a file under a raw
+   * key with the secret box (others are joined and decrypted whole, then handed over in one piece). The pieces
+   * are decrypted in place, and each is handed over before the file has been authenticated: only once this
+   * resolves is what the consumer made of them the file's content. A wrong key fails with `DecryptionError`
+   * even when the consumer failed on the garbage first; otherwise the consumer's first failure fails the call.
+   */
+  decryptPieces(pieces: AsyncIterable<Buffer>, consumerFor: (header: FileHeader) => PlaintextConsumer): Promise<void>;
 }
+
+/** Takes plain text piece by piece; a piece's memory is reused once the call returns. */
+export type PlaintextConsumer = (plaintext: Buffer) => void;
 
 const presetId = (entry: PresetEntry): string => `${entry.type}|${entry.preset}`;
 
@@ -323,6 +336,49 @@ class PresetEncryptionAdapter implements EncryptionAdapter {
       this.#writeSalt = salt;
     }
     return plaintext;
+  }
+
+  async decryptPieces(pieces: AsyncIterable<Buffer>, consumerFor: (header: FileHeader) => PlaintextConsumer): Promise<void> {
+    const iterator = pieces[Symbol.asyncIterator]();
+    // The header, and for the secret box its nonce and tag, from the first pieces.
+    let head = Buffer.alloc(0);
+    let split: { header: FileHeader; body: Buffer } | undefined;
+    const leadingBytes = SECRET_BOX.nonceBytes + sodium.crypto_secretbox_MACBYTES;
+    for (;;) {
+      const { value, done } = await iterator.next();
+      if (!done) head = Buffer.concat([head, value]);
+      if (head.includes(HEADER_SEPARATOR)) {
+        split = splitEncryptedFile(head);
+        if (done || split.body.length >= leadingBytes) break;
+      } else if (done) break;
+    }
+    if (!split) return void splitEncryptedFile(head);
+    const { header, body } = split;
+    const { cipher } = requireCipher(header.encryption, "in the file header");
+    if (cipher !== SECRET_BOX || header.keyDerivation !== undefined || this.#source.kind !== "raw") {
+      const rest: Buffer[] = [head];
+      for (let next = await iterator.next(); !next.done; next = await iterator.next()) rest.push(Buffer.from(next.value));
+      consumerFor(header)(await this.decrypt(Buffer.concat(rest), { inPlace: true }));
+      return;
+    }
+    if (body.length < leadingBytes) throw truncated();
+    const opener = new SecretBoxOpener(this.#source.key, body.subarray(0, SECRET_BOX.nonceBytes), body.subarray(SECRET_BOX.nonceBytes, leadingBytes));
+    const consume = consumerFor(header);
+    let consumerFailure: { error: unknown } | undefined;
+    const take = (cipherText: Buffer) => {
+      opener.open(cipherText);
+      if (consumerFailure) return;
+      try {
+        consume(cipherText);
+      } catch (error) {
+        // Garbage under a wrong key fails the consumer; authenticating the rest tells which failure it is.
+        consumerFailure = { error };
+      }
+    };
+    take(body.subarray(leadingBytes));
+    for (let next = await iterator.next(); !next.done; next = await iterator.next()) take(next.value);
+    if (!opener.final()) throw new DecryptionError();
+    if (consumerFailure) throw consumerFailure.error;
   }
 
   async #seal(header: FileHeader, leading: readonly Buffer[], key: Buffer, nonce: Buffer, plaintext: Uint8Array, transfer: boolean): Promise<Buffer> {

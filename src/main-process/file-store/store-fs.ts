@@ -73,6 +73,11 @@ export interface StoreFs {
   appendFile(file: string, data: Uint8Array): Promise<void>;
   /** Removes `file`; a missing one is no error. */
   removeFile(file: string): Promise<void>;
+  /**
+   * The file's bytes in pieces of up to `pieceBytes`, in order, without a buffer of its whole size. Each piece is
+   * a view of one buffer that the next piece reuses: take what is needed before asking for the next.
+   */
+  readFileInPieces(file: string, pieceBytes: number): AsyncIterable<Buffer>;
 }
 
 // An atomic write of "settings.bin" goes through "settings.bin.<12 hex digits>.tmp" in the same folder.
@@ -260,5 +265,19 @@ export function createStoreFs({ platform = process.platform, fs = nodeFs, clock 
     },
 
     removeFile: (file) => retrying("rm", () => fs.promises.rm(file, { force: true })),
+
+    async *readFileInPieces(file, pieceBytes) {
+      const handle = await retrying("open", () => fs.promises.open(file, "r"));
+      try {
+        const buffer = Buffer.allocUnsafe(pieceBytes);
+        for (;;) {
+          const { bytesRead } = await handle.read(buffer, 0, pieceBytes, null);
+          if (bytesRead === 0) return;
+          yield buffer.subarray(0, bytesRead);
+        }
+      } finally {
+        await handle.close();
+      }
+    },
   };
 }
