@@ -1,7 +1,7 @@
 // Write and read of a mail-store file of 10k and 100k seeded synthetic mails (about 20 KB of HTML body each).
 // Each measurement runs in a child process of its own with a large heap, so peaks do not mix.
-// Floor: reading the file and decrypting it (in place, as the load does), the least any load must do. Targets for the 100k store: the load
-// costs at most 3 times the floor, and its peak memory is at most 2.5 times the file size.
+// Floor: reading the file and decrypting it in place, the least any load must do. Goals for the largest store: the
+// load costs at most 3 times the floor, and its peak memory is at most 1.5 times the file size.
 //
 // Run: npm run bench -- database-file   (or: node --import tsx bench/database-file.bench.ts [mail counts...])
 import { spawnSync } from "node:child_process";
@@ -108,6 +108,7 @@ async function main(mailCounts: number[]): Promise<void> {
   const fmt = (value: number, digits = 0) => value.toFixed(digits).padStart(8);
   try {
     console.log("mails    file MB | write ms  peak MB | floor ms  peak MB | read ms   peak MB  heap MB | read/floor  peak/file");
+    const rows: Array<{ mailCount: number; ratio: number; peakRatio: number }> = [];
     for (const mailCount of mailCounts) {
       const file = join(dir, `database-${mailCount}.bin`);
       const write = runChild("write", file, mailCount);
@@ -120,6 +121,7 @@ async function main(mailCounts: number[]): Promise<void> {
       const floor = floors.reduce((a, b) => (a.ms <= b.ms ? a : b));
       const read = reads.reduce((a, b) => (a.ms <= b.ms ? a : b));
       const readPeak = Math.max(...reads.map((r) => r.peakExtraBytes));
+      rows.push({ mailCount, ratio: read.ms / floor.ms, peakRatio: readPeak / size });
       console.log(
         `${String(mailCount).padEnd(7)} ${fmt(size / MB)} | ${fmt(write.ms)} ${fmt(write.peakExtraBytes / MB)} | ` +
           `${fmt(floor.ms)} ${fmt(floor.peakExtraBytes / MB)} | ${fmt(read.ms)} ${fmt(readPeak / MB)} ${fmt(read.heapAfterBytes / MB)} | ` +
@@ -128,7 +130,10 @@ async function main(mailCounts: number[]): Promise<void> {
       await rm(file, { force: true });
     }
     console.log("peak: growth of the resident set during the call (heap and buffers); heap: V8 heap in use after it.");
-    console.log("targets for 100000 mails: read/floor at most 3.00x, peak/file at most 2.50x");
+    const largest = rows.at(-1)!;
+    const goal = (text: string, met: boolean) => console.log(`goal: ${text}: ${met ? "met" : "MISSED"}`);
+    goal(`read of ${largest.mailCount} mails at most 3.00x the floor (${largest.ratio.toFixed(2)}x)`, largest.ratio <= 3);
+    goal(`peak memory of the read of ${largest.mailCount} mails at most 1.50x the file size (${largest.peakRatio.toFixed(2)}x)`, largest.peakRatio <= 1.5);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -5,7 +5,7 @@
 //       by side and each waiting for its answers: journal writes and bytes, total time, longest event-loop stall
 //       (goals: 100k mails within 120 s, bytes written about the journal's size, time linear in the mail count);
 //   (b) sign-in load and merge with a journal of 10 % changes, against the floor of reading and decrypting both
-//       files (target: at most 3 times the floor);
+//       files (goals: at most 2 times the floor, no event-loop stall above 200 ms);
 //   (c) the folder view of one account of 100k mails in 20 folders, built and encoded for the channel in the
 //       cycle-keeping JSON encoding (target: at most 1 s).
 //
@@ -276,6 +276,7 @@ async function main(parts: string[], mailCounts: number[], bodyBytes: number) {
   if (parts.includes("b")) {
     console.log("\n(b) sign-in load and merge, journal of 10 % changes (5 % changed, 4 % new, 1 % removed)");
     console.log("mails    main MB journal MB | floor ms | load+merge ms  ratio | with writes ms  ratio | max stall ms");
+    const loadRows: Array<{ mails: number; ratio: number; maxStallMs: number }> = [];
     for (const mails of mailCounts) {
       const dir = await mkdtemp(join(tmpdir(), "corvano-bench-load-"));
       try {
@@ -287,6 +288,7 @@ async function main(parts: string[], mailCounts: number[], bodyBytes: number) {
         loads.push(runChild<{ loadAndMergeMs: number; totalMs: number; maxStallMs: number; mails: number }>("b-load", dir));
         const floor = Math.min(...floors.map(({ ms }) => ms));
         const load = loads.reduce((a, b) => (a.totalMs <= b.totalMs ? a : b));
+        loadRows.push({ mails, ratio: load.loadAndMergeMs / floor, maxStallMs: Math.max(...loads.map((run) => run.maxStallMs)) });
         console.log(
           `${String(mails).padEnd(7)} ${fmt(sizes.mainMb)} ${fmt(sizes.journalMb)} | ${fmt(floor)} | ${fmt(load.loadAndMergeMs)} ${fmt(load.loadAndMergeMs / floor, 2)}x | ` +
             `${fmt(load.totalMs)} ${fmt(load.totalMs / floor, 2)}x | ${fmt(load.maxStallMs)}`,
@@ -296,7 +298,9 @@ async function main(parts: string[], mailCounts: number[], bodyBytes: number) {
       }
     }
     console.log("load+merge: up to the main file's write; with writes: the whole call (main file rewritten, empty journal written)");
-    console.log("target: at most 3.00x the floor of reading and decrypting both files");
+    const largest = loadRows.at(-1)!;
+    goal(`load+merge of ${largest.mails} mails at most 2.00x the floor of reading and decrypting both files (${largest.ratio.toFixed(2)}x)`, largest.ratio <= 2);
+    goal(`longest event-loop stall of the sign-in load of ${largest.mails} mails at most 200 ms (${largest.maxStallMs.toFixed(0)} ms)`, largest.maxStallMs <= 200);
   }
   if (parts.includes("c")) {
     console.log("\n(c) folder view of one account, built and encoded (cycle-keeping JSON)");

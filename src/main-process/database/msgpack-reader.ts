@@ -271,6 +271,10 @@ interface OpenContainer {
   key: string | number | undefined;
 }
 
+const EMPTY = Buffer.alloc(0);
+// The least of a piece joined to the bytes of a value begun before it.
+const MIN_JOIN_BYTES = 64 * 1024;
+
 /**
  * Decodes a store payload that comes in pieces, as it is read and decrypted, so that no buffer of the whole payload
  * is needed and other work can go on between the pieces. Maps and arrays above `wholeFromDepth` (the record's
@@ -286,7 +290,7 @@ export class StreamingPayloadReader {
   #started = false;
   #done = false;
   /** Bytes of a value begun in an earlier piece. */
-  #carry: Buffer = Buffer.alloc(0);
+  #carry: Buffer = EMPTY;
   /** Bytes at hand when a value last did not fit: it is tried again once twice as many are. */
   #waitFor = 0;
 
@@ -316,18 +320,42 @@ export class StreamingPayloadReader {
   }
 
   #decode(piece: Uint8Array, final: boolean): void {
+    let rest = piece;
+    // A value begun in an earlier piece is finished from a join of its bytes with a first part of this piece, large
+    // enough for it; the rest of the piece is read where it lies, without a copy.
+    while (this.#carry.length > 0 && !this.#done) {
+      const carried = this.#carry.length;
+      const take = Math.min(rest.length, Math.max(this.#waitFor - carried, MIN_JOIN_BYTES));
+      const joined = Buffer.concat([this.#carry, rest.subarray(0, take)]);
+      this.#carry = EMPTY;
+      const last = final && take === rest.length;
+      if (!last && joined.length < this.#waitFor) {
+        this.#carry = joined;
+        return;
+      }
+      if (last) return void this.#run(joined, true);
+      // Only up to the end of the value that began before: the rest of the piece is read where it lies.
+      const reached = this.#run(joined, false, carried);
+      if (this.#carry.length === 0) rest = rest.subarray(reached - carried);
+      else if (take === rest.length) return;
+      else rest = rest.subarray(take);
+    }
     if (this.#done) {
-      if (piece.length > 0 || this.#carry.length > 0) giveUp("trailing bytes");
+      if (rest.length > 0) giveUp("trailing bytes");
       return;
     }
-    let bytes: Uint8Array = piece;
-    if (this.#carry.length > 0) bytes = Buffer.concat([this.#carry, piece]);
-    this.#carry = Buffer.alloc(0);
-    if (!final && bytes.length < this.#waitFor) return void (this.#carry = Buffer.from(bytes));
+    this.#run(rest, final);
+  }
+
+  /**
+   * Decodes what `bytes` complete, up to the first step that ends at or after `stopAt`; keeps the bytes of a value
+   * they leave unfinished. Answers the position reached.
+   */
+  #run(bytes: Uint8Array, final: boolean, stopAt = Number.POSITIVE_INFINITY): number {
     const reader = new Reader(bytes, { final, copyBinary: true, keys: this.#keys });
     let from = 0;
     try {
-      while (!this.#done) {
+      while (!this.#done && reader.pos < stopAt) {
         from = reader.pos;
         this.#step(reader);
       }
@@ -335,10 +363,11 @@ export class StreamingPayloadReader {
       if (error !== NEED_MORE_BYTES) throw error;
       reader.pos = from;
       this.#waitFor = 2 * (bytes.length - from);
+      this.#carry = Buffer.from(bytes.subarray(from));
     }
     if (this.#done && reader.pos !== bytes.length) giveUp("trailing bytes");
-    if (!this.#done) this.#carry = Buffer.from(bytes.subarray(reader.pos));
     if (final && !this.#done) giveUp("truncated");
+    return reader.pos;
   }
 
   /** One member name, one container opened or closed, or one value placed. */

@@ -74,8 +74,9 @@ export interface StoreFs {
   /** Removes `file`; a missing one is no error. */
   removeFile(file: string): Promise<void>;
   /**
-   * The file's bytes in pieces of up to `pieceBytes`, in order, without a buffer of its whole size. Each piece is
-   * a view of one buffer that the next piece reuses: take what is needed before asking for the next.
+   * The file's bytes in pieces of up to `pieceBytes`, in order, without a buffer of its whole size; the next piece
+   * is read while the caller works on one. A piece's memory is reused by the piece after next: take what is
+   * needed before asking for the next.
    */
   readFileInPieces(file: string, pieceBytes: number): AsyncIterable<Buffer>;
 }
@@ -268,14 +269,22 @@ export function createStoreFs({ platform = process.platform, fs = nodeFs, clock 
 
     async *readFileInPieces(file, pieceBytes) {
       const handle = await retrying("open", () => fs.promises.open(file, "r"));
+      // Two buffers in turn: the next piece is read while the caller works on this one.
+      const buffers = [Buffer.allocUnsafe(pieceBytes), Buffer.allocUnsafe(pieceBytes)];
+      const readInto = (buffer: Buffer) => handle.read(buffer, 0, pieceBytes, null).then(({ bytesRead }) => buffer.subarray(0, bytesRead));
+      let next: Promise<Buffer> | undefined;
       try {
-        const buffer = Buffer.allocUnsafe(pieceBytes);
-        for (;;) {
-          const { bytesRead } = await handle.read(buffer, 0, pieceBytes, null);
-          if (bytesRead === 0) return;
-          yield buffer.subarray(0, bytesRead);
+        next = readInto(buffers[0]!);
+        for (let turn = 1; ; turn++) {
+          const piece = await next;
+          next = undefined;
+          if (piece.length === 0) return;
+          next = readInto(buffers[turn % 2]!);
+          yield piece;
         }
       } finally {
+        // A read under way must end before the file is closed.
+        await next?.catch(() => undefined);
         await handle.close();
       }
     },
