@@ -1,6 +1,7 @@
 // `loadDatabase`, the second half of a sign-in: the saved service sessions, then the mail store's journal and main
 // file, loaded and upgraded; the journal merged into the main store, the main file written when that changed it,
 // an empty journal written always; then the indexer window opened or closed by `fullTextSearch`.
+import { setImmediate as nextTurn } from "node:timers/promises";
 import type { IpcMainApiEndpoints } from "../../shared/api/main-api.js";
 import type { Context } from "../context.js";
 import { mergeSessionDatabase } from "../database/journal-merge.js";
@@ -39,8 +40,11 @@ export function buildLoadDatabaseEndpoint(ctx: Context, indexerWindow: FullTextI
           logger.verbose("loadDatabase() database upgraded:", upgraded);
           needsSaving = upgraded;
         }
+        // Each step over a store of some hundred thousand mails gets a turn of the event loop of its own.
+        await nextTurn();
 
         if (journalPersisted && mergeSessionDatabase(db, sessionDb, logger)) needsSaving = true;
+        await nextTurn();
         if (needsSaving) await db.saveToFile();
 
         sessionDb.reset();

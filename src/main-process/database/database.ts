@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { basename } from "node:path";
 import PQueue from "p-queue";
 import {
@@ -165,6 +166,8 @@ export class Database {
       try {
         const read = await this.#readStoreFile(file, adapter);
         journalId = read.header[JOURNAL_ID_HEADER_MEMBER];
+        // The check walks every entity: a turn of its own.
+        await nextTurn();
         record = checkLoadedDbInstance(read.record);
       } catch (error) {
         throw new Error(`Failed to load the local store file "${file}": ${errorMessage(error)}`, { cause: error });

@@ -15,9 +15,10 @@ function checkAccount(login: string, account: unknown, withDeletedPks: boolean):
   for (const container of DB_DATA_CONTAINER_FIELDS) {
     const entities = account[container];
     if (!isMap(entities)) throw new Error(`${where}: "${container}" is not a map`);
-    // Every later step (upgrade, merge, views) reads the entities' members.
-    for (const [pk, entity] of Object.entries(entities)) {
-      if (!isMap(entity)) throw new Error(`${where}: "${container}" entry ${JSON.stringify(pk)} is not a record`);
+    // Every later step (upgrade, merge, views) reads the entities' members. (No list of entries is made: a
+    // container holds up to some hundred thousand.)
+    for (const pk in entities) {
+      if (!isMap(entities[pk])) throw new Error(`${where}: "${container}" entry ${JSON.stringify(pk)} is not a record`);
     }
   }
   if (!isMap(account["metadata"])) throw new Error(`${where}: "metadata" is not a record`);
