@@ -5,7 +5,7 @@
 // sign-in or a start would read and upgrade it, and must either accept it or fail with a clear error, writing
 // nothing.
 import { createHash, randomBytes } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { readFileSync, type Stats } from "node:fs";
 import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createRandom, type Random } from "../../stand-in/service/random.js";
@@ -50,6 +50,11 @@ export class MemoryFiles {
         return Buffer.from(bytes);
       },
       exists: async (file) => this.files.has(file),
+      stat: async (file) => {
+        const bytes = this.files.get(file);
+        if (!bytes) throw missing(file);
+        return { size: bytes.length, isFile: () => true } as Stats;
+      },
       isReadableFile: async (file) => this.files.has(file),
       writeFileAtomic: async (file, data) => {
         this.writes += 1;
@@ -228,9 +233,11 @@ export async function buildFuzzCases() {
     file: databaseFile,
     encryption: { keyResolver: () => databaseKey.toString("base64"), presetResolver: () => SECRET_BOX_KEY_ENCRYPTION_PRESET },
   };
-  // As the sign-in load takes the main file and the journal: loaded, upgraded, and merged into a main store.
+  // As the sign-in load takes the main file and the journal: loaded, upgraded, and merged into a main store. Files
+  // of an odd length are read in small pieces, as a large file is.
   const readDatabase = async (fs: StoreFs) => {
-    const db = new Database(databaseOptions, fs);
+    const inPieces = (await fs.stat(databaseFile)).size % 2 === 1;
+    const db = new Database({ ...databaseOptions, ...(inPieces ? { readPieceBytes: 64 } : {}) }, fs);
     await db.loadFromFile();
     upgradeDatabase(db, [accountConfig(LOGIN)]);
     const main = new Database(databaseOptions, fs);

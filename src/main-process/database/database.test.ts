@@ -93,7 +93,7 @@ describe("Database file", () => {
     const file = newFile();
     const db = newDb(file);
     const account = db.initAccount({ login: "ann@x.test" });
-    // About 13 MB: the file is read, decrypted and decoded in several pieces.
+    // About 13 MB: the file is read, decrypted and decoded in pieces of 4 MiB.
     for (let i = 0; i < 9; i++) account.mails[`m${i}`] = buildMail(`m${i}`, { body: `<p>${i}</p>`.padEnd(1_500_000 + i * 7, i % 2 ? "ü" : "x") });
     const expected = structuredClone(db.readonlyDbInstance());
     await db.saveToFile();

@@ -25,9 +25,10 @@ import { SerializationAdapter } from "./serialization.js";
 import type { DatabaseAccount, DatabaseOptions, DatabaseStat, DbInstance } from "./types.js";
 
 /** The part of the store file layer a `Database` reads and writes through. */
-export type DatabaseFileLayer = Pick<StoreFs, "readFile" | "readFileInPieces" | "writeFileAtomic" | "exists" | "appendFile" | "removeFile">;
+export type DatabaseFileLayer = Pick<StoreFs, "readFile" | "readFileInPieces" | "stat" | "writeFileAtomic" | "exists" | "appendFile" | "removeFile">;
 
-// Pieces in which a store file is read, decrypted and decoded at a load: the work of one turn of the event loop.
+// Pieces in which a large store file is read, decrypted and decoded at a load: the work of one turn of the event
+// loop. Files of less than two pieces are read whole.
 const READ_PIECE_BYTES = 4 * 1024 * 1024;
 
 const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -285,17 +286,26 @@ export class Database {
   }
 
   /**
-   * A store file's record and header, decoded as the file is read and decrypted piece by piece. What only the
-   * whole file can tell (a payload the piecewise reader gives up on, a damaged file) is read again whole, which
-   * gives the record or the failure; a wrong key fails at once.
+   * A store file's record and header. A large file is decoded as it is read and decrypted piece by piece; what
+   * only the whole file can tell (a payload the piecewise reader gives up on, a damaged file) is read again whole,
+   * which gives the record or the failure; a wrong key fails at once.
    */
   async #readStoreFile(file: string, adapter: SerializationAdapter): Promise<{ record: unknown; header: FileHeader }> {
+    const { readPieceBytes = READ_PIECE_BYTES } = this.options;
+    if ((await this.fileFs.stat(file)).size >= 2 * readPieceBytes) return this.#readStoreFileInPieces(file, readPieceBytes, adapter);
+    const data = await this.fileFs.readFile(file);
+    this.#lastFileBytes = data.length;
+    const header = readFileHeader(data);
+    return { record: await adapter.read(data), header };
+  }
+
+  async #readStoreFileInPieces(file: string, pieceBytes: number, adapter: SerializationAdapter): Promise<{ record: unknown; header: FileHeader }> {
     let bytes = 0;
     const counted = async function* (pieces: AsyncIterable<Buffer>) {
       for await (const piece of pieces) yield ((bytes += piece.length), piece);
     };
     try {
-      const read = await adapter.readPieces(counted(this.fileFs.readFileInPieces(file, READ_PIECE_BYTES)));
+      const read = await adapter.readPieces(counted(this.fileFs.readFileInPieces(file, pieceBytes)));
       this.#lastFileBytes = bytes;
       return read;
     } catch (error) {

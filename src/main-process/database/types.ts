@@ -36,6 +36,8 @@ export interface DatabaseOptions {
    * save before (marked with `markUpserted`) instead of writing the whole record.
    */
   segmentsFile?: string;
+  /** Files of two pieces of this size and more are read, decrypted and decoded piece by piece (default 4 MiB). */
+  readPieceBytes?: number;
   encryption: {
     /** The raw 32-byte key as base64 text. */
     keyResolver: () => string | Promise<string>;
