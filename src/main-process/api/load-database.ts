@@ -11,6 +11,17 @@ import { upgradeDatabase } from "../storage-upgrade.js";
 
 const logger = prefixedLogger("[src/main-process/api/index]");
 
+// Work after which the load lets other work have a turn of the event loop.
+const TURN_BUDGET_MS = 20;
+
+/** The result of `step`, after a turn of the event loop for other work when the step ran long (a large store). */
+async function withTurnAfterLongStep<T>(step: () => T): Promise<T> {
+  const start = performance.now();
+  const result = step();
+  if (performance.now() - start >= TURN_BUDGET_MS) await nextTurn();
+  return result;
+}
+
 /** Opens and closes the hidden indexer window of full-text search. */
 export interface FullTextIndexWindowControl {
   attachFullTextIndexWindow(ctx: Context): Promise<unknown>;
@@ -36,15 +47,12 @@ export function buildLoadDatabaseEndpoint(ctx: Context, indexerWindow: FullTextI
         let needsSaving = false;
         if (await db.persisted()) {
           await db.loadFromFile();
-          const upgraded = upgradeDatabase(db, accounts);
+          const upgraded = await withTurnAfterLongStep(() => upgradeDatabase(db, accounts));
           logger.verbose("loadDatabase() database upgraded:", upgraded);
           needsSaving = upgraded;
         }
-        // Each step over a store of some hundred thousand mails gets a turn of the event loop of its own.
-        await nextTurn();
 
-        if (journalPersisted && mergeSessionDatabase(db, sessionDb, logger)) needsSaving = true;
-        await nextTurn();
+        if (journalPersisted && (await withTurnAfterLongStep(() => mergeSessionDatabase(db, sessionDb, logger)))) needsSaving = true;
         if (needsSaving) await db.saveToFile();
 
         sessionDb.reset();

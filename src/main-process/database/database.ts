@@ -159,16 +159,22 @@ export class Database {
     this.#logger.info("loadFromFile()");
     const generation = this.#generation;
     await this.saveToFileQueue.add(async () => {
-      if (!(await this.persisted())) throw new Error(`${file} does not exist`);
+      // One look at the file tells both whether it exists and how it is read.
+      const size = await this.fileFs.stat(file).then(
+        (stats) => stats.size,
+        (error: unknown) => {
+          if ((error as NodeJS.ErrnoException | undefined)?.code === "ENOENT") return undefined;
+          throw error;
+        },
+      );
+      if (size === undefined) throw new Error(`${file} does not exist`);
       const timer = hrtimeDuration();
       const adapter = await this.buildSerializationAdapter();
       let record: DbInstance;
       let journalId: unknown;
       try {
-        const read = await this.#readStoreFile(file, adapter);
+        const read = await this.#readStoreFile(file, size, adapter);
         journalId = read.header[JOURNAL_ID_HEADER_MEMBER];
-        // The check walks every entity: a turn of its own.
-        await nextTurn();
         record = checkLoadedDbInstance(read.record);
       } catch (error) {
         throw new Error(`Failed to load the local store file "${file}": ${errorMessage(error)}`, { cause: error });
@@ -290,9 +296,9 @@ export class Database {
    * only the whole file can tell (a payload the piecewise reader gives up on, a damaged file) is read again whole,
    * which gives the record or the failure; a wrong key fails at once.
    */
-  async #readStoreFile(file: string, adapter: SerializationAdapter): Promise<{ record: unknown; header: FileHeader }> {
+  async #readStoreFile(file: string, size: number, adapter: SerializationAdapter): Promise<{ record: unknown; header: FileHeader }> {
     const { readPieceBytes = READ_PIECE_BYTES } = this.options;
-    if ((await this.fileFs.stat(file)).size >= 2 * readPieceBytes) return this.#readStoreFileInPieces(file, readPieceBytes, adapter);
+    if (size >= 2 * readPieceBytes) return this.#readStoreFileInPieces(file, readPieceBytes, adapter);
     const data = await this.fileFs.readFile(file);
     this.#lastFileBytes = data.length;
     const header = readFileHeader(data);
@@ -307,6 +313,8 @@ export class Database {
     try {
       const read = await adapter.readPieces(counted(this.fileFs.readFileInPieces(file, pieceBytes)));
       this.#lastFileBytes = bytes;
+      // The check of the record walks every entity: a turn of its own.
+      await nextTurn();
       return read;
     } catch (error) {
       if (error instanceof DecryptionError) throw error;
