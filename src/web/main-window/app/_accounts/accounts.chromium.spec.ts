@@ -9,6 +9,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { initialConfig, type AccountConfig, type Config } from "../../../../shared/model/options.js";
 import { accountConfig } from "../../testing/fixtures.js";
+import { linkWindowStylesheets } from "../../testing/window-stylesheets.js";
 import { installTestShellExposure } from "../../testing/test-shell-exposure.js";
 import { BridgeService } from "../_core/bridge.service.js";
 import { CoreService } from "../_core/core.service.js";
@@ -17,18 +18,7 @@ import { reducers } from "../store/reducers/index.js";
 import { AccountsComponent } from "./accounts.component.js";
 import { AccountsModule } from "./accounts.module.js";
 
-// Only the page's own stylesheet is linked by the test runner; the vendor and icon sheets are linked here.
-beforeAll(async () => {
-  await Promise.all(
-    ["shared-vendor.css", "icons.css"].map(
-      (href) =>
-        new Promise((resolve, reject) => {
-          const link = Object.assign(document.createElement("link"), { rel: "stylesheet", href, onload: resolve, onerror: reject });
-          document.head.append(link);
-        }),
-    ),
-  );
-});
+beforeAll(linkWindowStylesheets);
 
 const LOGINS = ["ann@corvano.test", "bob@corvano.test", "cat@corvano.test", "dan@corvano.test"];
 

@@ -7,6 +7,7 @@ import { Store, StoreModule } from "@ngrx/store";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { initialConfig } from "../../../../shared/model/options.js";
+import { linkWindowStylesheets } from "../../testing/window-stylesheets.js";
 import { installTestShellExposure } from "../../testing/test-shell-exposure.js";
 import { BridgeService } from "../_core/bridge.service.js";
 import { SharedModule } from "../_shared/shared.module.js";
@@ -15,18 +16,7 @@ import { reducers } from "../store/reducers/index.js";
 import { NotificationListComponent } from "./notification-list.component.js";
 import { NotificationModule } from "./notification.module.js";
 
-// Only the page's own stylesheet is linked by the test runner; the vendor and icon sheets are linked here.
-beforeAll(async () => {
-  await Promise.all(
-    ["shared-vendor.css", "icons.css"].map(
-      (href) =>
-        new Promise((resolve, reject) => {
-          const link = Object.assign(document.createElement("link"), { rel: "stylesheet", href, onload: resolve, onerror: reject });
-          document.head.append(link);
-        }),
-    ),
-  );
-});
+beforeAll(linkWindowStylesheets);
 
 @Component({
   standalone: true,
