@@ -9,9 +9,10 @@ import { CollapseModule } from "ngx-bootstrap/collapse";
 import { PopoverModule } from "ngx-bootstrap/popover";
 import { SharedModule } from "../_shared/shared.module.js";
 import { EncryptionPresetsComponent } from "./encryption-presets.component.js";
+import { SettingsAccountsComponent } from "./settings-accounts.component.js";
 import { StorageComponent } from "./storage.component.js";
 
-const SCREENS = [EncryptionPresetsComponent, StorageComponent];
+const SCREENS = [EncryptionPresetsComponent, SettingsAccountsComponent, StorageComponent];
 
 @NgModule({
   imports: [AccordionModule, CollapseModule, PopoverModule, DragDropModule, ColorPickerDirective, RouterModule, SharedModule],
