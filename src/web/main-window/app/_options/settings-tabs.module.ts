@@ -9,11 +9,12 @@ import { CollapseModule } from "ngx-bootstrap/collapse";
 import { PopoverModule } from "ngx-bootstrap/popover";
 import { SharedModule } from "../_shared/shared.module.js";
 import { AccountEditComponent } from "./account-edit.component.js";
+import { BaseSettingsComponent } from "./base-settings.component.js";
 import { EncryptionPresetsComponent } from "./encryption-presets.component.js";
 import { SettingsAccountsComponent } from "./settings-accounts.component.js";
 import { StorageComponent } from "./storage.component.js";
 
-const SCREENS = [AccountEditComponent, EncryptionPresetsComponent, SettingsAccountsComponent, StorageComponent];
+const SCREENS = [AccountEditComponent, BaseSettingsComponent, EncryptionPresetsComponent, SettingsAccountsComponent, StorageComponent];
 
 @NgModule({
   imports: [AccordionModule, CollapseModule, PopoverModule, DragDropModule, ColorPickerDirective, RouterModule, SharedModule],
