@@ -9,7 +9,6 @@ import { NEVER } from "rxjs";
 import { BridgeService } from "../app/_core/bridge.service.js";
 import { CoreService } from "../app/_core/core.service.js";
 import { OptionsModule } from "../app/_options/options.module.js";
-import { SettingsTabsModule } from "../app/_options/settings-tabs.module.js";
 import { reducers } from "../app/store/reducers/index.js";
 import { installTestShellExposure, type TestShellExposure } from "./test-shell-exposure.js";
 
@@ -32,7 +31,7 @@ export async function renderScreen<C>(component: Type<C>, before: Action[] = [])
   const never = () => new Promise(() => undefined);
   Object.assign(shell.mainApi, { notification: () => NEVER, readSettings: never, loadDatabase: never, openSettingsFolder: never });
   TestBed.configureTestingModule({
-    imports: [StoreModule.forRoot(reducers), EffectsModule.forRoot([]), RouterModule.forRoot([]), OptionsModule, SettingsTabsModule],
+    imports: [StoreModule.forRoot(reducers), EffectsModule.forRoot([]), RouterModule.forRoot([]), OptionsModule],
     providers: [provideZoneChangeDetection(), BridgeService, CoreService],
   });
   const store = TestBed.inject(Store);

@@ -1,6 +1,7 @@
 import { TestBed } from "@angular/core/testing";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { accountConfig } from "../../testing/fixtures.js";
+import { SettingsTabsModule } from "./settings-tabs.module.js";
 import { renderScreen, type Screen } from "../../testing/screens.js";
 import { OPTIONS_ACTIONS } from "../store/actions/index.js";
 import { SettingsAccountsComponent, type AccountDrop } from "./settings-accounts.component.js";
@@ -20,6 +21,8 @@ const progress = (screen: Screen<SettingsAccountsComponent>, changingAccountOrde
   screen.fixture.detectChanges();
 };
 
+// Until the settings module declares the tabs itself.
+beforeEach(() => TestBed.configureTestingModule({ imports: [SettingsTabsModule] }));
 afterEach(() => TestBed.resetTestingModule());
 
 describe("the accounts list", () => {
