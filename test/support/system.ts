@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { app, takeReadinessControl } from "../../src/shell/application.js";
+import { closeChromiumBrowser } from "../../src/shell/engine/chromium/browser.js";
 import { setHostMapping } from "../../src/shell/host-mapping.js";
 import { Page, Window } from "../../src/shell/index.js";
 import { PageDriver, pageDrivers, until } from "../../src/shell/testing.js";
@@ -119,6 +120,8 @@ export async function bootSystem(options: BootOptions = {}): Promise<BootedSyste
     shutdown: async () => {
       stopListening();
       app.exit(0);
+      // The program's exit ends no process here: the browser of the Chromium engine, if one started, goes too.
+      await closeChromiumBrowser();
       await service?.stop();
       rmSync(root, { recursive: true, force: true });
     },
