@@ -1,7 +1,7 @@
 import { TestBed } from "@angular/core/testing";
 import { ActivatedRoute } from "@angular/router";
 import { BehaviorSubject } from "rxjs";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PROTON_API_ENTRY_RECORDS } from "../../../../shared/constants.js";
 import type { AccountConfig } from "../../../../shared/model/options.js";
 import { accountConfig } from "../../testing/fixtures.js";
@@ -177,15 +177,21 @@ describe("the account editor's modes", () => {
     expect(editor.query("[data-login]")!.getAttribute("data-login")).toBe("a@x");
   });
 
-  it("asks before removing: Cancel sends nothing, OK sends the stored record", async () => {
+  it("asks before removing in its dialog: Cancel sends nothing, OK sends the stored record", async () => {
     const editor = await openEditor({ params: { login: "a@x" } }, [stored]);
-    const confirm = vi.spyOn(window, "confirm").mockReturnValueOnce(false).mockReturnValueOnce(true);
+    const removals = () => editor.actions.filter(OPTIONS_ACTIONS.is.RemoveAccountRequest).map(({ payload }) => payload);
     editor.query<HTMLButtonElement>(".remove-account")!.click();
-    expect(editor.actions.filter(OPTIONS_ACTIONS.is.RemoveAccountRequest)).toEqual([]);
+    expect(editor.query(".confirm-dialog .modal-body")!.textContent?.trim()).toBe(`Please confirm "a@x" account removing!`);
+    editor.query<HTMLButtonElement>(".confirm-cancel")!.click();
+    editor.fixture.detectChanges();
+    expect(editor.query(".confirm-dialog")).toBeNull();
+    expect(removals()).toEqual([]);
     editor.query<HTMLButtonElement>(".remove-account")!.click();
-    expect(confirm).toHaveBeenCalledWith(`Please confirm "a@x" account removing!`);
-    expect(editor.actions.filter(OPTIONS_ACTIONS.is.RemoveAccountRequest).map(({ payload }) => payload)).toEqual([stored]);
-    confirm.mockRestore();
+    editor.fixture.detectChanges();
+    editor.query<HTMLButtonElement>(".confirm-ok")!.click();
+    editor.fixture.detectChanges();
+    expect(editor.query(".confirm-dialog")).toBeNull();
+    expect(removals()).toEqual([stored]);
   });
 
   it("fails a removal without a loaded account", async () => {

@@ -1,6 +1,6 @@
 // The account editor: adds an account, or changes or removes a stored one. It is the window's one writer of the
 // account record: it builds the record from its form and sends it; the settings effects hand it to the main process.
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DOCUMENT, ElementRef, inject, type OnDestroy, type OnInit } from "@angular/core";
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, inject, type OnDestroy, type OnInit } from "@angular/core";
 import { FormControl, FormGroup, Validators, type AbstractControl, type ValidationErrors } from "@angular/forms";
 import { ActivatedRoute } from "@angular/router";
 import { Store } from "@ngrx/store";
@@ -89,13 +89,19 @@ export function buildAccountRecord(value: AccountFormValue, storedLogin?: string
     .popover-icon {
       cursor: help;
     }
+    /* Above the settings dialog. */
+    .confirm-backdrop {
+      z-index: 1060;
+    }
+    .confirm-dialog {
+      z-index: 1065;
+    }
   `,
 })
 export class AccountEditComponent implements OnInit, OnDestroy {
   private readonly store = inject(Store);
   private readonly route = inject(ActivatedRoute);
   private readonly element: ElementRef<HTMLElement> = inject(ElementRef);
-  private readonly document = inject(DOCUMENT);
   private readonly changeDetector = inject(ChangeDetectorRef);
   private readonly logger = getZoneNameBoundWebLogger();
   private subscription?: Subscription;
@@ -110,6 +116,8 @@ export class AccountEditComponent implements OnInit, OnDestroy {
 
   account?: AccountConfig;
   extendedOptionsOpen = false;
+  /** The question of the removal dialog while it is open. */
+  removalConfirmation?: string;
 
   private readonly progress$ = this.store.select(OptionsSelectors.FEATURED.progress);
 
@@ -158,8 +166,15 @@ export class AccountEditComponent implements OnInit, OnDestroy {
   remove(): void {
     const { account } = this;
     if (!account) throw new Error(`No "Account" to remove`);
-    if (!this.document.defaultView?.confirm(`Please confirm "${account.login}" account removing!`)) return;
-    this.store.dispatch(OPTIONS_ACTIONS.RemoveAccountRequest(account));
+    this.removalConfirmation = `Please confirm "${account.login}" account removing!`;
+    this.changeDetector.markForCheck();
+  }
+
+  /** The removal dialog's answer: OK sends the stored record, Cancel nothing. */
+  confirmRemoval(confirmed: boolean): void {
+    this.removalConfirmation = undefined;
+    this.changeDetector.markForCheck();
+    if (confirmed && this.account) this.store.dispatch(OPTIONS_ACTIONS.RemoveAccountRequest(this.account));
   }
 
   private fill(account: AccountConfig): void {
