@@ -305,14 +305,17 @@ async function main(parts: string[], mailCounts: number[], bodyBytes: number) {
   if (parts.includes("c")) {
     console.log("\n(c) folder view of one account, built and encoded (cycle-keeping JSON)");
     console.log("mails    folders (and the virtual Unread one) | build ms encode ms  total ms | reply MB | clone ms");
+    const viewRows: Array<{ mails: number; totalMs: number }> = [];
     for (const mails of mailCounts) {
       const view = runChild<{ mails: number; folders: number; buildMs: number; encodeMs: number; totalMs: number; replyMb: number; cloneMs: number }>("c", String(mails));
+      viewRows.push(view);
       console.log(
         `${String(view.mails).padEnd(7)} ${fmt(view.folders)}                              | ${fmt(view.buildMs)} ${fmt(view.encodeMs)} ${fmt(view.totalMs)} | ` +
           `${fmt(view.replyMb)} | ${fmt(view.cloneMs)}`,
       );
     }
-    console.log("target: build and encoding at most 1000 ms; clone: the channel's default structured copy of the same reply, for comparison");
+    console.log("clone: the channel's default structured copy of the same reply, for comparison");
+    goal(`folder view of ${viewRows.at(-1)!.mails} mails built and encoded at most 1000 ms (${viewRows.at(-1)!.totalMs.toFixed(0)} ms)`, viewRows.at(-1)!.totalMs <= 1000);
   }
 }
 

@@ -1,9 +1,12 @@
 // The indexer window's index on seeded synthetic 20 KB HTML mails (bench/lib/synthetic-mails.ts):
 // - indexing throughput, HTML-to-text conversion included (target: at least 2,000 mails/s), with the share of the
 //   conversion and of the index itself;
-// - index memory per 1,000 mails (JavaScript heap and typed-array storage, after a full collection);
+// - index memory per 1,000 mails (JavaScript heap and typed-array storage, after a full collection; goal: at most
+//   2 KB per mail);
 // - search latency of the index at 10k and 100k mails for one-, two- and three-letter queries and whole words
-//   (target: p95 at most 50 ms at 100k), and what grouping the hits by conversation adds in the main process.
+//   (goal: words at most 10 ms at p95 in the index), and what grouping the hits by conversation adds in the main
+//   process (goal: query to grouped result at most 100 ms at p95 for every kind).
+// Each goal is printed with whether the run met it.
 // Each measurement runs in a child process of its own with a large heap.
 //
 // Run: npm run bench -- full-text-search   (or: node --import tsx bench/full-text-search.bench.ts [mail counts...])
@@ -34,6 +37,9 @@ function percentile(sorted: readonly number[], p: number): number {
 
 const fixed = (value: number, digits = 1): string => value.toFixed(digits);
 
+/** Prints a goal with whether this run met it. */
+const goal = (text: string, met: boolean): void => console.log(`goal: ${text}: ${met ? "met" : "MISSED"}`);
+
 // ---- children
 
 function throughput(): void {
@@ -58,6 +64,8 @@ function throughput(): void {
       `indexing ${kind}: ${fixed(list.length / (total / 1000), 0)} mails/s (target >= 2000), ${fixed((total / list.length) * 1000, 0)} us per mail, ` +
         `of which HTML to text ${fixed((conversion / list.length) * 1000, 0)} us; mean body ${fixed(htmlBytes / 1024)} KB HTML, ${fixed(textBytes / 1024)} KB text`,
     );
+    const rate = list.length / (total / 1000);
+    goal(`indexing ${kind} at least 2,000 mails/s (${fixed(rate, 0)})`, rate >= 2000);
   }
 }
 
@@ -90,6 +98,7 @@ function searchLatency(count: number): void {
     `${count} mails: index built in ${fixed(built / 1000)} s (mail generation included); index memory ${fixed(indexBytes / MB, 0)} MB, ` +
       `${fixed(indexBytes / MB / (count / 1000))} MB per 1k mails`,
   );
+  goal(`index memory of ${count} mails at most 2 KB per mail (${fixed(indexBytes / 1024 / count)} KB)`, indexBytes / 1024 / count <= 2);
   const mails = buildStoreCopy(count);
 
   for (const [kind, queries] of Object.entries(queriesOf(corpus))) {
@@ -118,6 +127,10 @@ function searchLatency(count: number): void {
         `max ${fixed(times.at(-1)!).padStart(6)} ms  (mean ${fixed(hits / queries.length, 0)} hits, ${fixed(expanded / queries.length, 0)} expanded terms; ` +
         `grouping in the main process p50 ${fixed(percentile(grouping, 50))} ms)`,
     );
+    if (kind === "word") goal(`${count} mails: word search p95 at most 10 ms in the index (${fixed(percentile(times, 95))} ms)`, percentile(times, 95) <= 10);
+    // Query to grouped result: the index's time and the main process's grouping of the same query.
+    const toGrouped = percentile(times, 95) + percentile(grouping, 95);
+    goal(`${count} mails: ${kind} query to grouped result p95 at most 100 ms (${fixed(toGrouped)} ms)`, toGrouped <= 100);
   }
 }
 

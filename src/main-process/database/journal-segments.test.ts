@@ -43,6 +43,14 @@ async function reloaded(open: () => Database) {
   return db.dbInstance;
 }
 
+/** A journal saved once per mail upserted in turn: written whole with the first, a segment for each after it. */
+async function savedOneByOne(journal: Database, key: { login: string }, pks: readonly string[]) {
+  for (const pk of pks) {
+    upsert(journal, key, pk);
+    await journal.saveToFile();
+  }
+}
+
 describe("Journal segments", () => {
   it("after one whole write each save appends what changed, and a load gives the journal as it stood", async () => {
     const { files, open } = newJournal();
@@ -103,13 +111,9 @@ describe("Journal segments", () => {
   it("a segment cut short at the end by a kill is left out, and the next save writes the journal whole", async () => {
     const { files, open } = newJournal();
     const journal = open();
-    upsert(journal, ANN, "m1");
-    await journal.saveToFile();
-    upsert(journal, ANN, "m2");
-    await journal.saveToFile();
+    await savedOneByOne(journal, ANN, ["m1", "m2"]);
     const acknowledged = structuredClone(journal.dbInstance);
-    upsert(journal, ANN, "m3");
-    await journal.saveToFile();
+    await savedOneByOne(journal, ANN, ["m3"]);
     const segments = await readFile(files.segmentsFile);
     const lastFrameBytes = segments.length - splitSegmentFrames(segments).frames[0]!.length - 4;
 
@@ -131,11 +135,7 @@ describe("Journal segments", () => {
 
   it("segments beside a journal file written whole since, by a version without segments, are not read", async () => {
     const { files, open } = newJournal();
-    const journal = open();
-    upsert(journal, ANN, "m1");
-    await journal.saveToFile();
-    upsert(journal, ANN, "m2");
-    await journal.saveToFile();
+    await savedOneByOne(open(), ANN, ["m1", "m2"]);
     const older = new Database({ file: files.file, encryption: { keyResolver: () => KEY_TEXT, presetResolver: () => PRESET } });
     upsert(older, BOB, "b1");
     await older.saveToFile();
@@ -144,13 +144,7 @@ describe("Journal segments", () => {
 
   it("a damaged segment fails the load with the segments file's name, and the record stays as it was", async () => {
     const { files, open } = newJournal();
-    const journal = open();
-    upsert(journal, ANN, "m1");
-    await journal.saveToFile();
-    upsert(journal, ANN, "m2");
-    await journal.saveToFile();
-    upsert(journal, ANN, "m3");
-    await journal.saveToFile();
+    await savedOneByOne(open(), ANN, ["m1", "m2", "m3"]);
     const segments = await readFile(files.segmentsFile);
     segments[segments.length - 20]! ^= 0x01;
     await writeFile(files.segmentsFile, segments);
