@@ -26,6 +26,16 @@ const NATIVE_STRING_LENGTH = 256;
 
 const newEncoder = () => new Encoder({ ignoreUndefined: true, initialBufferSize: 64 * 1024 });
 
+// Buffers from this size are shared memory. The script engine counts an ordinary buffer as memory outside its heap
+// that a collection may free, and answers one of gigabytes with a full collection of the whole heap at once: a
+// pause of a few hundred milliseconds with a large store loaded. Shared memory is not counted so.
+const SHARED_FROM_BYTES = 64 * 1024 * 1024;
+
+/** A buffer of `size` bytes, not zeroed below the shared size. */
+function allocateLarge(size: number): Buffer {
+  return size >= SHARED_FROM_BYTES ? Buffer.from(new SharedArrayBuffer(size)) : Buffer.allocUnsafe(size);
+}
+
 class BlockWriter {
   readonly #blocks: Uint8Array[] = [];
   #block: Buffer;
@@ -35,7 +45,7 @@ class BlockWriter {
 
   /** `sizeHint`: the expected size of the whole encoding; a first block of that size is all a good guess needs. */
   constructor(sizeHint = 0) {
-    this.#block = Buffer.allocUnsafe(Math.max(BLOCK_BYTES, Math.min(sizeHint, 2 ** 32)));
+    this.#block = allocateLarge(Math.max(BLOCK_BYTES, Math.min(sizeHint, 2 ** 32)));
     this.#nextBlockBytes = Math.min(this.#block.length * 2, MAX_BLOCK_BYTES);
   }
 
@@ -74,7 +84,7 @@ class BlockWriter {
     this.#flush();
     // All in one block: no copy.
     if (this.#blocks.length === 1 && Buffer.isBuffer(this.#blocks[0])) return this.#blocks.splice(0)[0] as Buffer;
-    const out = Buffer.allocUnsafe(this.#total);
+    const out = allocateLarge(this.#total);
     let offset = 0;
     for (const block of this.#blocks.splice(0)) {
       out.set(block, offset);
@@ -93,7 +103,7 @@ class BlockWriter {
       this.#blocks.push(own);
       return own;
     }
-    this.#block = Buffer.allocUnsafe(this.#nextBlockBytes);
+    this.#block = allocateLarge(this.#nextBlockBytes);
     this.#nextBlockBytes = Math.min(this.#nextBlockBytes * 2, MAX_BLOCK_BYTES);
     return undefined;
   }

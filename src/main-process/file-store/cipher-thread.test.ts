@@ -29,4 +29,16 @@ describe("cipher thread", () => {
     await assert.rejects(thread.run({ ...job, cipher: "rot13" as CipherJob["cipher"] }), /The cipher worker failed: Unknown cipher job rot13\/seal/);
     assert.equal((await thread.run(job)).length, 1 + 1 + 16);
   });
+
+  test("a plain text in shared memory is sealed as any other, and stays as it was; a large result comes back whole", async () => {
+    const thread = new CipherThread();
+    const key = Buffer.alloc(32, 9);
+    const plaintext = Buffer.alloc(70 * 1024 * 1024, 0x61);
+    const shared = Buffer.from(new SharedArrayBuffer(plaintext.length));
+    shared.set(plaintext);
+    const sealed = await thread.run({ ...job, key, data: shared, transfer: true });
+    const opened = await thread.run({ ...job, op: "open", key, data: sealed.subarray(1), inPlace: true, transfer: true });
+    assert.equal(shared.length, plaintext.length, "shared memory is not moved away");
+    assert.ok(opened.equals(plaintext));
+  });
 });

@@ -23,7 +23,8 @@ export interface CipherJob {
   readonly inPlace?: boolean;
   /**
    * Move `data`'s memory (the whole ArrayBuffer under it) to the worker instead of copying it: afterwards `data`
-   * is empty, whatever the outcome. Memory from the platform's small-buffer pool is copied all the same.
+   * is empty, whatever the outcome. Memory from the platform's small-buffer pool is copied all the same; shared
+   * memory is shared, and stays as it is.
    */
   readonly transfer?: boolean;
 }
@@ -72,7 +73,9 @@ export class CipherThread {
       try {
         const { cipher, op, inPlace } = job;
         const [key, nonce, head] = [job.key, job.nonce, job.head].map((bytes) => bytes && own(bytes));
-        worker.postMessage({ id, cipher, op, key, nonce, data, head, inPlace }, [data.buffer as ArrayBuffer]);
+        // Shared memory is shared with the worker as it is, never moved.
+        const transferList = data.buffer instanceof SharedArrayBuffer ? [] : [data.buffer];
+        worker.postMessage({ id, cipher, op, key, nonce, data, head, inPlace }, transferList);
       } catch (error) {
         this.#settle(id)?.reject(new CipherThreadError(`Could not hand the cipher job to its worker: ${String(error)}`, { cause: error }));
       }

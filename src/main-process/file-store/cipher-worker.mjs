@@ -4,10 +4,15 @@
 // "seal" answers { id, result } with `head` followed by the cipher text of `data`; "open" answers the plain text of
 // the cipher text `data` (with `inPlace`, a secret box is opened inside `data`'s own memory). A key that does not
 // fit answers { id, error: "decryption" }, any other failure { id, error: "failure", message }. Results move back
-// with a transfer list; each is a view of memory of its own (or of the job's `data`).
+// with a transfer list, or are shared memory; each is a view of memory of its own (or of the job's `data`).
 import { createCipheriv, createDecipheriv } from "node:crypto";
 import { parentPort } from "node:worker_threads";
 import sodium from "sodium-native";
+
+// Results from this size are shared memory, which the main thread's script engine does not count as memory that a
+// full collection of its heap could free (a moved buffer of gigabytes makes it collect at once).
+const SHARED_FROM_BYTES = 64 * 1024 * 1024;
+const allocate = (size) => (size >= SHARED_FROM_BYTES ? Buffer.from(new SharedArrayBuffer(size)) : Buffer.allocUnsafeSlow(size));
 
 // AES runs through the platform's cipher in slices, so its output goes straight into the result.
 const AES_SLICE_BYTES = 16 * 1024 * 1024;
@@ -26,7 +31,7 @@ function aesThrough(cipher, data, out, offset) {
 const JOBS = {
   secretbox: {
     seal({ key, nonce, data, head }) {
-      const file = Buffer.allocUnsafeSlow(head.length + data.length + sodium.crypto_secretbox_MACBYTES);
+      const file = allocate(head.length + data.length + sodium.crypto_secretbox_MACBYTES);
       file.set(head);
       sodium.crypto_secretbox_easy(file.subarray(head.length), data, nonce, key);
       return file;
@@ -41,7 +46,7 @@ const JOBS = {
   },
   "aes-256-cbc": {
     seal({ key, nonce, data, head }) {
-      const file = Buffer.allocUnsafeSlow(head.length + (Math.floor(data.length / 16) + 1) * 16);
+      const file = allocate(head.length + (Math.floor(data.length / 16) + 1) * 16);
       file.set(head);
       const cipher = createCipheriv("aes-256-cbc", key, nonce);
       const end = aesThrough(cipher, data, file, head.length);
@@ -71,7 +76,7 @@ parentPort.on("message", (job) => {
     const run = JOBS[job.cipher]?.[job.op];
     if (!run) throw new Error(`Unknown cipher job ${job.cipher}/${job.op}`);
     const result = run({ ...job, key: Buffer.from(job.key), nonce: Buffer.from(job.nonce) });
-    parentPort.postMessage({ id, result }, [result.buffer]);
+    parentPort.postMessage({ id, result }, result.buffer instanceof SharedArrayBuffer ? [] : [result.buffer]);
   } catch (error) {
     if (error instanceof KeyMismatch) parentPort.postMessage({ id, error: "decryption" });
     else parentPort.postMessage({ id, error: "failure", message: error instanceof Error ? error.message : String(error) });
