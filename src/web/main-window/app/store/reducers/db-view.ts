@@ -1,12 +1,23 @@
-// The "db-view" slice of the local database viewer: one instance per account, keyed by the JSON text of the
-// account's key. Its reducer comes with the viewer; the window's selectors read the slice by these names.
-import type { DbAccountPk } from "../../../../../shared/model/database/index.js";
-import { NAVIGATION_ACTIONS } from "../actions/index.js";
+// The "db-view" slice of the local database viewer: one instance per account whose database view is mounted, keyed
+// by the JSON text of the account's key. All list building, sorting and paging happens here; the folders arrive as
+// one shared graph from the main process and the lists refer to its records, never to copies.
+import type { DbAccountPk, View } from "../../../../../shared/model/database/index.js";
+import { walkConversationNodesTree } from "../../../../../shared/util.js";
+import type { DbViewInstance, MailsBundle, MailsBundleKey } from "../../model.js";
+import { DB_VIEW_ACTIONS, familyTest, NAVIGATION_ACTIONS } from "../actions/index.js";
+import {
+  newFolderConversationsBundle,
+  newFolderMailsBundle,
+  newSearchMailsBundle,
+  pageBundle,
+  sortBundle,
+  withSortedItems,
+} from "./mails-bundle.js";
+import { withField } from "./values.js";
+
+export type { DbViewInstance } from "../../model.js";
 
 export const featureName = "db-view";
-
-/** One account's viewer state (folders, mail lists, selected folder and mail), handed out whole. */
-export type DbViewInstance = Record<string, unknown>;
 
 export interface DbViewState {
   instances: Partial<Record<string, DbViewInstance>>;
@@ -17,8 +28,144 @@ export const initialState: DbViewState = { instances: {} };
 /** The key of an account's instance. */
 export const instanceKey = (pk: DbAccountPk): string => JSON.stringify(pk);
 
-/** Until the viewer brings its own cases, the slice only starts empty and empties again at log-out. */
+export const MAILS_BUNDLE_KEYS: readonly MailsBundleKey[] = Object.freeze(["folderMailsBundle", "folderConversationsBundle", "searchMailsBundle"]);
+
+const isMailsBundleKey = (value: unknown): value is MailsBundleKey => MAILS_BUNDLE_KEYS.includes(value as MailsBundleKey);
+
+export const newInstance = (): DbViewInstance => ({
+  folders: { system: [], custom: [] },
+  folderMailsBundle: newFolderMailsBundle(),
+  folderConversationsBundle: newFolderConversationsBundle(),
+  searchMailsBundle: newSearchMailsBundle(),
+});
+
+const isDbViewAction = familyTest(DB_VIEW_ACTIONS);
+
+/** The instance with one list replaced; the instance itself when that list did not change. */
+function withBundle(instance: DbViewInstance, key: MailsBundleKey, update: (bundle: MailsBundle) => MailsBundle): DbViewInstance {
+  const bundle = update(instance[key]);
+  return bundle === instance[key] ? instance : { ...instance, [key]: bundle };
+}
+
+const allFolders = ({ system, custom }: View.FoldersView): View.FolderView[] => [...system, ...custom];
+
+/** The two folder lists built from the selected folder's conversations, and every mail pk of those conversations. */
+function buildFolderItems(folder: View.FolderView): {
+  mails: View.MailsBundleItem[];
+  conversations: View.MailsBundleItem[];
+  mailPks: Set<string>;
+} {
+  const mails: View.MailsBundleItem[] = [];
+  const conversations: View.MailsBundleItem[] = [];
+  const mailPks = new Set<string>();
+  for (const rootNode of folder.rootConversationNodes) {
+    const matched: View.MailView[] = [];
+    let size = 0;
+    walkConversationNodesTree([rootNode], ({ mail }) => {
+      if (!mail) return;
+      size++;
+      mailPks.add(mail.pk);
+      // By the record itself: the folder lists of one data view refer to its shared folder records.
+      if (mail.folders.includes(folder)) matched.push(mail);
+    });
+    if (!matched.length) continue;
+    let newest = matched[0]!;
+    for (const mail of matched) {
+      mails.push({ mail, conversationSize: size });
+      if (mail.sentDate > newest.sentDate) newest = mail;
+    }
+    conversations.push({ mail: newest, conversationSize: size });
+  }
+  return { mails, conversations, mailPks };
+}
+
+function selectFolder(instance: DbViewInstance, selectedFolderData?: Pick<View.FolderView, "pk" | "mailFolderId">): DbViewInstance {
+  const kept = instance.selectedFolderData;
+  let next = !selectedFolderData
+    ? withField(instance, "selectedFolderData", undefined)
+    : kept?.pk === selectedFolderData.pk && kept.mailFolderId === selectedFolderData.mailFolderId
+      ? instance
+      : { ...instance, selectedFolderData: { pk: selectedFolderData.pk, mailFolderId: selectedFolderData.mailFolderId } };
+  const folder = selectedFolderData && allFolders(next.folders).find(({ pk }) => pk === selectedFolderData.pk);
+  if (folder) {
+    const { mails, conversations, mailPks } = buildFolderItems(folder);
+    next = {
+      ...next,
+      folderMailsBundle: withSortedItems(next.folderMailsBundle, mails),
+      folderConversationsBundle: withSortedItems(next.folderConversationsBundle, conversations),
+    };
+    if (next.selectedMail && !mailPks.has(next.selectedMail.conversationMail.pk)) next = withField(next, "selectedMail", undefined);
+  } else {
+    next = withField(withField(next, "selectedFolderData", undefined), "selectedMail", undefined);
+  }
+  next = withBundle(next, "folderMailsBundle", (bundle) => pageBundle(bundle, { noIncrement: true }));
+  return withBundle(next, "folderConversationsBundle", (bundle) => pageBundle(bundle, { noIncrement: true }));
+}
+
+function setFolders(instance: DbViewInstance, folders: View.FoldersView): DbViewInstance {
+  let next: DbViewInstance = instance.folders === folders ? instance : { ...instance, folders };
+  const found = next.searchMailsBundle.items;
+  let droppedFoundMails = false;
+  if (found.length) {
+    const existing = new Set<string>();
+    walkConversationNodesTree(
+      allFolders(folders).flatMap(({ rootConversationNodes }) => rootConversationNodes),
+      ({ mail }) => void (mail && existing.add(mail.pk)),
+    );
+    const kept = found.filter(({ mail }) => existing.has(mail.pk));
+    if (kept.length !== found.length) {
+      droppedFoundMails = true;
+      next = { ...next, searchMailsBundle: { ...next.searchMailsBundle, items: kept } };
+    }
+  }
+  next = selectFolder(next, next.selectedFolderData);
+  return droppedFoundMails ? withBundle(next, "searchMailsBundle", (bundle) => pageBundle(bundle, { noIncrement: true })) : next;
+}
+
+function putInstance(state: DbViewState, key: string, instance: DbViewInstance): DbViewState {
+  return state.instances[key] === instance ? state : { ...state, instances: { ...state.instances, [key]: instance } };
+}
+
 export function reducer(state: DbViewState = initialState, action: unknown): DbViewState {
   if (NAVIGATION_ACTIONS.is.Logout(action)) return state === initialState ? state : initialState;
-  return state;
+  if (!isDbViewAction(action)) return state;
+
+  // These two address only an instance that exists; every other update makes one when the key has none.
+  if (DB_VIEW_ACTIONS.is.UnmountInstance(action)) {
+    const key = instanceKey(action.payload.dbAccountPk);
+    if (!(key in state.instances)) return state;
+    const { [key]: _removed, ...instances } = state.instances;
+    return { ...state, instances };
+  }
+  if (DB_VIEW_ACTIONS.is.SelectConversationMail(action)) {
+    const key = instanceKey(action.payload.dbAccountPk);
+    const instance = state.instances[key];
+    if (!instance?.selectedMail) return state;
+    const { conversationMail } = action.payload;
+    return putInstance(state, key, { ...instance, selectedMail: { ...instance.selectedMail, conversationMail } });
+  }
+  if (!("dbAccountPk" in action.payload)) return state;
+  const key = instanceKey(action.payload.dbAccountPk);
+  const instance = state.instances[key] ?? newInstance();
+  // The requests (mount, mail selections) are the effects' to answer: they leave the slice as it is.
+  const next = DB_VIEW_ACTIONS.match<DbViewInstance | undefined>(action, {
+    SetFolders: ({ folders }) => setFolders(instance, folders),
+    SelectFolder: ({ selectedFolderData }) => selectFolder(instance, selectedFolderData),
+    FullTextSearch: ({ value }) => {
+      const found = withSortedItems(instance.searchMailsBundle, value.mailsBundleItems);
+      const searched = withField(found === instance.searchMailsBundle ? instance : { ...instance, searchMailsBundle: found }, "selectedMail", undefined);
+      return withBundle(searched, "searchMailsBundle", (bundle) => pageBundle(bundle, { reset: true }));
+    },
+    ResetSearchMailsBundleItems: () => {
+      const emptied = withBundle(instance, "searchMailsBundle", (bundle) => (bundle.items.length ? { ...bundle, items: [] } : bundle));
+      return withBundle(emptied, "searchMailsBundle", (bundle) => pageBundle(bundle, { reset: true }));
+    },
+    SortMails: ({ mailsBundleKey, sorterIndex }) =>
+      isMailsBundleKey(mailsBundleKey) ? withBundle(instance, mailsBundleKey, (bundle) => sortBundle(bundle, sorterIndex)) : instance,
+    Paging: ({ mailsBundleKey, reset, noIncrement }) =>
+      isMailsBundleKey(mailsBundleKey) ? withBundle(instance, mailsBundleKey, (bundle) => pageBundle(bundle, { reset, noIncrement })) : instance,
+    SelectMail: ({ value }) => withField(instance, "selectedMail", value),
+    default: () => undefined,
+  });
+  return next ? putInstance(state, key, next) : state;
 }

@@ -99,7 +99,7 @@ describe("options selectors", () => {
 
 describe("db-view selectors", () => {
   it("read the instance stored under the JSON text of the account key, nothing for another account or without the slice", () => {
-    const instance = { folders: {} };
+    const instance = dbView.newInstance();
     const current = state({ "db-view": { instances: { [JSON.stringify({ login: "a" })]: instance } } });
     expect(DbViewSelectors.FEATURED.instance({ pk: { login: "a" } })(current)).toBe(instance);
     expect(DbViewSelectors.FEATURED.instance({ pk: { login: "b" } })(current)).toBeUndefined();
