@@ -58,7 +58,8 @@ describe("the window's root", () => {
     await settle();
     const store = TestBed.inject(Store);
     store.dispatch(NAVIGATION_ACTIONS.Go({ path: [{ outlets: { "notifications-outlet": "notifications", "stub-outlet": "stub" } }] }));
-    await vi.waitUntil(() => "notifications-outlet" in openOutlets());
+    // The notifications module's chunk loads on demand, which may take long on a busy machine.
+    await vi.waitUntil(() => "notifications-outlet" in openOutlets(), { timeout: 5000 });
     expect(openOutlets()).toEqual({ "notifications-outlet": "notifications", "settings-outlet": "settings", "stub-outlet": "stub" });
     store.dispatch(NAVIGATION_ACTIONS.Go({ path: [{ outlets: { "notifications-outlet": null } }] }));
     await vi.waitUntil(() => !("notifications-outlet" in openOutlets()));
