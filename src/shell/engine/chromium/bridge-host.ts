@@ -18,12 +18,16 @@ export interface BridgeOwner {
   navigate(url: string): void;
   hoveredLink(url: string): void;
   contextMenu(params: PageContextMenu): void;
+  webViewAttach(id: number, request: { partition: string; viewScript: string; src: string }): number | null;
+  webViewCall(id: number, method: string, args: unknown[]): Promise<unknown>;
+  webViewDetach(id: number): void;
+  webViewPlace(id: number, placement: { visible: boolean; x: number; y: number; width: number; height: number }, chrome: number): void;
   viewScriptError(error: unknown): void;
   /** Calls of `callWebView`: the guest page's id stands for the element. */
   guestCall(guestId: number, channel: string, operation: string, args: unknown[], observer: Parameters<ViewScriptApi["callMain"]>[3]): CallHandle;
 }
 
-const safeWire = (value: unknown): WireValue => {
+export const safeWire = (value: unknown): WireValue => {
   try {
     return encodeWire(value);
   } catch (error) {
@@ -195,6 +199,16 @@ export class BridgeHost {
         return null;
       case "hover":
         owner.hoveredLink(String(message.url));
+        return null;
+      case "webviewAttach":
+        return owner.webViewAttach(message.id, { partition: String(message.partition), viewScript: String(message.viewScript), src: String(message.src) });
+      case "webviewCall":
+        return owner.webViewCall(message.id, String(message.method), decodeWire(message.args) as unknown[]).then(safeWire);
+      case "webviewDetach":
+        owner.webViewDetach(message.id);
+        return null;
+      case "webviewPlace":
+        owner.webViewPlace(message.id, message.placement, Number(message.chrome) || 0);
         return null;
       case "contextMenu":
         owner.contextMenu(message.params);

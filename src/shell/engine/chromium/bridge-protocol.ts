@@ -19,6 +19,8 @@ export interface BridgeConfig {
   schemes: string[];
   /** A fragment the document takes before its scripts run ("" for none): see ChromiumTab.load. */
   hash: string;
+  /** The page may embed `<webview>` elements. */
+  webViewEmbedding: boolean;
   /** The view script may reach main-process objects. */
   remoteObjects: boolean;
   /** Text of `document.cookie` at the start. */
@@ -44,6 +46,10 @@ export type PageMessage =
   | { k: "navigate"; url: string }
   | { k: "hover"; url: string }
   | { k: "contextMenu"; params: PageContextMenu }
+  | { k: "webviewAttach"; id: number; partition: string; viewScript: string; src: string }
+  | { k: "webviewCall"; id: number; method: string; args: WireValue }
+  | { k: "webviewDetach"; id: number }
+  | { k: "webviewPlace"; id: number; placement: { visible: boolean; x: number; y: number; width: number; height: number }; chrome: number }
   | { k: "viewScriptError"; error: WireValue };
 
 export type NodeMessage =
@@ -53,7 +59,15 @@ export type NodeMessage =
   | { k: "host"; channel: string; args: WireValue }
   | { k: "spell"; id: number; words: string[] }
   | { k: "zoom"; factor: number }
-  | { k: "cookie"; value: string };
+  | { k: "cookie"; value: string }
+  | ({ k: "webviewEvent" } & WebViewEvent);
+
+/** An event of a `<webview>` element's guest, for the element to dispatch. */
+export interface WebViewEvent {
+  id: number;
+  type: string;
+  fields: WireValue;
+}
 
 export type PageEnvelope = PageMessage & { token: string };
 

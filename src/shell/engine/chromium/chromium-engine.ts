@@ -7,7 +7,7 @@
 // document starts (a link, a location change, a reload) is stopped and handed to `Page`, which loads it.
 import { randomUUID } from "node:crypto";
 import type { BrowserContext, CDPSession, Page as BrowserTab } from "playwright-core";
-import { errorInRealm, nodeRealm } from "../../channels/channel-hub.js";
+import { nodeRealm } from "../../channels/channel-hub.js";
 import { clipboard } from "../../clipboard.js";
 import { shellLogger } from "../../log.js";
 import { noteUserInput } from "../../power.js";
@@ -28,9 +28,11 @@ import type {
   PageEngine,
   PagePlacement,
   StopFindAction,
+  WebViewAttachRequest,
+  WebViewGuest,
 } from "../engine.js";
 import type { PageContextMenu, PageEnvelope } from "./bridge-protocol.js";
-import { BridgeHost } from "./bridge-host.js";
+import { BridgeHost, safeWire } from "./bridge-host.js";
 import { chromiumBrowser, chromiumIsHeadless } from "./browser.js";
 import type * as pageTools from "./page-side/find-and-edit.js";
 import { checkViewScript, documentScript, encoderFunction, pageToolCall } from "./page-script.js";
@@ -291,7 +293,8 @@ class ChromiumTab {
     const height = Math.max(1, Math.round(placement.height));
     try {
       if (chromiumIsHeadless()) {
-        await this.browserTab.setViewportSize({ width, height });
+        // A hidden page keeps the size it had; it is drawn at its window's size once shown.
+        if (placement.visible && placement.width >= 1 && placement.height >= 1) await this.browserTab.setViewportSize({ width, height });
         return;
       }
       const { windowId } = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
@@ -332,6 +335,9 @@ class ChromiumDocument implements EngineDocument {
   #cookie: string;
   #inPageURL: string | undefined;
   #domReady = false;
+  /** The guests of this document's `<webview>` elements, by the element's number in the page. */
+  readonly #guests = new Map<number, WebViewGuest>();
+  #focusedGuest: number | undefined;
   /** Context menus being completed (spell check), for the test handle to wait on. */
   #contextMenus: Promise<void>[] = [];
   closed = false;
@@ -359,8 +365,25 @@ class ChromiumDocument implements EngineDocument {
         this.#contextMenus.push(shown);
       },
       viewScriptError: (error) => host.viewScriptError(host.viewScript?.path ?? "", error),
-      guestCall(_guestId, channel) {
-        throw errorInRealm(new Error(`The element has no live web-view guest for "${channel}"`), nodeRealm as Realm);
+      // The guest's id stands for its element: guestIdOf() reads it back.
+      guestCall: (guestId, channel, operation, args, observer) =>
+        this.#viewScriptApi().callWebView({ guestId } as unknown as Element, channel, operation, args, observer),
+      webViewAttach: (id, request) => this.#attachWebView(id, request),
+      webViewCall: (id, method, args) => {
+        // Keys typed at the host while the element has the focus go to the guest.
+        if (method === "focus") this.#focusedGuest = id;
+        if (method === "blur" && this.#focusedGuest === id) this.#focusedGuest = undefined;
+        return this.#callWebView(id, method, args);
+      },
+      webViewDetach: (id) => {
+        const guest = this.#guests.get(id);
+        this.#guests.delete(id);
+        guest?.destroy();
+      },
+      webViewPlace: (id, placement, chrome) => {
+        const guest = this.#guests.get(id);
+        // With windows, the guest's own window has the same bars above its page as its host's.
+        if (guest) placePage(guest.id, chromiumIsHeadless() ? placement : { ...placement, y: placement.y - chrome });
       },
     });
     void document;
@@ -399,6 +422,7 @@ class ChromiumDocument implements EngineDocument {
         historyLength: this.host.historyLength(),
         hash,
         remoteObjects: this.host.preferences.remoteObjects,
+        webViewEmbedding: this.host.preferences.webViewEmbedding,
         shellOrigin: originOf(source.url),
         browserOrigin: originOf(source.url) === "null" ? "null" : toBrowserOrigin(originOf(source.url)),
         schemes: privilegedSchemes().map(({ scheme }) => scheme),
@@ -440,6 +464,54 @@ class ChromiumDocument implements EngineDocument {
   navigationRequested(url: string, reload: boolean): void {
     if (this.closed) return;
     this.host.navigate(url, { replace: reload, reload });
+  }
+
+  #attachWebView(id: number, request: WebViewAttachRequest): number | null {
+    if (this.closed) return null;
+    const guest = this.host.attachWebView(request);
+    if (!guest) return null;
+    this.#guests.set(id, guest);
+    const forward = (type: string, fields: Record<string, unknown> = {}): void => {
+      if (!this.closed) this.bridge.push({ k: "webviewEvent", id, type, fields: safeWire(fields) });
+    };
+    guest.on("did-start-loading", () => forward("did-start-loading"));
+    guest.on("did-navigate", (url: string) => forward("did-navigate", { url }));
+    guest.on("dom-ready", () => forward("dom-ready"));
+    guest.on("did-fail-load", ({ url, error }: { url: string; error: Error }) => forward("did-fail-load", { validatedURL: url, errorDescription: error.message }));
+    guest.on("new-window", ({ url, frameName, disposition }: { url: string; frameName: string; disposition: string }) => forward("new-window", { url, frameName, disposition }));
+    guest.on("message-to-host", (channel: string, args: unknown[]) => forward("ipc-message", { channel, args }));
+    guest.on("destroyed", () => {
+      this.#guests.delete(id);
+      forward("destroyed");
+    });
+    if (request.src) guest.loadURL(request.src).catch(() => {});
+    return guest.id;
+  }
+
+  async #callWebView(id: number, method: string, args: unknown[]): Promise<unknown> {
+    const guest = this.#guests.get(id);
+    if (!guest) throw new Error("The webview has no guest page yet: set its src first");
+    switch (method) {
+      case "loadURL":
+        await guest.loadURL(String(args[0]));
+        return undefined;
+      case "executeJavaScript":
+        return guest.executeJavaScript(String(args[0]));
+      case "send":
+        guest.send(String(args[0]), (args[1] as unknown[]) ?? []);
+        return undefined;
+      case "reload":
+        void guest.loadURL(guest.getURL()).catch(() => {});
+        return undefined;
+      case "focus":
+        guest.focus();
+        return undefined;
+      case "blur":
+        guest.blur();
+        return undefined;
+      default:
+        throw new Error(`A webview has no method "${method}"`);
+    }
   }
 
   async #contextMenuParams(params: PageContextMenu): Promise<ContextMenuParams> {
@@ -637,8 +709,9 @@ class ChromiumDocument implements EngineDocument {
     if (action === "clearSelection") this.#run("getSelection()?.removeAllRanges(), undefined");
   }
 
-  guestIdOf(): number | undefined {
-    return undefined;
+  guestIdOf(element: unknown): number | undefined {
+    const guestId = (element as { guestId?: unknown } | null)?.guestId;
+    return typeof guestId === "number" ? guestId : undefined;
   }
 
   get test(): DocumentTestHandle {
@@ -669,7 +742,12 @@ class ChromiumDocument implements EngineDocument {
           });
           await t.keyboard.type(text);
         }),
-      pressKeys: (text) => input((t) => t.keyboard.type(text)),
+      pressKeys: async (text) => {
+        await this.bridge.settled();
+        const guest = this.#focusedGuest === undefined ? undefined : this.#guests.get(this.#focusedGuest);
+        if (guest) return guest.pressKeys(text);
+        return input((t) => t.keyboard.type(text));
+      },
       hover: (selector) => input((t) => (selector === null ? t.mouse.move(0, 0) : t.hover(selector))),
       contextMenu: async (selector, text) => {
         noteUserInput();
@@ -712,8 +790,10 @@ export const chromiumEngine: PageEngine = {
   createDocument(source, host) {
     return new ChromiumDocument(source, host);
   },
-  place(pageId, placement) {
-    placements.set(pageId, placement);
-    void tabOfPage.get(pageId)?.then((tab) => tab.place(placement), () => {});
-  },
+  place: placePage,
 };
+
+function placePage(pageId: number, placement: PagePlacement): void {
+  placements.set(pageId, placement);
+  void tabOfPage.get(pageId)?.then((tab) => tab.place(placement), () => {});
+}

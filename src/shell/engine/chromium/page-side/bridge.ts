@@ -4,6 +4,7 @@
 import type { BridgeConfig, NodeMessage, PageContextMenu, PageMessage } from "../bridge-protocol.js";
 import type { CallHandle, ChannelHandler, IncomingCall, ReplyObserver, SpellCheckProvider, ViewScriptApi } from "../../../page/view-script-api.js";
 import { decodeWire, encodeWire } from "../wire-codec.js";
+import { watchWebViews, type WebViews } from "./webviews.js";
 
 type Send = (message: PageMessage & { token: string }) => Promise<unknown>;
 
@@ -33,6 +34,7 @@ export function startBridge(config: BridgeConfig): Bridge | undefined {
   mapHistoryURLs(config.shellOrigin, config.browserOrigin);
   watchContextMenus((params) => void post({ k: "contextMenu", params }));
   watchLinks(post, config.schemes);
+  const webViews: WebViews | undefined = config.webViewEmbedding ? watchWebViews(post) : undefined;
 
   let zoomFactor = config.zoomFactor;
   let nextCall = 1;
@@ -102,6 +104,9 @@ export function startBridge(config: BridgeConfig): Bridge | undefined {
       case "cookie":
         cookies.replace(message.value);
         return;
+      case "webviewEvent":
+        webViews?.deliver(message);
+        return;
     }
   };
 
@@ -141,8 +146,8 @@ export function startBridge(config: BridgeConfig): Bridge | undefined {
     pageId: config.pageId,
     callMain: (channel, operation, args, observer) => startCall({ channel, operation, args }, observer),
     callWebView: (element, channel, operation, args, observer) => {
-      const guest = Number((element as HTMLElement | null)?.getAttribute?.("data-guest-id") ?? NaN);
-      if (!Number.isInteger(guest)) throw new Error(`The element has no live web-view guest for "${channel}"`);
+      const guest = webViews?.guestIdOf(element);
+      if (guest === undefined) throw new Error(`The element has no live web-view guest for "${channel}"`);
       return startCall({ channel, operation, args, guest }, observer);
     },
     serve: (channel, handler) => {

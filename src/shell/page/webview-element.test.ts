@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
-import { after, before, describe, it } from "node:test";
-import { Page, setPartitionSessionResolver, type AttachWebViewEvent } from "../../pages.js";
-import { storePrivilegedSchemes } from "../../schemes.js";
-import { FakeSession } from "../../testing/fake-session.js";
-import { nextEvent, PageFixture, waitInPage } from "../../testing/page-fixtures.js";
+import { after, before } from "node:test";
+import { Page, setPartitionSessionResolver, type AttachWebViewEvent } from "../pages.js";
+import { storePrivilegedSchemes } from "../schemes.js";
+import { describeOnEveryEngine } from "../testing/page-engines.js";
+import { FakeSession } from "../testing/fake-session.js";
+import { nextEvent, PageFixture, waitInPage } from "../testing/page-fixtures.js";
 
 storePrivilegedSchemes([{ scheme: "webclient0", privileges: { standard: true, secure: true, corsEnabled: true, fetchCapable: true } }]);
 
@@ -16,7 +17,7 @@ const GUEST_FILES = {
   </script><a id="out" href="https://example.com/" target="_blank">out</a>`,
 };
 
-describe("<webview> elements", () => {
+describeOnEveryEngine("<webview> elements", (engine) => {
   let fixture: PageFixture;
   const sessions = new Map<string, FakeSession>();
   before(() => {
@@ -36,7 +37,7 @@ describe("<webview> elements", () => {
     return page;
   };
 
-  it("keeps the cookies and storage of two partitions apart", async () => {
+  engine.it("keeps the cookies and storage of two partitions apart", async () => {
     const host = await hostPage(`
       <webview id="a" partition="memory/a" src="webclient0://mail/guest.html?who=a"></webview>
       <webview id="b" partition="memory/b" src="webclient0://mail/guest.html?who=b"></webview>`);
@@ -61,7 +62,7 @@ describe("<webview> elements", () => {
     assert.deepEqual(await a2.executeJavaScript("window.before"), { cookie: "who=a", stored: "a" });
   });
 
-  it("lets the host veto or rewrite a guest's preferences, and refuses web views where embedding is off", async () => {
+  engine.it("lets the host veto or rewrite a guest's preferences, and refuses web views where embedding is off", async () => {
     const viewScript = fixture.viewScript("guest-vs.js", `window.guestViewScript = true;`);
     const session = new FakeSession().serveFiles("webclient0", { "/host.html": `<webview partition="memory/c" src="webclient0://mail/guest.html?who=c"></webview>` });
     const plain = new Page({ session });
@@ -87,7 +88,7 @@ describe("<webview> elements", () => {
     assert.equal(await host.executeJavaScript(`(() => { try { document.getElementById("v").getWebContentsId(); return "attached"; } catch (e) { return "refused"; } })()`), "refused");
   });
 
-  it("gives a guest its host's preferences without embedding, the host's script or zoom, and the element's view script", async () => {
+  engine.it("gives a guest its host's preferences without embedding, the host's script or zoom, and the element's view script", async () => {
     const viewScript = fixture.viewScript("inherit-vs.js", "");
     const session = new FakeSession().serveFiles("webclient0", { "/host.html": `<webview partition="memory/i" viewscript="${viewScript}" src="webclient0://mail/guest.html?who=i"></webview>` });
     const hostPreferences = { webViewEmbedding: true, backgroundThrottling: false, disabledEngineFeatures: "Auxclick", engineSpellChecker: false, remoteObjects: true, viewScript: fixture.viewScript("host-vs.js", ""), zoomFactor: 1.5 };
@@ -99,13 +100,13 @@ describe("<webview> elements", () => {
     assert.deepEqual(offered, [{ ...host.preferences, webViewEmbedding: false, viewScript, zoomFactor: 1 }]);
   });
 
-  it("focuses the guest page when the element is focused, and hands it the keys typed there", async () => {
+  engine.it("focuses the guest page when the element is focused, and hands it the keys typed there", async () => {
     const host = await hostPage(`<input id="outside"><webview partition="memory/f" src="webclient0://mail/guest.html?who=f"></webview>`);
     const id = (await waitInPage(host, "(() => { try { return document.querySelector('webview').getWebContentsId(); } catch { return 0; } })()")) as number;
     const guest = Page.fromId(id)!;
     await waitInPage(guest, "document.readyState === 'complete'");
     await guest.executeJavaScript(`document.body.insertAdjacentHTML("beforeend", '<input id="inside">'); document.getElementById("inside").focus()`);
-    const { pageTestHandle } = await import("../../page-test-handles.js");
+    const { pageTestHandle } = await import("../page-test-handles.js");
     assert.equal(guest.isFocused(), false);
     await host.executeJavaScript("document.querySelector('webview').focus()");
     assert.equal(guest.isFocused(), true);
@@ -118,7 +119,7 @@ describe("<webview> elements", () => {
     assert.deepEqual(await Promise.all([host.executeJavaScript("document.getElementById('outside').value"), guest.executeJavaScript("document.getElementById('inside').value")]), ["out", "hi"]);
   });
 
-  it("reads partition, view script and source in that order when properties are set before the element is attached", async () => {
+  engine.it("reads partition, view script and source in that order when properties are set before the element is attached", async () => {
     const viewScript = fixture.viewScript("order-vs.js", `window.guestViewScript = "ran";`);
     const host = await hostPage("");
     const id = (await host.executeJavaScript(`new Promise((resolve) => {
@@ -134,7 +135,7 @@ describe("<webview> elements", () => {
     assert.equal(await guest.executeJavaScript("window.guestViewScript"), "ran");
   });
 
-  it("offers the element's calls and events: src, loadURL, getURL, executeJavaScript, send and messages, new windows", async () => {
+  engine.it("offers the element's calls and events: src, loadURL, getURL, executeJavaScript, send and messages, new windows", async () => {
     const guestScript = fixture.viewScript("messages.js", `
       viewScriptApi.onHostMessage("ping", (value) => viewScriptApi.sendToHost("pong", { got: value, at: location.pathname }));
       viewScriptApi.serve("test:webview-api", (call) => { call.next({ op: call.operation, args: call.args, from: call.callerPageId }); call.complete(); });`);
@@ -175,7 +176,7 @@ describe("<webview> elements", () => {
       events: ["did-start-loading", "did-navigate", "dom-ready", "ipc-message", "did-start-loading", "did-navigate", "dom-ready"],
     });
     const guest = Page.fromId(guestId)!;
-    const { pageTestHandle } = await import("../../page-test-handles.js");
+    const { pageTestHandle } = await import("../page-test-handles.js");
     const newWindow = nextEvent(guest, "new-window");
     pageTestHandle(guest).click("#out");
     assert.deepEqual((await newWindow)[0], { url: "https://example.com/", frameName: "_blank", disposition: "foreground-tab" });
