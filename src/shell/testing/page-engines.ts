@@ -29,7 +29,8 @@ function engineUnderTest(name: PageEngineName): EngineUnderTest {
     it(title, fn, unsupported = {}) {
       const reason = unsupported[name];
       if (reason) nodeIt(`${title} — not on ${name}: ${reason}`, { skip: reason }, () => {});
-      else nodeIt(title, fn);
+      // A page that never answers fails its test instead of holding the whole run.
+      else nodeIt(title, { timeout: 60_000 }, fn);
     },
   };
 }

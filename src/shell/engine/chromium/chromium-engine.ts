@@ -222,9 +222,26 @@ class ChromiumTab {
     return document.bridge.receive(envelope);
   }
 
-  /** Loads `source` as the tab's next document, with `script` as its first script. */
-  async load(document: ChromiumDocument, source: LoadedDocument, script: string, hash: string): Promise<void> {
+  #loading: Promise<void> = Promise.resolve();
+
+  /**
+   * Loads `source` as the tab's next document, with the script that `scriptFor` makes as its first script. Loads
+   * of one tab run one after the other; one whose document was closed meanwhile (superseded) is left out.
+   */
+  load(document: ChromiumDocument, source: LoadedDocument, scriptFor: (hash: string) => string): Promise<void> {
+    const run = this.#loading.then(() => this.#load(document, source, scriptFor));
+    this.#loading = run.catch(() => {});
+    return run;
+  }
+
+  async #load(document: ChromiumDocument, source: LoadedDocument, scriptFor: (hash: string) => string): Promise<void> {
+    if (document.closed) throw new Error("The document is closed");
     this.current = document;
+    // Chromium would only scroll to a new fragment of the document it shows: the document is loaded afresh
+    // without it and takes the fragment before its scripts run.
+    const mapped = toBrowserURL(source.url);
+    const hash = /#/.test(mapped) && withoutHash(mapped) === withoutHash(this.browserTab.url()) ? new URL(mapped).hash : "";
+    const script = scriptFor(hash);
     if (this.#scriptId) await this.cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: this.#scriptId });
     const added = (await this.cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: script })) as { identifier: string };
     this.#scriptId = added.identifier;
@@ -409,11 +426,7 @@ class ChromiumDocument implements EngineDocument {
       }
     }
     const source = this.#source;
-    // Chromium would only scroll to a new fragment of the document it shows: the document is loaded
-    // afresh without it and takes the fragment before its scripts run.
-    const browserURL = toBrowserURL(source.url);
-    const hash = /#/.test(browserURL) && withoutHash(browserURL) === withoutHash(tab.browserTab.url()) ? new URL(browserURL).hash : "";
-    const script = documentScript(
+    const scriptFor = (hash: string): string => documentScript(
       {
         token: this.token,
         binding: BINDING,
@@ -431,7 +444,7 @@ class ChromiumDocument implements EngineDocument {
       },
       viewScript,
     );
-    await tab.load(this, this.#source, script, hash);
+    await tab.load(this, this.#source, scriptFor);
     return tab;
   }
 
