@@ -229,14 +229,15 @@ class ChromiumTab {
    * of one tab run one after the other; one whose document was closed meanwhile (superseded) is left out.
    */
   load(document: ChromiumDocument, source: LoadedDocument, scriptFor: (hash: string) => string): Promise<void> {
+    // The tab is the new document's from now on: the old one's release must not close it.
+    this.current = document;
     const run = this.#loading.then(() => this.#load(document, source, scriptFor));
     this.#loading = run.catch(() => {});
     return run;
   }
 
   async #load(document: ChromiumDocument, source: LoadedDocument, scriptFor: (hash: string) => string): Promise<void> {
-    if (document.closed) throw new Error("The document is closed");
-    this.current = document;
+    if (document.closed || this.current !== document) throw new Error("The document is closed");
     // Chromium would only scroll to a new fragment of the document it shows: the document is loaded afresh
     // without it and takes the fragment before its scripts run.
     const mapped = toBrowserURL(source.url);
