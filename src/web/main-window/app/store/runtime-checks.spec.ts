@@ -17,6 +17,13 @@ describe("the store in test builds", () => {
     (webView as unknown as Record<string, unknown>)["expando"] = 1;
     expect((webView as unknown as Record<string, unknown>)["expando"]).toBe(1);
 
+    // A mount's finish promise stays a promise that can still be settled.
+    let finish!: () => void;
+    const mount = DB_VIEW_ACTIONS.MountInstance({ dbAccountPk: { login: "a" }, finishPromise: new Promise<void>((resolve) => (finish = resolve)) });
+    store.dispatch(mount);
+    expect([Object.isFrozen(mount.payload), Object.isFrozen(mount.payload.finishPromise)]).toEqual([true, false]);
+    expect(() => finish()).not.toThrow();
+
     const plain = OPTIONS_ACTIONS.PatchProgress({ signingIn: true });
     store.dispatch(plain);
     expect(Object.isFrozen(plain) && Object.isFrozen(plain.payload)).toBe(true);

@@ -31,8 +31,9 @@ export const carriesWebView = (action: unknown): boolean => WEB_VIEW_CARRYING_KI
 
 const isObject = (value: unknown): value is object => (typeof value === "object" && value !== null) || typeof value === "function";
 
+// Promises are left unfrozen: the framework's zone settles its own promises by writing into them.
 function deepFreeze(value: unknown, seen = new Set<unknown>()): void {
-  if (!isObject(value) || seen.has(value)) return;
+  if (!isObject(value) || seen.has(value) || isPromise(value)) return;
   seen.add(value);
   Object.freeze(value);
   for (const key of Reflect.ownKeys(value)) {
@@ -46,10 +47,12 @@ const isPlainRecord = (value: object): boolean => {
   return prototype === null || prototype === Object.prototype || Object.getPrototypeOf(prototype) === null;
 };
 
+const isPromise = (value: object): boolean => Object.prototype.toString.call(value) === "[object Promise]";
+
 // Values from another realm (a page's own `Promise` or `Error`) count as well, so the tests go by the tag.
 const isLiveValue = (value: object): boolean => {
   const tag = Object.prototype.toString.call(value);
-  return tag === "[object Promise]" || tag === "[object Error]";
+  return isPromise(value) || tag === "[object Error]";
 };
 
 /** The path of the first value in `value` that the store cannot hold, or nothing when all of it is plain data. */
