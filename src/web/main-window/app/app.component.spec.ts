@@ -1,7 +1,7 @@
 import { TestBed } from "@angular/core/testing";
 import { Router } from "@angular/router";
 import { Store } from "@ngrx/store";
-import { firstValueFrom } from "rxjs";
+import { firstValueFrom, NEVER } from "rxjs";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { installTestShellExposure, type TestShellExposure } from "../testing/test-shell-exposure.js";
 import { AppComponent } from "./app.component.js";
@@ -30,52 +30,57 @@ function openOutlets(): Record<string, string> {
 beforeEach(() => {
   shell = installTestShellExposure();
   shell.mainApi["staticInit"] = () => ({ shellLocations: LOCATIONS });
+  // The settings module's start-up chain, ending on the log-in screen.
+  shell.mainApi["notification"] = () => NEVER;
+  shell.mainApi["init"] = () => ({ keychainSupport: false, checkUpdateAndNotify: false });
+  shell.mainApi["readConfig"] = () => ({ ...options.initialState.config, _rev: "1" });
+  shell.mainApi["settingsExists"] = () => true;
   TestBed.configureTestingModule({ imports: [AppModule] });
 });
 
 describe("the window's root", () => {
-  it("shows the four outlets, registers the four slices and routes the settings outlet at start", async () => {
+  it("shows the four outlets, registers the four slices and routes the settings outlet at start (to the log-in)", async () => {
     const fixture = TestBed.createComponent(AppComponent);
     fixture.autoDetectChanges();
     await settle();
     const outlets = [...(fixture.nativeElement as HTMLElement).querySelectorAll(":scope > router-outlet")].map((outlet) => outlet.getAttribute("name"));
     expect(outlets).toEqual(["accounts-outlet", "settings-outlet", "notifications-outlet", "stub-outlet"]);
     // The settings module's chunk loads beside the preloading of the others, which may take more turns than settle.
-    await vi.waitUntil(() => "settings-outlet" in openOutlets(), { timeout: 5000 });
-    expect(await firstValueFrom(TestBed.inject(Store))).toEqual({
+    await vi.waitUntil(() => openOutlets()["settings-outlet"] === "settings/login", { timeout: 5000 });
+    expect(await firstValueFrom(TestBed.inject(Store))).toMatchObject({
       accounts: accounts.initialState,
       "db-view": dbView.initialState,
       notification: notification.initialState,
-      options: options.initialState,
+      options: { _initialized: true, settings: options.initialState.settings },
     });
-    expect(openOutlets()).toEqual({ "settings-outlet": "settings" });
     expect(globalThis.__METADATA__?.shellLocations).toEqual(LOCATIONS);
   });
 
   it("carries out Go in one navigation: an outlet set to null closes, the others stay", async () => {
     const fixture = TestBed.createComponent(AppComponent);
     fixture.autoDetectChanges();
-    await settle();
+    await vi.waitUntil(() => openOutlets()["settings-outlet"] === "settings/login", { timeout: 5000 });
     const store = TestBed.inject(Store);
     store.dispatch(NAVIGATION_ACTIONS.Go({ path: [{ outlets: { "notifications-outlet": "notifications", "stub-outlet": "stub" } }] }));
     // The notifications module's chunk loads on demand, which may take long on a busy machine.
     await vi.waitUntil(() => "notifications-outlet" in openOutlets(), { timeout: 5000 });
-    expect(openOutlets()).toEqual({ "notifications-outlet": "notifications", "settings-outlet": "settings", "stub-outlet": "stub" });
+    expect(openOutlets()).toEqual({ "notifications-outlet": "notifications", "settings-outlet": "settings/login", "stub-outlet": "stub" });
     store.dispatch(NAVIGATION_ACTIONS.Go({ path: [{ outlets: { "notifications-outlet": null } }] }));
     await vi.waitUntil(() => !("notifications-outlet" in openOutlets()));
-    expect(openOutlets()).toEqual({ "settings-outlet": "settings", "stub-outlet": "stub" });
+    expect(openOutlets()).toEqual({ "settings-outlet": "settings/login", "stub-outlet": "stub" });
   });
 
   it("refuses the accounts page before the accounts slice is initialised and routes the settings instead", async () => {
     const fixture = TestBed.createComponent(AppComponent);
     fixture.autoDetectChanges();
-    await settle();
+    await vi.waitUntil(() => openOutlets()["settings-outlet"] === "settings/login", { timeout: 5000 });
     const store = TestBed.inject(Store);
     store.dispatch(NAVIGATION_ACTIONS.Go({ path: [{ outlets: { "settings-outlet": null } }] }));
     await vi.waitUntil(() => !("settings-outlet" in openOutlets()));
     store.dispatch(NAVIGATION_ACTIONS.Go({ path: [{ outlets: { "accounts-outlet": "accounts" } }] }));
+    // The settings guard then finds no settings and leads to the log-in screen again.
     await vi.waitUntil(() => "settings-outlet" in openOutlets());
     await settle();
-    expect(openOutlets()).toEqual({ "settings-outlet": "settings" });
+    expect(openOutlets()).toEqual({ "settings-outlet": "settings/login" });
   });
 });

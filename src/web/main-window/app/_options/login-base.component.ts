@@ -1,0 +1,69 @@
+// What the log-in and the set-up screen share: the password and keep-signed-in controls, the box enabled only with
+// keychain support, the warning each time the box gets ticked, the first password field's focus and the submit.
+import { Directive, inject, type AfterViewInit, type ElementRef, type OnDestroy, type QueryList, ViewChildren } from "@angular/core";
+import { FormControl, Validators } from "@angular/forms";
+import { Store } from "@ngrx/store";
+import { distinctUntilChanged, filter, map, pairwise, Subscription, type Observable } from "rxjs";
+import { ONE_SECOND_MS } from "../../../../shared/constants.js";
+import { NOTIFICATION_ACTIONS, OPTIONS_ACTIONS } from "../store/actions/index.js";
+import { OptionsSelectors } from "../store/selectors/index.js";
+
+export const SAVE_PASSWORD_WARNING_MESSAGE = "Saving the master password on computer weakens the security.";
+
+@Directive()
+export abstract class LoginBaseComponent implements AfterViewInit, OnDestroy {
+  protected readonly store = inject(Store);
+  protected readonly subscription = new Subscription();
+
+  readonly password = new FormControl<string>("", { nonNullable: true, validators: [Validators.required] });
+  readonly savePassword = new FormControl<boolean>(false, { nonNullable: true });
+
+  readonly signingIn$: Observable<boolean> = this.store.select(OptionsSelectors.FEATURED.progress).pipe(
+    map(({ signingIn }) => Boolean(signingIn)),
+    distinctUntilChanged(),
+  );
+  readonly loadingDatabase$: Observable<boolean> = this.store.select(OptionsSelectors.FEATURED.progress).pipe(
+    map(({ loadingDatabase }) => Boolean(loadingDatabase)),
+    distinctUntilChanged(),
+  );
+  readonly databaseLoadingTimeoutSeconds$: Observable<number> = this.store
+    .select(OptionsSelectors.CONFIG.timeouts)
+    .pipe(map((timeouts) => (timeouts?.databaseLoading || 0) / ONE_SECOND_MS));
+
+  @ViewChildren("passwordRef") passwordRefs?: QueryList<ElementRef<HTMLInputElement>>;
+
+  constructor() {
+    this.subscription.add(
+      this.store.select(OptionsSelectors.FEATURED.keychainSupport).subscribe((keychainSupport) => {
+        if (keychainSupport) this.savePassword.enable();
+        else this.savePassword.disable();
+      }),
+    );
+    this.enableMasterPasswordWarning();
+  }
+
+  ngAfterViewInit(): void {
+    this.passwordRefs?.first?.nativeElement.focus();
+  }
+
+  ngOnDestroy(): void {
+    this.subscription.unsubscribe();
+  }
+
+  submit(): void {
+    this.store.dispatch(OPTIONS_ACTIONS.SignInRequest({ password: String(this.password.value), savePassword: Boolean(this.savePassword.value) }));
+  }
+
+  private enableMasterPasswordWarning(): void {
+    this.subscription.add(
+      this.savePassword.valueChanges
+        .pipe(
+          pairwise(),
+          filter(([previous, current]) => !previous && Boolean(current)),
+        )
+        .subscribe(() => this.store.dispatch(NOTIFICATION_ACTIONS.ErrorMessage({ message: SAVE_PASSWORD_WARNING_MESSAGE }))),
+    );
+    // The first tick needs a predecessor.
+    this.savePassword.setValue(this.savePassword.value);
+  }
+}

@@ -1,0 +1,89 @@
+// The log-in screen: the master password that opens the settings, the keep-signed-in choice, the automatic
+// sign-in with a password saved in the keychain, and the notice while the local store loads.
+import { ChangeDetectionStrategy, Component, type OnInit } from "@angular/core";
+import { FormGroup } from "@angular/forms";
+import { combineLatest, filter, take } from "rxjs";
+import { OPTIONS_ACTIONS } from "../store/actions/index.js";
+import { OptionsSelectors } from "../store/selectors/index.js";
+import { LoginBaseComponent } from "./login-base.component.js";
+
+@Component({
+  selector: "corvano-login",
+  standalone: false,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <div class="login-screen">
+      @if (loadingDatabase$ | async) {
+        <p class="loading-database mb-0">
+          Local database is being loaded... Please wait up to {{ databaseLoadingTimeoutSeconds$ | async }} seconds.
+        </p>
+      } @else {
+        <form [formGroup]="form" (ngSubmit)="form.valid && submit()" class="login-form">
+          <h1 class="h4 mb-3">Log in</h1>
+          <fieldset [disabled]="signingIn$ | async">
+            <div class="mb-3">
+              <input
+                #passwordRef
+                id="loginFormPasswordControl"
+                type="password"
+                class="form-control"
+                placeholder="Password"
+                autocapitalize="off"
+                autocorrect="off"
+                spellcheck="false"
+                [formControl]="password"
+                [class.is-invalid]="password.dirty && password.invalid"
+                [class.is-valid]="password.dirty && password.valid"
+              />
+            </div>
+            <button type="submit" class="btn btn-primary w-100" [disabled]="form.invalid">
+              @if (signingIn$ | async) {
+                <span class="spinner-border spinner-border-sm me-1" aria-hidden="true"></span>
+              }
+              Submit
+            </button>
+            <div class="text-end mt-2">
+              <label class="form-check-label save-password">
+                <input type="checkbox" class="form-check-input me-1" [formControl]="savePassword" />
+                <corvano-save-password-label [savePassword]="savePassword.value" />
+              </label>
+            </div>
+          </fieldset>
+        </form>
+      }
+    </div>
+  `,
+  styles: `
+    :host {
+      position: fixed;
+      inset: 0;
+      z-index: 1040;
+      background: #fff;
+    }
+    .login-screen {
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      height: 100%;
+      padding: 1rem;
+    }
+    .login-form {
+      width: 100%;
+      max-width: 22rem;
+    }
+  `,
+})
+export class LoginComponent extends LoginBaseComponent implements OnInit {
+  readonly form = new FormGroup({ password: this.password, savePassword: this.savePassword });
+
+  ngOnInit(): void {
+    this.subscription.add(
+      combineLatest([this.store.select(OptionsSelectors.FEATURED.keychainSupport), this.store.select(OptionsSelectors.FEATURED.hasSavedPassword)])
+        .pipe(
+          filter(([keychainSupport, hasSavedPassword]) => keychainSupport === true && hasSavedPassword === true),
+          take(1),
+        )
+        .subscribe(() => this.store.dispatch(OPTIONS_ACTIONS.SignInRequest({}))),
+    );
+  }
+}

@@ -1,0 +1,103 @@
+// The master-password set-up, shown while no settings file exists: the new password typed twice; the sign-in
+// that follows has the main process create the settings file with it.
+import { ChangeDetectionStrategy, Component } from "@angular/core";
+import { FormControl, FormGroup, Validators, type ValidationErrors } from "@angular/forms";
+import { LoginBaseComponent } from "./login-base.component.js";
+
+export const PASSWORDS_MISMATCH_MESSAGE = "Passwords don't match.";
+
+@Component({
+  selector: "corvano-settings-setup",
+  standalone: false,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <div class="setup-screen">
+      <form [formGroup]="form" (ngSubmit)="form.valid && submit()" class="setup-form">
+        <h1 class="h4 mb-3">Master Password Setup</h1>
+        <fieldset [disabled]="signingIn$ | async">
+          <div class="row g-2 mb-3">
+            <div class="col-sm-6">
+              <input
+                #passwordRef
+                type="password"
+                class="form-control"
+                placeholder="Password"
+                autocapitalize="off"
+                autocorrect="off"
+                spellcheck="false"
+                [formControl]="password"
+                [class.is-invalid]="password.dirty && password.invalid"
+                [class.is-valid]="password.dirty && password.valid"
+              />
+            </div>
+            <div class="col-sm-6">
+              <input
+                type="password"
+                class="form-control"
+                placeholder="Password Confirm"
+                autocapitalize="off"
+                autocorrect="off"
+                spellcheck="false"
+                [formControl]="passwordConfirm"
+                [class.is-invalid]="passwordConfirm.dirty && passwordConfirm.invalid"
+                [class.is-valid]="passwordConfirm.dirty && passwordConfirm.valid"
+              />
+              @if (passwordConfirm.hasError("mismatch")) {
+                <div class="invalid-feedback d-block">${PASSWORDS_MISMATCH_MESSAGE}</div>
+              }
+            </div>
+          </div>
+          <button type="submit" class="btn btn-primary w-100" [disabled]="form.invalid">
+            @if (signingIn$ | async) {
+              <span class="spinner-border spinner-border-sm me-1" aria-hidden="true"></span>
+            }
+            Submit
+          </button>
+          <div class="text-end mt-2">
+            <label class="form-check-label save-password">
+              <input type="checkbox" class="form-check-input me-1" [formControl]="savePassword" />
+              <corvano-save-password-label [savePassword]="savePassword.value" />
+            </label>
+          </div>
+        </fieldset>
+      </form>
+    </div>
+  `,
+  styles: `
+    :host {
+      position: fixed;
+      inset: 0;
+      z-index: 1040;
+      background: #fff;
+    }
+    .setup-screen {
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      height: 100%;
+      padding: 1rem;
+    }
+    .setup-form {
+      width: 100%;
+      max-width: 36rem;
+    }
+  `,
+})
+export class SettingsSetupComponent extends LoginBaseComponent {
+  readonly passwordConfirm = new FormControl<string>("", {
+    nonNullable: true,
+    validators: [Validators.required, (control) => this.mismatch(control as FormControl<string>)],
+  });
+
+  readonly form = new FormGroup({ savePassword: this.savePassword, password: this.password, passwordConfirm: this.passwordConfirm });
+
+  constructor() {
+    super();
+    this.subscription.add(this.password.valueChanges.subscribe(() => this.passwordConfirm.updateValueAndValidity()));
+  }
+
+  // Only once the confirmation has been edited, so nothing shows while the first field is still being typed.
+  private mismatch(confirm: FormControl<string>): ValidationErrors | null {
+    return confirm.dirty && confirm.value !== this.password.value ? { mismatch: true } : null;
+  }
+}
