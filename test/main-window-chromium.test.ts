@@ -6,7 +6,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { buildInstalledApp, serveFolder, START_UP_ANSWERS, testShellExposureScript, type ServedFolder } from "./support/built-main-window.js";
+import {
+  buildInstalledApp,
+  serveFolder,
+  SIGN_IN_CHAIN_ANSWERS,
+  START_UP_ANSWERS,
+  testShellExposureScript,
+  type ServedFolder,
+} from "./support/built-main-window.js";
 import { launchHeadlessChromium } from "./support/headless-chromium.js";
 
 let dir: string;
@@ -47,10 +54,11 @@ describe("the window application in headless Chromium", () => {
   it("renders its root with the shared vendor styles and asks the main process for the locations", async () => {
     const { page, errors, close } = await openWindow(START_UP_ANSWERS);
     await page.waitForSelector(`corvano-app[ng-version] router-outlet[name="stub-outlet"]`, { state: "attached" });
-    await page.waitForFunction(() => decodeURIComponent(location.hash).includes("settings-outlet:settings"));
+    await page.waitForFunction(() => decodeURIComponent(location.hash).includes("settings-outlet:settings/login"));
+    await page.waitForSelector("corvano-login #loginFormPasswordControl");
     assert.match(await page.evaluate(() => getComputedStyle(document.body).fontFamily), /system-ui/);
     const calls = await page.evaluate(() => (window as unknown as { __TEST_MAIN_CALLS__: Array<{ name: string }> }).__TEST_MAIN_CALLS__);
-    assert.deepEqual(calls.map(({ name }) => name), ["staticInit"]);
+    assert.deepEqual(calls.map(({ name }) => name).sort(), ["init", "notification", "readConfig", "settingsExists", "staticInit"]);
     assert.deepEqual(errors, []);
     await close();
   });
@@ -58,7 +66,7 @@ describe("the window application in headless Chromium", () => {
   it("opens the notification list with the first error and closes it when that is dismissed", async () => {
     // Without an answer to staticInit the window's first error is that call's failure, before the notification
     // module has loaded.
-    const { page, errors, close } = await openWindow({});
+    const { page, errors, close } = await openWindow(SIGN_IN_CHAIN_ANSWERS);
     const boxes = page.locator("corvano-notification-list corvano-notification-item [role=alert]");
     await boxes.first().waitFor();
     assert.equal(await boxes.count(), 1);

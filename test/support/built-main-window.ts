@@ -9,6 +9,7 @@ import { extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import mime from "mime-types";
+import { initialConfig } from "../../src/shared/model/options.js";
 
 const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
 
@@ -21,17 +22,29 @@ export async function buildInstalledApp(outDir: string): Promise<{ mainWindowDir
 /**
  * A page script that installs the test exposure object as the frozen, non-enumerable `__SHELL_EXPOSURE__`. Its
  * main-operation client answers the operations named in `answers` with their values (every other call fails),
- * and records each call in the page global `__TEST_MAIN_CALLS__`.
+ * the stream operations named in `streams` with their values (and then stays open), and records each call in the
+ * page global `__TEST_MAIN_CALLS__`.
  */
-export function testShellExposureScript(answers: Record<string, unknown> = {}): string {
+export function testShellExposureScript(answers: Record<string, unknown> = {}, streams: Record<string, unknown[]> = STREAM_ANSWERS): string {
   return `(() => {
   const answers = ${JSON.stringify(answers)};
+  const streams = ${JSON.stringify(streams)};
+  const interopKey = (typeof Symbol === "function" && Symbol.observable) || "@@observable";
+  const openStream = (values) => ({
+    [interopKey]() { return this; },
+    subscribe(observer) {
+      const next = typeof observer === "function" ? observer : (value) => observer.next && observer.next(value);
+      const timer = setTimeout(() => values.forEach((value) => next(value)));
+      return { unsubscribe: () => clearTimeout(timer) };
+    },
+  });
   const lines = [];
   const calls = [];
   const Logger = Object.freeze(Object.fromEntries(["error", "warn", "info", "verbose", "debug", "silly"].map(
     (level) => [level, (...args) => void lines.push({ level, args: args.map(String) })])));
   const buildMainApiClient = () => (name) => (arg) => {
     calls.push({ name, arg });
+    if (name in streams) return openStream(streams[name]);
     return name in answers ? Promise.resolve(answers[name]) : Promise.reject(new Error("no test answer for " + name));
   };
   const exposure = Object.freeze({
@@ -47,8 +60,19 @@ export function testShellExposureScript(answers: Record<string, unknown> = {}): 
 })();`;
 }
 
-/** The answers that let the window start: the locations record of an installation with one web client. */
+/** The main notification stream's opening value, after which it stays quiet. */
+export const STREAM_ANSWERS: Record<string, unknown[]> = { notification: [{ type: "ipc_main_api_notification:Bootstrap", payload: {} }] };
+
+/** The answers of the window's start-up chain up to the log-in screen: no keychain, a stored configuration, a settings file. */
+export const SIGN_IN_CHAIN_ANSWERS = {
+  init: { keychainSupport: false, checkUpdateAndNotify: false },
+  readConfig: { ...initialConfig(), _rev: "1" },
+  settingsExists: true,
+};
+
+/** The answers that let the window start: the locations record of an installation with one web client, then the log-in. */
 export const START_UP_ANSWERS = {
+  ...SIGN_IN_CHAIN_ANSWERS,
   staticInit: {
     shellLocations: {
       webClients: [{ entryUrl: "webclient0://mail.service.test", entryApiUrl: "https://mail.service.test" }],

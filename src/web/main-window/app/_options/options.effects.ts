@@ -105,7 +105,8 @@ export class OptionsEffects {
       this.actions$.pipe(unionizeActionFilter(OPTIONS_ACTIONS.is.SetupMainProcessNotification), map(logActionTypeAndBoundLoggerWithActionType({ _logger }))),
     ).pipe(
       mergeMap(() =>
-        this.api("notification")().pipe(
+        // The stream comes from the view script's own copy of the streams library.
+        from(this.api("notification")()).pipe(
           mergeMap((item) => [...this.mainProcessNotificationActions(item), OPTIONS_ACTIONS.PatchMainProcessNotification(item)]),
           this.reportUncaught(),
         ),
