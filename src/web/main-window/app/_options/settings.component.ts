@@ -22,7 +22,7 @@ export const SETTINGS_TABS = [
         <div class="modal-content">
           <div class="modal-header">
             <h5 class="modal-title" id="settingsDialogTitle">Settings</h5>
-            <button type="button" class="btn-close-text" aria-label="Close" (click)="close()">×</button>
+            <button type="button" class="btn-close-text ms-auto" aria-label="Close" (click)="close()">×</button>
           </div>
           <div class="modal-body">
             <div class="row g-3">
@@ -53,7 +53,7 @@ export const SETTINGS_TABS = [
     }
     @media (min-width: 992px) {
       .modal-dialog {
-        max-width: 960px;
+        max-width: 800px;
         margin: 1.75rem auto;
       }
     }
