@@ -12,9 +12,9 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import sodium from "sodium-native";
-import { PROTON_API_ENTRY_URLS } from "../src/shared/constants.js";
 import { SECRET_BOX_KEY_ENCRYPTION_PRESET } from "../src/shared/model/options.js";
 import { Database } from "../src/main-process/database/database.js";
+import { accountConfig } from "../test/fixtures/mail-store.js";
 import { readPasswordEncryptedFile } from "../test/helpers/encrypted-file-reader.js";
 import { bootSystem } from "../test/support/system.js";
 import { buildSyntheticAccounts, fillSyntheticStore } from "./lib/synthetic-store.js";
@@ -59,15 +59,7 @@ async function prepare(dir: string): Promise<void> {
   await main.waitFor(`!document.querySelector("corvano-settings-setup button[type=submit]").disabled`, WAIT);
   await main.click("corvano-settings-setup button[type=submit]");
   await main.waitForSelector("corvano-settings", WAIT);
-  const accounts = buildSyntheticAccounts(0).map(({ login }) => ({
-    login,
-    entryUrl: PROTON_API_ENTRY_URLS[0],
-    database: true,
-    persistentSession: false,
-    rotateUserAgent: false,
-    credentials: {},
-    loginDelayUntilSelected: false,
-  }));
+  const accounts = buildSyntheticAccounts(0).map(({ login }) => accountConfig(login));
   await main.evaluate(`(async () => {
     const api = window.__SHELL_EXPOSURE__.buildMainApiClient({ options: { timeoutMs: 60000 } });
     for (const account of ${JSON.stringify(accounts)}) await api("addAccount")(account);

@@ -10,6 +10,39 @@ import { OptionsSelectors } from "../store/selectors/index.js";
 
 export const SAVE_PASSWORD_WARNING_MESSAGE = "Saving the master password on computer weakens the security.";
 
+/** The submit button with its spinner, and the keep-signed-in box with its label, as both screens show them. */
+export const SUBMIT_AND_SAVE_PASSWORD_TEMPLATE = `
+  <button type="submit" class="btn btn-primary w-100" [disabled]="form.invalid">
+    @if (signingIn$ | async) {
+      <span class="spinner-border spinner-border-sm me-1" aria-hidden="true"></span>
+    }
+    Submit
+  </button>
+  <div class="text-end mt-2">
+    <label class="form-check-label save-password">
+      <input type="checkbox" class="form-check-input me-1" [formControl]="savePassword" />
+      <corvano-save-password-label [savePassword]="savePassword.value" />
+    </label>
+  </div>
+`;
+
+/** Both screens cover the window's content area in white, their content in the middle. */
+export const MASTER_PASSWORD_SCREEN_STYLES = `
+  :host {
+    position: fixed;
+    inset: 0;
+    z-index: 1040;
+    background: #fff;
+  }
+  .master-password-screen {
+    display: flex;
+    align-items: center;
+    justify-content: center;
+    height: 100%;
+    padding: 1rem;
+  }
+`;
+
 @Directive()
 export abstract class LoginBaseComponent implements AfterViewInit, OnDestroy {
   protected readonly store = inject(Store);

@@ -5,14 +5,14 @@ import { FormGroup } from "@angular/forms";
 import { combineLatest, filter, take } from "rxjs";
 import { OPTIONS_ACTIONS } from "../store/actions/index.js";
 import { OptionsSelectors } from "../store/selectors/index.js";
-import { LoginBaseComponent } from "./login-base.component.js";
+import { LoginBaseComponent, MASTER_PASSWORD_SCREEN_STYLES, SUBMIT_AND_SAVE_PASSWORD_TEMPLATE } from "./login-base.component.js";
 
 @Component({
   selector: "corvano-login",
   standalone: false,
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <div class="login-screen">
+    <div class="master-password-screen">
       @if (loadingDatabase$ | async) {
         <p class="loading-database mb-0">
           Local database is being loaded... Please wait up to {{ databaseLoadingTimeoutSeconds$ | async }} seconds.
@@ -36,42 +36,21 @@ import { LoginBaseComponent } from "./login-base.component.js";
                 [class.is-valid]="password.dirty && password.valid"
               />
             </div>
-            <button type="submit" class="btn btn-primary w-100" [disabled]="form.invalid">
-              @if (signingIn$ | async) {
-                <span class="spinner-border spinner-border-sm me-1" aria-hidden="true"></span>
-              }
-              Submit
-            </button>
-            <div class="text-end mt-2">
-              <label class="form-check-label save-password">
-                <input type="checkbox" class="form-check-input me-1" [formControl]="savePassword" />
-                <corvano-save-password-label [savePassword]="savePassword.value" />
-              </label>
-            </div>
+            ${SUBMIT_AND_SAVE_PASSWORD_TEMPLATE}
           </fieldset>
         </form>
       }
     </div>
   `,
-  styles: `
-    :host {
-      position: fixed;
-      inset: 0;
-      z-index: 1040;
-      background: #fff;
-    }
-    .login-screen {
-      display: flex;
-      align-items: center;
-      justify-content: center;
-      height: 100%;
-      padding: 1rem;
-    }
-    .login-form {
-      width: 100%;
-      max-width: 22rem;
-    }
-  `,
+  styles: [
+    MASTER_PASSWORD_SCREEN_STYLES,
+    `
+      .login-form {
+        width: 100%;
+        max-width: 22rem;
+      }
+    `,
+  ],
 })
 export class LoginComponent extends LoginBaseComponent implements OnInit {
   readonly form = new FormGroup({ password: this.password, savePassword: this.savePassword });

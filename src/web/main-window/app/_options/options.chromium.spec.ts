@@ -7,22 +7,12 @@ import { page, userEvent } from "vitest/browser";
 import { accountConfig } from "../../testing/fixtures.js";
 import { renderScreen } from "../../testing/screens.js";
 import { setUpWindowApp, storedConfig } from "../../testing/window-app.js";
+import { linkWindowStylesheets } from "../../testing/window-stylesheets.js";
 import { OPTIONS_ACTIONS } from "../store/actions/index.js";
 import { LoginComponent } from "./login.component.js";
 import { SettingsSetupComponent } from "./settings-setup.component.js";
 
-// Only the page's own stylesheet is linked by the test runner; the vendor and icon sheets are linked here.
-beforeAll(async () => {
-  await Promise.all(
-    ["shared-vendor.css", "icons.css"].map(
-      (href) =>
-        new Promise((resolve, reject) => {
-          const link = Object.assign(document.createElement("link"), { rel: "stylesheet", href, onload: resolve, onerror: reject });
-          document.head.append(link);
-        }),
-    ),
-  );
-});
+beforeAll(linkWindowStylesheets);
 
 afterEach(async () => {
   TestBed.resetTestingModule();

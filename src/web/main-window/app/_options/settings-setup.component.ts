@@ -2,7 +2,7 @@
 // that follows has the main process create the settings file with it.
 import { ChangeDetectionStrategy, Component } from "@angular/core";
 import { FormControl, FormGroup, Validators, type ValidationErrors } from "@angular/forms";
-import { LoginBaseComponent } from "./login-base.component.js";
+import { LoginBaseComponent, MASTER_PASSWORD_SCREEN_STYLES, SUBMIT_AND_SAVE_PASSWORD_TEMPLATE } from "./login-base.component.js";
 
 export const PASSWORDS_MISMATCH_MESSAGE = "Passwords don't match.";
 
@@ -11,7 +11,7 @@ export const PASSWORDS_MISMATCH_MESSAGE = "Passwords don't match.";
   standalone: false,
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <div class="setup-screen">
+    <div class="master-password-screen">
       <form [formGroup]="form" (ngSubmit)="form.valid && submit()" class="setup-form">
         <h1 class="h4 mb-3">Master Password Setup</h1>
         <fieldset [disabled]="signingIn$ | async">
@@ -47,41 +47,20 @@ export const PASSWORDS_MISMATCH_MESSAGE = "Passwords don't match.";
               }
             </div>
           </div>
-          <button type="submit" class="btn btn-primary w-100" [disabled]="form.invalid">
-            @if (signingIn$ | async) {
-              <span class="spinner-border spinner-border-sm me-1" aria-hidden="true"></span>
-            }
-            Submit
-          </button>
-          <div class="text-end mt-2">
-            <label class="form-check-label save-password">
-              <input type="checkbox" class="form-check-input me-1" [formControl]="savePassword" />
-              <corvano-save-password-label [savePassword]="savePassword.value" />
-            </label>
-          </div>
+          ${SUBMIT_AND_SAVE_PASSWORD_TEMPLATE}
         </fieldset>
       </form>
     </div>
   `,
-  styles: `
-    :host {
-      position: fixed;
-      inset: 0;
-      z-index: 1040;
-      background: #fff;
-    }
-    .setup-screen {
-      display: flex;
-      align-items: center;
-      justify-content: center;
-      height: 100%;
-      padding: 1rem;
-    }
-    .setup-form {
-      width: 100%;
-      max-width: 36rem;
-    }
-  `,
+  styles: [
+    MASTER_PASSWORD_SCREEN_STYLES,
+    `
+      .setup-form {
+        width: 100%;
+        max-width: 36rem;
+      }
+    `,
+  ],
 })
 export class SettingsSetupComponent extends LoginBaseComponent {
   readonly passwordConfirm = new FormControl<string>("", {
