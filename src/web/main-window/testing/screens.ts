@@ -29,7 +29,11 @@ export interface Screen<C> {
 export async function renderScreen<C>(component: Type<C>, before: Action[] = []): Promise<Screen<C>> {
   const shell = installTestShellExposure();
   const never = () => new Promise(() => undefined);
-  Object.assign(shell.mainApi, { notification: () => NEVER, readSettings: never, loadDatabase: never, openSettingsFolder: never });
+  const settingsCalls = ["readSettings", "loadDatabase", "addAccount", "updateAccount", "changeAccountOrder", "removeAccount"];
+  for (const name of [...settingsCalls, "changeMasterPassword", "reEncryptSettings", "patchBaseConfig", "openSettingsFolder", "openExternal"]) {
+    shell.mainApi[name] = never;
+  }
+  shell.mainApi["notification"] = () => NEVER;
   TestBed.configureTestingModule({
     imports: [StoreModule.forRoot(reducers), EffectsModule.forRoot([]), RouterModule.forRoot([]), OptionsModule],
     providers: [provideZoneChangeDetection(), BridgeService, CoreService],

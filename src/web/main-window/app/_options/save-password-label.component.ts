@@ -8,8 +8,7 @@ import { getZoneNameBoundWebLogger } from "../../logging.js";
 import { shellExposure } from "../../shell-exposure.js";
 import { NAVIGATION_ACTIONS } from "../store/actions/index.js";
 import { OptionsSelectors } from "../store/selectors/index.js";
-
-export const KEYCHAIN_FAQ_URL = "https://git.example.org/corvano/corvano/wiki/FAQ";
+import { FAQ_URL } from "./settings-links.js";
 
 @Component({
   selector: "corvano-save-password-label",
@@ -37,7 +36,7 @@ export const KEYCHAIN_FAQ_URL = "https://git.example.org/corvano/corvano/wiki/FA
       </span>
       <div class="keychain-unsupported-details text-start" [collapse]="!keychainUnsupportedDetails">
         <ol class="mb-0 mt-2">
-          <li>First of all please see <a href="${KEYCHAIN_FAQ_URL}">FAQ</a> for more information.</li>
+          <li>First of all please see <a href="${FAQ_URL}">FAQ</a> for more information.</li>
           <li>
             See log file in <a href="" class="open-settings-folder" (click)="$event.preventDefault(); openSettingsFolder()">settings folder</a>
             for details.
