@@ -55,8 +55,8 @@ if (!restartDir) {
       // The button follows the form at the next rendering.
       await main.waitFor(`!document.querySelector("corvano-settings-setup button[type=submit]").disabled`, { ...WAIT, what: "Submit enabled" });
       await main.click("corvano-settings-setup button[type=submit]");
-      // Signed in without accounts: the settings shell opens, the set-up screen is gone.
-      await waitShowingNotifications(main, "corvano-settings");
+      // Signed in without accounts: the settings shell opens on the editor of a first account.
+      await waitShowingNotifications(main, "corvano-settings corvano-account-edit");
       assert.equal(await main.count("corvano-settings-setup"), 0);
 
       const bytes = readFileSync(settingsFile(userDataDir));
