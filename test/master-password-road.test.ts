@@ -4,12 +4,13 @@
 // leaves the file alone, and the right one signs in.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { after, describe, it } from "node:test";
+import { INITIAL_STORES } from "../src/main-process/constants.js";
 import { readPasswordEncryptedFile } from "./helpers/encrypted-file-reader.js";
 import { bootSystem, type BootedSystem } from "./support/system.js";
 
@@ -37,6 +38,8 @@ const clearField = (selector: string): string =>
 
 if (!restartDir) {
   const userDataDir = mkdtempSync(join(tmpdir(), "corvano-master-password-"));
+  // No settings file yet; the configuration only turns off the release check, which would reach out to the network.
+  writeFileSync(join(userDataDir, "config.json"), JSON.stringify({ ...INITIAL_STORES.config(), checkUpdateAndNotify: false, _rev: "1" }, null, 2));
   let system: BootedSystem | undefined;
 
   after(async () => {
@@ -47,8 +50,18 @@ if (!restartDir) {
   describe("the master password on a fresh user-data folder", () => {
     it("is set up in the set-up screen, and settings.bin is created encrypted with it", async () => {
       system = await bootSystem({ service: false, userDataDir });
+      try {
+        await setUp(system);
+      } finally {
+        // The restart below needs the instance lock.
+        await system.shutdown();
+        system = undefined;
+      }
+    });
+
+    async function setUp(system: BootedSystem): Promise<void> {
       const main = await system.mainWindow();
-      await main.waitForSelector("corvano-settings-setup input[placeholder=Password]", WAIT);
+      await waitShowingNotifications(main, "corvano-settings-setup input[placeholder=Password]");
       assert.equal(existsSync(settingsFile(userDataDir)), false);
       await main.type("corvano-settings-setup input[placeholder=Password]", PASSWORD);
       await main.type('corvano-settings-setup input[placeholder="Password Confirm"]', PASSWORD);
@@ -66,9 +79,7 @@ if (!restartDir) {
       assert.equal(bytes.includes(Buffer.from(record.databaseEncryptionKey)), false, "no storage key in the clear");
       assert.equal(bytes.includes(Buffer.from("accounts")), false, "no record text in the clear");
       assert.deepEqual(system.consoleLines.filter((line) => line.startsWith("error")), []);
-      await system.shutdown();
-      system = undefined;
-    });
+    }
 
     it("after a restart asks for it in the log-in screen, refuses a wrong one and signs in with the right one", async () => {
       const child = await promisify(execFile)(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url)], {

@@ -13,7 +13,7 @@ import { BridgeService } from "../_core/bridge.service.js";
 import { CoreService } from "../_core/core.service.js";
 import { NAVIGATION_ACTIONS, NOTIFICATION_ACTIONS, OPTIONS_ACTIONS } from "../store/actions/index.js";
 import { reducers } from "../store/reducers/index.js";
-import { OptionsEffects } from "./options.effects.js";
+import { CONFIG_WITHOUT_REVISION_MESSAGE, OptionsEffects } from "./options.effects.js";
 import { OptionsService } from "./options.service.js";
 import {
   CHANGE_MASTER_PASSWORD_FAILED_MESSAGE,
@@ -257,6 +257,17 @@ describe("settings requests", () => {
       OPTIONS_ACTIONS.PatchProgress({ changingPassword: true }),
       OPTIONS_ACTIONS.PatchProgress({ changingPassword: false }),
     ]);
+  });
+
+  it("refuses a configuration without a revision instead of routing back to a guard that would ask for it again", async () => {
+    const { _rev, ...unversioned } = storedConfig();
+    shell.mainApi["readConfig"] = () => unversioned;
+    const store = start();
+    const from = actions.length;
+    store.dispatch(OPTIONS_ACTIONS.GetConfigRequest());
+    await flush();
+    expect(handleError.mock.calls.map(([error]) => (error as Error).message)).toEqual([CONFIG_WITHOUT_REVISION_MESSAGE]);
+    expect(since(from)).toEqual([OPTIONS_ACTIONS.GetConfigRequest()]);
   });
 
   it("answers the guard's settings request from the settings held, without asking the main process", async () => {

@@ -60,6 +60,7 @@ export const RELEASE_CHECK_DELAY_MS = ONE_SECOND_MS * 10;
 export const RELEASE_CHECK_ONLINE_TEST_INTERVAL_MS = ONE_SECOND_MS;
 export const RELEASE_CHECK_TIMEOUT_MS = UPDATE_CHECK_FETCH_TIMEOUT + ONE_SECOND_MS * 2;
 export const RELEASE_NOTIFICATION_BODY = "App update is available.";
+export const CONFIG_WITHOUT_REVISION_MESSAGE = "The configuration that the main process answered carries no revision (_rev)";
 
 type OptionsRequestKind =
   | "AddAccountRequest"
@@ -139,7 +140,11 @@ export class OptionsEffects {
       map(logActionTypeAndBoundLoggerWithActionType({ _logger })),
       concatMap(() =>
         defer(() => this.api("readConfig")()).pipe(
-          mergeMap((config) => [OPTIONS_ACTIONS.GetConfigResponse(config), this.optionsService.settingsNavigationAction({ path: "" })]),
+          mergeMap((config) => {
+            // The guard asks again for a configuration without a revision: routing back would never end.
+            if (config?._rev === undefined) throw new Error(CONFIG_WITHOUT_REVISION_MESSAGE);
+            return [OPTIONS_ACTIONS.GetConfigResponse(config), this.optionsService.settingsNavigationAction({ path: "" })];
+          }),
           this.reportUncaught(),
         ),
       ),
