@@ -5,6 +5,9 @@ import { provideStore, Store } from "@ngrx/store";
 import { firstValueFrom } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { IPC_MAIN_API_NOTIFICATION_ACTIONS } from "../../../../shared/api/main-api-actions.js";
+import { IPC_MAIN_API, type IpcMainApiEndpoints } from "../../../../shared/api/main-api.js";
+import { createMemoryChannelHub } from "../../../../shared/api/memory-transport.js";
+import type { ClientFactoryParams } from "../../../../shared/api/shell-exposure.js";
 import type { View } from "../../../../shared/model/database/index.js";
 import { accountConfig } from "../../testing/fixtures.js";
 import { buildFoldersView, folderOf, storedMail } from "../../testing/folders-view.js";
@@ -175,6 +178,31 @@ describe("DbViewEffects: mount", () => {
       login,
       "b@mail.test",
     ]);
+  });
+
+  it("takes the folder view over the real channel as one graph: a mail in two folders is one object, its folders the listed records", async () => {
+    const hub = createMemoryChannelHub();
+    const graph = buildFoldersView(
+      [{ pk: "inbox" }, { pk: "work", custom: true }],
+      [[{ pk: "m1", sentDate: 1, folderPks: ["inbox", "work"] }], [{ pk: "m2", sentDate: 2, folderPks: ["inbox"] }]],
+    );
+    IPC_MAIN_API.register({ dbGetAccountDataView: async () => ({ folders: graph }) } as unknown as IpcMainApiEndpoints, { transport: hub.server() });
+    Object.assign(shell.exposure, {
+      buildMainApiClient: (params?: ClientFactoryParams) => IPC_MAIN_API.client({ transport: hub.client(), ...(params?.options ? { options: params.options } : {}) }),
+    });
+    mount();
+    await vi.waitUntil(() => ofKind("db-view:SetFolders").length === 1);
+    const { folders } = ofKind("db-view:SetFolders")[0]!.payload as { folders: View.FoldersView };
+    expect(folders).not.toBe(graph);
+    const [inbox, work] = [folderOf(folders, "inbox"), folderOf(folders, "work")];
+    const inInbox = inbox.rootConversationNodes.flatMap(({ children }) => children).find(({ mail }) => mail?.pk === "m1")!;
+    const inWork = work.rootConversationNodes[0]!.children[0]!;
+    expect(inWork).toBe(inInbox);
+    expect(inWork.mail!.folders[0]).toBe(inbox);
+    expect(inWork.mail!.folders[1]).toBe(work);
+    store.dispatch(DB_VIEW_ACTIONS.SelectFolder({ dbAccountPk, selectedFolderData: work }));
+    const instance = DbViewSelectors.FEATURED.instance({ pk: dbAccountPk })((await firstValueFrom(store)) as never);
+    expect(instance?.folderMailsBundle.items.map(({ mail }) => mail)).toEqual([inWork.mail]);
   });
 
   it("relays the indexer's progress: an account's to that account, the rest to the global flags", async () => {

@@ -91,7 +91,8 @@ export class DbViewEffects {
         const client = this.bridge.mainApiClient({ finishPromise, replyEncoding: "cyclic-json" });
         const load = (): Observable<Action> =>
           defer(() => client("dbGetAccountDataView")(dbAccountPk)).pipe(
-            mergeMap((dataView) => (dataView ? of(DB_VIEW_ACTIONS.SetFolders({ dbAccountPk, folders: dataView.folders })) : EMPTY)),
+            // An answer that arrives once the mount has ended is dropped, even in the turn of the finish itself.
+            mergeMap((dataView) => (dataView && !finished ? of(DB_VIEW_ACTIONS.SetFolders({ dbAccountPk, folders: dataView.folders })) : EMPTY)),
             this.reportFailure(logger, () => finished),
           );
         const notifications$ = this.store.select(OptionsSelectors.FEATURED.mainProcessNotification);
