@@ -1,12 +1,13 @@
-// From a submitted master password to the screen after the sign-in, on the whole road (the built program on the
+// From a submitted master password to the accounts page, on the whole road (the built program on the
 // stand-in shell, the real main process), with the default (moderate) key derivation and a local store of 10,000
-// mails (about 20 KB of HTML body each) in two accounts. Split: opening the settings (the key derivation and the
-// read of settings.bin), loading the local store, and rendering what follows. Goal: under 2 s in all.
+// mails (about 20 KB of HTML body each) in two accounts. Split by the main log's times of the store load: opening the
+// settings (the key derivation, the read of settings.bin, the sessions' set-up), loading the local store, and the
+// window's part from the load's end to the accounts page shown. Goal: under 2 s in all.
 //
 // Each run is a program start of its own (a child process on the same user-data folder).
 // Run: npm run bench -- sign-in   (or: node --import tsx bench/sign-in.bench.ts [mail count] [runs])
 import { execFile } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -31,12 +32,13 @@ const runs = Number(process.argv[3] ?? 3);
 /** The page-side marks of one sign-in, in the page's clock. */
 const INSTRUMENT = `(() => {
   const marks = (window.__signInMarks = {});
-  const mark = (name) => { if (!(name in marks)) marks[name] = performance.now(); };
+  // The page's clock is the main process's: the marks compare with the main log's times.
+  const mark = (name) => { if (!(name in marks)) marks[name] = Date.now(); };
   document.addEventListener("click", (event) => { if (event.target.closest("corvano-login button[type=submit]")) mark("submitted"); }, true);
   new MutationObserver(() => {
-    if (document.querySelector("corvano-login .loading-database")) mark("settingsOpened");
-    else if ("settingsOpened" in marks) mark("storeLoaded");
-    if ("storeLoaded" in marks && document.querySelector("corvano-accounts, corvano-settings")) mark("shown");
+    // The accounts page (the settings' own accounts list shares its element name).
+    const page = [...document.querySelectorAll("corvano-accounts")].some((element) => !element.closest("corvano-settings"));
+    if ("submitted" in marks && page) mark("shown");
   }).observe(document.body, { childList: true, subtree: true });
 })()`;
 
@@ -67,7 +69,17 @@ async function prepare(dir: string): Promise<void> {
   await system.shutdown();
 }
 
+/** The times of the main log's lines that hold `text`, in milliseconds since the epoch. */
+const logTimes = (dir: string, text: string): number[] =>
+  readFileSync(join(dir, "log.log"), "utf8")
+    .split("\n")
+    .filter((line) => line.includes(text))
+    .map((line) => Date.parse(line.slice(0, 24)));
+
 async function measure(dir: string): Promise<void> {
+  // At the info level the main log times the store load.
+  const configFile = join(dir, "config.json");
+  writeFileSync(configFile, JSON.stringify({ ...JSON.parse(readFileSync(configFile, "utf8")), logLevel: "info" }, null, 2));
   const system = await bootSystem({ service: false, userDataDir: dir });
   const main = await system.mainWindow();
   const field = "corvano-login #loginFormPasswordControl";
@@ -77,7 +89,8 @@ async function measure(dir: string): Promise<void> {
   await main.waitFor(`!document.querySelector("corvano-login button[type=submit]").disabled`, WAIT);
   await main.click("corvano-login button[type=submit]");
   const marks = await main.waitFor<Record<string, number>>(`"shown" in window.__signInMarks && window.__signInMarks`, WAIT);
-  console.log(JSON.stringify(marks));
+  const [loadStarted, loadEnded] = [logTimes(dir, "loadDatabase() start").at(-1), logTimes(dir, "loadDatabase() end").at(-1)];
+  console.log(JSON.stringify({ ...marks, loadStarted, loadEnded }));
   await system.shutdown();
 }
 
@@ -103,11 +116,11 @@ async function parent(): Promise<void> {
       const output = await runPhase("measure", dir);
       const line = output.split("\n").find((text) => text.startsWith("{\"submitted\""));
       if (!line) throw new Error(`no marks in the run's output:\n${output}`);
-      const marks = JSON.parse(line) as Record<"submitted" | "settingsOpened" | "storeLoaded" | "shown", number>;
+      const marks = JSON.parse(line) as Record<"submitted" | "loadStarted" | "loadEnded" | "shown", number>;
       const result = {
-        settings: marks.settingsOpened - marks.submitted,
-        store: marks.storeLoaded - marks.settingsOpened,
-        render: marks.shown - marks.storeLoaded,
+        settings: marks.loadStarted - marks.submitted,
+        store: marks.loadEnded - marks.loadStarted,
+        render: marks.shown - marks.loadEnded,
         total: marks.shown - marks.submitted,
       };
       results.push(result);
