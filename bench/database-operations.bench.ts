@@ -6,8 +6,9 @@
 //       (goals: 100k mails within 120 s, bytes written about the journal's size, time linear in the mail count);
 //   (b) sign-in load and merge with a journal of 10 % changes, against the floor of reading and decrypting both
 //       files (goals: at most 2 times the floor, no event-loop stall above 200 ms);
-//   (c) the folder view of one account of 100k mails in 20 folders, built and encoded for the channel in the
-//       cycle-keeping JSON encoding (target: at most 1 s).
+//   (c) the folder view of one account of 100k mails in 20 folders, built in its compact form, encoded for the
+//       channel as for a caller that asks for the cycle-keeping encoding and decoded to the viewer's graph
+//       (target: at most 1 s).
 //
 // Run: npm run bench -- database-operations
 //   or: node --import tsx bench/database-operations.bench.ts [a|b|c ...] [--mails N,N] [--body-kb N]
@@ -17,13 +18,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { encodeCyclicJson } from "../src/shared/api/reply-encoding.js";
+import { decodeCycleKeeping, encodeCycleKeeping, withGraphForm } from "../src/shared/api/reply-encoding.js";
 import type { Mail } from "../src/shared/model/database/index.js";
 import { SECRET_BOX_KEY_ENCRYPTION_PRESET } from "../src/shared/model/options.js";
 import { buildDbPatchEndpoints } from "../src/main-process/api/endpoints-builders/database/patch.js";
 import { buildLoadDatabaseEndpoint } from "../src/main-process/api/load-database.js";
 import { Database } from "../src/main-process/database/database.js";
-import { prepareFoldersView } from "../src/main-process/database/folders-view.js";
+import { buildFoldersViewForm } from "../src/main-process/database/folders-view.js";
 import { createKeyEncryptionAdapter } from "../src/main-process/file-store/encryption.js";
 import { createStoreFs } from "../src/main-process/file-store/store-fs.js";
 import { accountConfig, buildPatch, buildSignedInContext } from "../test/fixtures/mail-store.js";
@@ -214,15 +215,22 @@ function childView(mailCount: number) {
   const runs = [];
   for (let run = 0; run < 3; run++) {
     gc();
+    // The reply's way: built in its form in the main process, encoded as the channel encodes it for a caller that
+    // asks for the cycle-keeping encoding, decoded to the graph as the viewer's side of the channel does.
     const start = nowMs();
-    const view = prepareFoldersView(account);
+    const reply = withGraphForm("account-data-view", buildFoldersViewForm(account));
     const built = nowMs();
-    const text = encodeCyclicJson({ folders: view });
+    const { text, form } = encodeCycleKeeping(reply);
     const encoded = nowMs();
-    // For comparison: the channel's default copy of a reply (structured clone, which keeps shared objects too).
-    structuredClone({ folders: view });
-    const cloneMs = nowMs() - encoded;
-    runs.push({ buildMs: built - start, encodeMs: encoded - built, totalMs: encoded - start, replyMb: Buffer.byteLength(text) / MB, cloneMs });
+    const copy = `${text} `.slice(0, -1); // the transport copies the text: about a copy of its bytes
+    const copied = nowMs();
+    const view = decodeCycleKeeping(copy, form) as { folders: unknown };
+    const decoded = nowMs();
+    if (!view.folders) throw new Error("no folders");
+    runs.push({
+      buildMs: built - start, encodeMs: encoded - built, decodeMs: decoded - copied, totalMs: decoded - start - (copied - encoded),
+      replyMb: Buffer.byteLength(text) / MB,
+    });
   }
   const best = runs.reduce((a, b) => (a.totalMs <= b.totalMs ? a : b));
   return { mails: Object.keys(account.mails).length, folders: 8 + Object.keys(account.folders).length, ...best };
@@ -303,19 +311,18 @@ async function main(parts: string[], mailCounts: number[], bodyBytes: number) {
     goal(`longest event-loop stall of the sign-in load of ${largest.mails} mails at most 200 ms (${largest.maxStallMs.toFixed(0)} ms)`, largest.maxStallMs <= 200);
   }
   if (parts.includes("c")) {
-    console.log("\n(c) folder view of one account, built and encoded (cycle-keeping JSON)");
-    console.log("mails    folders (and the virtual Unread one) | build ms encode ms  total ms | reply MB | clone ms");
+    console.log("\n(c) folder view of one account: built in its form, encoded for the channel, decoded to the viewer's graph");
+    console.log("mails    folders (and the virtual Unread one) | build ms encode ms decode ms  total ms | reply MB");
     const viewRows: Array<{ mails: number; totalMs: number }> = [];
     for (const mails of mailCounts) {
-      const view = runChild<{ mails: number; folders: number; buildMs: number; encodeMs: number; totalMs: number; replyMb: number; cloneMs: number }>("c", String(mails));
+      const view = runChild<{ mails: number; folders: number; buildMs: number; encodeMs: number; decodeMs: number; totalMs: number; replyMb: number }>("c", String(mails));
       viewRows.push(view);
       console.log(
-        `${String(view.mails).padEnd(7)} ${fmt(view.folders)}                              | ${fmt(view.buildMs)} ${fmt(view.encodeMs)} ${fmt(view.totalMs)} | ` +
-          `${fmt(view.replyMb)} | ${fmt(view.cloneMs)}`,
+        `${String(view.mails).padEnd(7)} ${fmt(view.folders)}                              | ${fmt(view.buildMs)} ${fmt(view.encodeMs)} ${fmt(view.decodeMs)} ${fmt(view.totalMs)} | ` +
+          `${fmt(view.replyMb)}`,
       );
     }
-    console.log("clone: the channel's default structured copy of the same reply, for comparison");
-    goal(`folder view of ${viewRows.at(-1)!.mails} mails built and encoded at most 1000 ms (${viewRows.at(-1)!.totalMs.toFixed(0)} ms)`, viewRows.at(-1)!.totalMs <= 1000);
+    goal(`folder view of ${viewRows.at(-1)!.mails} mails built, encoded and decoded to the viewer's graph at most 1000 ms (${viewRows.at(-1)!.totalMs.toFixed(0)} ms)`, viewRows.at(-1)!.totalMs <= 1000);
   }
 }
 

@@ -4,7 +4,8 @@
 //
 // The answer is a graph that shares objects and has cycles (root -> children -> mail -> folders ->
 // rootConversationNodes -> root): the viewer tells whether a mail lies in a folder by the identity of the folder
-// object, so it crosses the channel only in an encoding that keeps shared and cyclic references.
+// object, so it crosses the channel only in an encoding that keeps shared and cyclic references. The channel's
+// reply is built in the view's compact form (`buildFoldersViewForm`), from which the viewer's side rebuilds the graph.
 import { PRODUCT_NAME, VIRTUAL_UNREAD_FOLDER_TYPE } from "../../shared/constants.js";
 import {
   CONVERSATION_TYPE,
@@ -15,7 +16,8 @@ import {
   type MailFolderType,
   type View,
 } from "../../shared/model/database/index.js";
-import { mailDateComparatorDefaultsToDesc, walkConversationNodesTree } from "../../shared/util.js";
+import { mailDateComparatorDefaultsToDesc } from "../../shared/util.js";
+import { foldersViewFromForm, type FoldersViewForm, type MailRecordInForm, type RootInForm } from "../../shared/model/database/folders-view-form.js";
 import { STATIC_SYSTEM_FOLDERS } from "./folders.js";
 import type { DatabaseAccount } from "./types.js";
 
@@ -87,23 +89,53 @@ export function resolveAccountConversationNodes(account: Readonly<Pick<DatabaseA
   return [...entries.values()];
 }
 
-function buildMailView(mail: Readonly<Mail>, folderByMailFolderId: ReadonlyMap<string, FolderView>): MailView {
-  const folders: FolderView[] = [];
+/** The folders that hold the mail, by its folder ids, the virtual Unread one last when the mail is unread. */
+function mailFoldersOf<F>(mail: Readonly<Mail>, folderByMailFolderId: ReadonlyMap<string, F>): F[] {
+  const folders: F[] = [];
   for (const mailFolderId of mail.mailFolderIds) {
     const folder = folderByMailFolderId.get(mailFolderId);
-    if (folder) folders.push(folder);
+    if (folder !== undefined) folders.push(folder);
   }
   if (mail.unread) {
     const unread = folderByMailFolderId.get(VIRTUAL_UNREAD_FOLDER_MAIL_FOLDER_ID);
-    if (unread) folders.push(unread);
+    if (unread !== undefined) folders.push(unread);
   }
-  // Every member but raw, body and attachments, in the stored order (faster than a rest pattern on 100k mails).
-  const view: Record<string, unknown> = {};
+  return folders;
+}
+
+/** Every member of the mail but raw, body and attachments, in the stored order. */
+function mailRecordOf(mail: Readonly<Mail>): Record<string, unknown> {
+  // Faster than a rest pattern on 100k mails.
+  const record: Record<string, unknown> = {};
   for (const key in mail) {
-    if (key !== "raw" && key !== "body" && key !== "attachments" && Object.hasOwn(mail, key)) view[key] = mail[key as keyof Mail];
+    if (key !== "raw" && key !== "body" && key !== "attachments" && Object.hasOwn(mail, key)) record[key] = mail[key as keyof Mail];
   }
-  view["folders"] = folders;
+  return record;
+}
+
+function buildMailView(mail: Readonly<Mail>, folderByMailFolderId: ReadonlyMap<string, FolderView>): MailView {
+  const view = mailRecordOf(mail);
+  view["folders"] = mailFoldersOf(mail, folderByMailFolderId);
   return view as unknown as MailView;
+}
+
+/**
+ * Every folder of the view with an empty view part, and by mailFolderId the folder that takes the mails: where
+ * folders share a mailFolderId the last one wins, so a static system folder takes the mails of a stored folder
+ * with its id.
+ */
+function buildFolders(account: Readonly<Pick<DatabaseAccount, "folders">>): {
+  folders: FolderView[];
+  folderByMailFolderId: Map<string, FolderView>;
+} {
+  const folders: FolderView[] = [
+    buildVirtualUnreadFolder(),
+    ...[...Object.values(account.folders), ...STATIC_SYSTEM_FOLDERS].map((folder: Readonly<Folder>) => ({
+      ...folder,
+      ...buildFolderViewPart(),
+    })),
+  ];
+  return { folders, folderByMailFolderId: new Map(folders.map((folder) => [folder.mailFolderId, folder])) };
 }
 
 /**
@@ -117,16 +149,7 @@ export function buildFoldersAndRootNodePrototypes(
   folders: FolderView[];
   rootNodePrototypes: ConversationNode[];
 } {
-  const folders: FolderView[] = [
-    buildVirtualUnreadFolder(),
-    ...[...Object.values(account.folders), ...STATIC_SYSTEM_FOLDERS].map((folder: Readonly<Folder>) => ({
-      ...folder,
-      ...buildFolderViewPart(),
-    })),
-  ];
-  // Where folders share a mailFolderId the last one wins: a static system folder takes the mails of a stored
-  // folder with its id.
-  const folderByMailFolderId = new Map(folders.map((folder) => [folder.mailFolderId, folder]));
+  const { folders, folderByMailFolderId } = buildFolders(account);
 
   // The trees that the made-up conversation entries describe (`resolveAccountConversationNodes`), built in one
   // pass: a root per conversation in the order of its first mail, under it one node per mail in store order.
@@ -150,37 +173,36 @@ const compareChildren = (a: ConversationNode, b: ConversationNode): number => {
   return mailDateComparatorDefaultsToDesc(a.mail, b.mail, "asc");
 };
 
+/** The root made from a prototype, its children sorted and its summary computed, with the folders its mails lie in. */
+function fillRoot(prototype: ConversationNode): { root: RootConversationNode; touchedFolders: FolderView[] } {
+  const summary = { size: 0, unread: 0, maxDate: 0 };
+  const root: RootConversationNode = { ...prototype, summary };
+  const touchedFolders: FolderView[] = [];
+  // A plain work list rather than a visitor per node: this runs once per mail of the account.
+  const pending: ConversationNode[] = [root];
+  for (let node = pending.pop(); node; node = pending.pop()) {
+    const { children, mail } = node;
+    if (children.length > 1) children.sort(compareChildren);
+    for (const child of children) pending.push(child);
+    if (!mail) continue;
+    summary.size += 1;
+    if (mail.unread) summary.unread += 1;
+    if (mail.sentDate > summary.maxDate) summary.maxDate = mail.sentDate;
+    for (const folder of mail.folders) if (!touchedFolders.includes(folder)) touchedFolders.push(folder);
+  }
+  return { root, touchedFolders };
+}
+
 /**
  * One root per prototype, in the same order, with its children sorted and its summary computed; each root is
  * appended to the `rootConversationNodes` of every folder that one of its mails lies in.
  */
 export function fillFoldersAndReturnRootConversationNodes(rootNodePrototypes: readonly ConversationNode[]): RootConversationNode[] {
   return rootNodePrototypes.map((prototype) => {
-    const summary = { size: 0, unread: 0, maxDate: 0 };
-    const root: RootConversationNode = { ...prototype, summary };
-    const touchedFolders = new Set<FolderView>();
-    walkConversationNodesTree([root], ({ node, mail }) => {
-      node.children.sort(compareChildren);
-      if (!mail) return;
-      summary.size += 1;
-      if (mail.unread) summary.unread += 1;
-      if (mail.sentDate > summary.maxDate) summary.maxDate = mail.sentDate;
-      for (const folder of mail.folders) touchedFolders.add(folder);
-    });
+    const { root, touchedFolders } = fillRoot(prototype);
     for (const folder of touchedFolders) folder.rootConversationNodes.push(root);
     return root;
   });
-}
-
-/** The folders with their conversations, each folder's conversations by their newest mail, newest first. */
-export function buildFoldersView(account: Readonly<Pick<DatabaseAccount, "mails" | "folders">>): FolderView[] {
-  const { folders, rootNodePrototypes } = buildFoldersAndRootNodePrototypes(account);
-  fillFoldersAndReturnRootConversationNodes(rootNodePrototypes);
-  for (const folder of folders) {
-    // Array sort is stable: conversations with the same newest date keep the order of their first mails.
-    folder.rootConversationNodes.sort((a, b) => b.summary.maxDate - a.summary.maxDate);
-  }
-  return folders;
 }
 
 const folderTypeRow = (folderType: MailFolderType) =>
@@ -188,12 +210,8 @@ const folderTypeRow = (folderType: MailFolderType) =>
 
 const compareNames = (a: FolderView, b: FolderView): number => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 
-/**
- * Splits the folders into system and custom lists, gives the system folders their titles and sets every folder's
- * `size` and `unread` from the mails of its conversations that lie in that very folder. Fails on a folder type
- * outside the enum.
- */
-export function splitAndFormatAndFillSummaryFolders(folders: readonly FolderView[]): View.FoldersView {
+/** The system folders in their fixed order under their titles, and the custom ones by name. Fails on a folder type outside the enum. */
+function orderAndTitleFolders(folders: readonly FolderView[]): View.FoldersView {
   const rows = new Map(folders.map((folder) => [folder, folderTypeRow(folder.folderType)]));
   const system = folders
     .filter(({ folderType }) => folderType !== MAIL_FOLDER_TYPE.CUSTOM)
@@ -203,21 +221,103 @@ export function splitAndFormatAndFillSummaryFolders(folders: readonly FolderView
     const title = rows.get(folder)?.title;
     if (title !== undefined) folder.name = title;
   }
+  return { system, custom };
+}
+
+/**
+ * Splits the folders into system and custom lists, gives the system folders their titles and sets every folder's
+ * `size` and `unread` from the mails of its conversations that lie in that very folder. Fails on a folder type
+ * outside the enum.
+ */
+export function splitAndFormatAndFillSummaryFolders(folders: readonly FolderView[]): View.FoldersView {
+  const { system, custom } = orderAndTitleFolders(folders);
   for (const folder of [...system, ...custom]) {
     let size = 0;
     let unread = 0;
-    walkConversationNodesTree(folder.rootConversationNodes, ({ mail }) => {
-      if (!mail || !mail.folders.includes(folder)) return;
+    const pending: ConversationNode[] = [...folder.rootConversationNodes];
+    for (let node = pending.pop(); node; node = pending.pop()) {
+      for (const child of node.children) pending.push(child);
+      const { mail } = node;
+      if (!mail || !mail.folders.includes(folder)) continue;
       size += 1;
       if (mail.unread) unread += 1;
-    });
+    }
     folder.size = size;
     folder.unread = unread;
   }
   return { system, custom };
 }
 
+/**
+ * The folder view of one account in its compact form (see `foldersViewFromForm` for the graph it stands for), built
+ * from the store without the graph: the folders in display order with their counts; the mails in store order; per
+ * conversation (made up from the mails, in the order of its first mail) its mails oldest first and its summary;
+ * each folder's conversations by their newest mail, newest first, those with the same newest date in the order of
+ * their first mails. A folder counts the mails that lie in it.
+ */
+export function buildFoldersViewForm(account: Readonly<Pick<DatabaseAccount, "mails" | "folders">>): FoldersViewForm {
+  const { folders, folderByMailFolderId } = buildFolders(account);
+  const { system, custom } = orderAndTitleFolders(folders);
+  const displayed = [...system, ...custom];
+  const displayIndex = new Map(displayed.map((folder, j) => [folder, j]));
+  const folderIndexByMailFolderId = new Map([...folderByMailFolderId].map(([mailFolderId, folder]) => [mailFolderId, displayIndex.get(folder)!]));
+  const sizes = new Array<number>(displayed.length).fill(0);
+  const unreads = new Array<number>(displayed.length).fill(0);
+
+  const mailList = Object.values(account.mails);
+  const mails: MailRecordInForm[] = [];
+  const mailFolders: number[][] = [];
+  const conversations = new Map<string, number[]>();
+  for (let i = 0; i < mailList.length; i++) {
+    const mail = mailList[i]!;
+    const folderIndices = mailFoldersOf(mail, folderIndexByMailFolderId);
+    mails.push(mailRecordOf(mail) as unknown as MailRecordInForm);
+    mailFolders.push(folderIndices);
+    folderIndices.forEach((j, n) => {
+      // A mail listed twice under one folder counts once there.
+      if (folderIndices.indexOf(j) !== n) return;
+      sizes[j]! += 1;
+      if (mail.unread) unreads[j]! += 1;
+    });
+    const conversation = conversations.get(mail.conversationEntryPk);
+    if (conversation) conversation.push(i);
+    else conversations.set(mail.conversationEntryPk, [i]);
+  }
+
+  const roots: RootInForm[] = [];
+  const rootFolders: number[][] = [];
+  for (const [entryPk, mailIndices] of conversations) {
+    // Oldest first; the sort is stable, so mails of one date keep their store order.
+    if (mailIndices.length > 1) mailIndices.sort((a, b) => mailList[a]!.sentDate - mailList[b]!.sentDate);
+    let unread = 0;
+    let maxDate = 0;
+    const touched: number[] = [];
+    for (const i of mailIndices) {
+      const mail = mailList[i]!;
+      if (mail.unread) unread += 1;
+      if (mail.sentDate > maxDate) maxDate = mail.sentDate;
+      for (const j of mailFolders[i]!) if (!touched.includes(j)) touched.push(j);
+    }
+    roots.push([entryPk, mailIndices.length, unread, maxDate, mailIndices]);
+    rootFolders.push(touched);
+  }
+  // One stable sort of all the roots, then each folder takes its own in that order: the same lists as sorting every
+  // folder's roots by themselves.
+  const byNewest = roots.map((_, r) => r).sort((a, b) => roots[b]![3] - roots[a]![3]);
+  const folderRoots: number[][] = displayed.map(() => []);
+  for (const r of byNewest) for (const j of rootFolders[r]!) folderRoots[j]!.push(r);
+
+  return {
+    folders: displayed.map(({ rootConversationNodes: _roots, ...folder }, j) => ({ ...folder, size: sizes[j]!, unread: unreads[j]! })),
+    systemCount: system.length,
+    mails,
+    mailFolders,
+    roots,
+    folderRoots,
+  };
+}
+
 /** The folder view of one account, as `dbGetAccountDataView` answers it. */
 export function prepareFoldersView(account: Readonly<Pick<DatabaseAccount, "mails" | "folders">>): View.FoldersView {
-  return splitAndFormatAndFillSummaryFolders(buildFoldersView(account));
+  return foldersViewFromForm(buildFoldersViewForm(account));
 }

@@ -1,10 +1,69 @@
 // Encodings of the values a channel delivers. "clone" hands the value to the transport, whose structured
 // copy keeps shared and cyclic references. "cyclic-json" turns it into JSON text that keeps them too, for
 // callers that compare objects of a graph by identity after it crossed (folder views, search results).
+//
+// A graph that the serving side built in a compact form of its own (`withGraphForm`) crosses in that form as plain
+// JSON, and the calling side rebuilds the graph from it: no generic cycle-keeping encoder walks it.
 import { parse, stringify } from "flatted";
+import { foldersViewFromForm, type FoldersViewForm } from "../model/database/folders-view-form.js";
+import type { AccountDataView } from "../model/database/view.js";
 
 export type ReplyEncoding = "clone" | "cyclic-json";
 
 export const encodeCyclicJson = (value: unknown): string => stringify(value);
 
 export const decodeCyclicJson = (text: string): unknown => parse(text);
+
+/**
+ * The graphs that cross in a form of their own, by the name of the form: the members of the graph's top record,
+ * and how the graph is rebuilt from the form.
+ */
+const GRAPH_FORMS = {
+  "account-data-view": {
+    members: ["folders"],
+    build: (form: FoldersViewForm): AccountDataView => ({ folders: foldersViewFromForm(form) }),
+  },
+} as const;
+
+export type GraphFormName = keyof typeof GRAPH_FORMS;
+
+type FormOf<N extends GraphFormName> = Parameters<(typeof GRAPH_FORMS)[N]["build"]>[0];
+
+type GraphOfForm<N extends GraphFormName> = ReturnType<(typeof GRAPH_FORMS)[N]["build"]>;
+
+const GRAPH_FORM = Symbol("graph form");
+
+interface GraphForm {
+  name: GraphFormName;
+  form: unknown;
+}
+
+/**
+ * The graph that the form stands for, built on first read of its members, with the form attached for the
+ * cycle-keeping encoding. The channel's own copy reads the members and so copies the graph.
+ */
+export function withGraphForm<N extends GraphFormName>(name: N, form: FormOf<N>): GraphOfForm<N> {
+  const { members, build } = GRAPH_FORMS[name];
+  let graph: GraphOfForm<N> | undefined;
+  // The graph takes over records of the form it is built from: build it from a copy, the form stays for encoding.
+  const resolve = (): GraphOfForm<N> => (graph ??= build(structuredClone(form)) as GraphOfForm<N>);
+  const value = {};
+  for (const key of members) {
+    Object.defineProperty(value, key, { enumerable: true, get: () => resolve()[key as keyof GraphOfForm<N>] });
+  }
+  Object.defineProperty(value, GRAPH_FORM, { value: { name, form } satisfies GraphForm });
+  return value as GraphOfForm<N>;
+}
+
+/** The cycle-keeping JSON text of a value, with the name of its form when it crosses in a form of its own. */
+export function encodeCycleKeeping(value: unknown): { text: string; form?: GraphFormName } {
+  const graphForm = typeof value === "object" && value !== null ? (value as { [GRAPH_FORM]?: GraphForm })[GRAPH_FORM] : undefined;
+  return graphForm ? { text: JSON.stringify(graphForm.form), form: graphForm.name } : { text: encodeCyclicJson(value) };
+}
+
+/** The value of a cycle-keeping JSON text; fails on a form it does not know. */
+export function decodeCycleKeeping(text: string, form?: unknown): unknown {
+  if (form === undefined) return decodeCyclicJson(text);
+  if (typeof form !== "string" || !Object.hasOwn(GRAPH_FORMS, form)) throw new Error(`The channel delivered a reply in an unknown form "${String(form)}"`);
+  return GRAPH_FORMS[form as GraphFormName].build(JSON.parse(text) as FoldersViewForm);
+}

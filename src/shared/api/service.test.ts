@@ -4,7 +4,11 @@ import { afterEach, beforeEach, describe, test } from "node:test";
 import { firstValueFrom, NEVER, Observable, of, Subject, throwError, toArray } from "rxjs";
 import { StatusCodeError } from "../model/error.js";
 import type { Logger } from "../util.js";
+import { buildMail } from "../../../test/fixtures/mail-store.js";
+import type { FoldersViewForm } from "../model/database/folders-view-form.js";
+import type { View } from "../model/database/index.js";
 import { createMemoryChannelHub, type MemoryChannelHub } from "./memory-transport.js";
+import { withGraphForm } from "./reply-encoding.js";
 import { createService, single, stream, type ChannelCallOptions, type Endpoints } from "./service.js";
 
 const DEFINITION = {
@@ -327,6 +331,27 @@ describe("reply encodings", () => {
       assert.equal(archive!.mails[0], mail, `${replyEncoding}: one mail object in both folders`);
       assert.equal(mail.folders[0], inbox, `${replyEncoding}: the cycle leads back to the same folder`);
       assert.equal(mail.folders[1], archive, replyEncoding);
+    }
+  });
+
+  test("a graph with a form of its own arrives as the same graph in both encodings", async () => {
+    const form: FoldersViewForm = {
+      folders: [{ pk: "0", id: "0", raw: "{}", folderType: "1", name: "Inbox", mailFolderId: "0", exclusive: 1, size: 1, unread: 0 }],
+      systemCount: 1,
+      mails: [{ ...buildMail("m1"), raw: undefined, body: undefined, attachments: undefined } as never],
+      mailFolders: [[0, 0]],
+      roots: [["c1", 1, 0, 5, [0]]],
+      folderRoots: [[0]],
+    };
+    serve({ graph: () => withGraphForm("account-data-view", form) });
+    for (const replyEncoding of ["clone", "cyclic-json"] as const) {
+      const answer = client({ replyEncoding })("graph")() as Promise<View.AccountDataView>;
+      await settle();
+      const [inbox] = (await answer).folders.system;
+      const mail = inbox!.rootConversationNodes[0]!.children[0]!.mail!;
+      assert.deepEqual([mail.pk, inbox!.rootConversationNodes[0]!.children[0]!.entryPk], ["m1", "c1:m1"], replyEncoding);
+      assert.equal(mail.folders[0], inbox, `${replyEncoding}: the mail's folder is the listed folder`);
+      assert.equal(mail.folders[1], inbox, replyEncoding);
     }
   });
 

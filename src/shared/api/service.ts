@@ -10,7 +10,7 @@
 import { from, Observable, type Unsubscribable } from "rxjs";
 import { DEFAULT_API_CALL_TIMEOUT } from "../constants.js";
 import type { Logger } from "../util.js";
-import { decodeCyclicJson, encodeCyclicJson, type ReplyEncoding } from "./reply-encoding.js";
+import { decodeCycleKeeping, encodeCycleKeeping, type GraphFormName, type ReplyEncoding } from "./reply-encoding.js";
 import type { CallHandle, ClientTransport, IncomingCall, ServerTransport } from "./transport.js";
 
 // ---- definitions
@@ -122,7 +122,10 @@ interface WireError {
   statusCode?: string;
 }
 
-type WireReply = { type: "value"; value: unknown } | { type: "encoded"; text: string } | { type: "error"; error: WireError };
+type WireReply =
+  | { type: "value"; value: unknown }
+  | { type: "encoded"; text: string; form?: GraphFormName }
+  | { type: "error"; error: WireError };
 
 function toWireError(error: unknown): WireError {
   if (typeof error === "object" && error !== null && "message" in error) {
@@ -145,7 +148,7 @@ function fromWireError({ name, message, statusCode }: WireError): Error & { stat
 }
 
 function encodeReply(value: unknown, encoding: ReplyEncoding): WireReply {
-  return encoding === "cyclic-json" && value !== undefined ? { type: "encoded", text: encodeCyclicJson(value) } : { type: "value", value };
+  return encoding === "cyclic-json" && value !== undefined ? { type: "encoded", ...encodeCycleKeeping(value) } : { type: "value", value };
 }
 
 /** The delivered value, or the failure the reply carries. */
@@ -155,7 +158,11 @@ function decodeReply(reply: unknown): { value: unknown } | { error: Error } {
     case "value":
       return { value: wire.value };
     case "encoded":
-      return { value: decodeCyclicJson(wire.text) };
+      try {
+        return { value: decodeCycleKeeping(wire.text, wire.form) };
+      } catch (error) {
+        return { error: asError(error) };
+      }
     case "error":
       return { error: fromWireError(wire.error) };
     default:

@@ -3,7 +3,7 @@ import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { tmpdir } from "node:os";
 import { describe, it } from "node:test";
-import { decodeCyclicJson, encodeCyclicJson } from "../../../../shared/api/reply-encoding.js";
+import { decodeCycleKeeping, encodeCycleKeeping } from "../../../../shared/api/reply-encoding.js";
 import type { View } from "../../../../shared/model/database/index.js";
 import { SECRET_BOX_KEY_ENCRYPTION_PRESET } from "../../../../shared/model/options.js";
 import { buildFolder, buildMail } from "../../../../../test/fixtures/mail-store.js";
@@ -43,17 +43,31 @@ describe("database reads", () => {
     assert.equal(db.getAccount({ login: "a" })?.mails["m1"]?.body, body);
   });
 
-  it("answers the folder view, whose shared folder objects survive the cycle-keeping encoding", async () => {
+  it("answers the folder view, which crosses the cycle-keeping encoding in its form and arrives as the same graph, shared objects kept", async () => {
     const { dbGetAccountDataView } = build();
     const view = await dbGetAccountDataView({ login: "a" });
     assert.ok(view);
-    const decoded = decodeCyclicJson(encodeCyclicJson(view)) as View.AccountDataView;
+    const encoded = encodeCycleKeeping(view);
+    assert.equal(encoded.form, "account-data-view");
+    // Plain JSON whose mails are in it once each, though m1 lies in four folders.
+    assert.equal(encoded.text.split('"pk":"m1"').length - 1, 1);
+    const decoded = decodeCycleKeeping(encoded.text, encoded.form) as View.AccountDataView;
+    assert.deepEqual(decoded, structuredClone(view), "the graph the serving side stands for, as the channel's own copy carries it");
     const inbox = decoded.folders.system.find(({ pk }) => pk === "0");
     const label = decoded.folders.custom[0];
     const [root] = inbox?.rootConversationNodes ?? [];
     assert.equal(label?.rootConversationNodes[0], root, "one root object under every folder it touches");
     assert.ok(root?.children[0]?.mail?.folders.includes(inbox as never));
     assert.deepEqual([inbox?.size, inbox?.unread, root?.summary.size], [1, 1, 2]);
+  });
+
+  it("fails a folder-view form that refers to records it does not hold, and a form it does not know", async () => {
+    const { dbGetAccountDataView } = build();
+    const { text, form } = encodeCycleKeeping(await dbGetAccountDataView({ login: "a" }));
+    const damaged = JSON.parse(text) as { mailFolders: number[][] };
+    damaged.mailFolders[0] = [999];
+    assert.throws(() => decodeCycleKeeping(JSON.stringify(damaged), form), /damaged: no folder at 999/);
+    assert.throws(() => decodeCycleKeeping(text, "other"), /unknown form "other"/);
   });
 
   it("finds a mail's conversation among the roots", async () => {

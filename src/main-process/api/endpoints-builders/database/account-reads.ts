@@ -1,10 +1,11 @@
 // The reads of the local database viewer and the syncing loop. Every one reads the main store alone.
 import sanitizeHtml from "sanitize-html";
 import type { IpcMainApiEndpoints } from "../../../../shared/api/main-api.js";
+import { withGraphForm } from "../../../../shared/api/reply-encoding.js";
 import type { DbAccountPk } from "../../../../shared/model/database/index.js";
 import type { Context } from "../../../context.js";
 import { searchRootConversationNodes } from "../../../database/conversation-search.js";
-import { prepareFoldersView } from "../../../database/folders-view.js";
+import { buildFoldersViewForm } from "../../../database/folders-view.js";
 import type { DatabaseAccount } from "../../../database/types.js";
 import { DATABASE_ENDPOINTS_LOGGER as logger } from "./logger.js";
 
@@ -29,7 +30,8 @@ export function buildAccountReadEndpoints(ctx: Pick<Context, "db">) {
     async dbGetAccountDataView({ login }) {
       logger.info("dbGetAccountDataView()");
       const account = ctx.db.getAccount({ login });
-      return account ? { folders: prepareFoldersView(account) } : false;
+      // Crosses in the view's compact form when the caller asks for the cycle-keeping encoding.
+      return account ? withGraphForm("account-data-view", buildFoldersViewForm(account)) : false;
     },
 
     async dbGetAccountMail({ login, pk }) {

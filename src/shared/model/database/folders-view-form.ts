@@ -1,0 +1,66 @@
+// The compact form in which a folder view crosses the channel, and the graph it stands for. Every record is in it
+// once and the references are indices, so its JSON text grows with the account's mails once, not with the number
+// of folders a mail lies in, and plain JSON carries it.
+//
+// How the form maps to the graph (`foldersViewFromForm`):
+// - `folders[j]` is a `FolderView` without its `rootConversationNodes`; the first `systemCount` are the `system`
+//   list, the rest the `custom` list, in that order.
+// - `mails[i]` is a `MailView` without its `folders`; that list is the folders at the indices `mailFolders[i]`,
+//   in that order.
+// - `roots[r]` = [entryPk, size, unread, maxDate, mail indices] is a `RootConversationNode` with that `summary`
+//   whose children are one node per listed mail, in that order, keyed by the root's entryPk, ":" and the mail's pk,
+//   without children of their own.
+// - `folderRoots[j]` lists the roots of `folders[j].rootConversationNodes` by index, in that order.
+// The graph shares objects as the main process built them: one record per folder, mail and root, wherever it is
+// referred to.
+import type { FolderView, FoldersView, MailView, RootConversationNode } from "./view.js";
+
+export type FolderRecordInForm = Omit<FolderView, "rootConversationNodes">;
+
+export type MailRecordInForm = Omit<MailView, "folders">;
+
+export type RootInForm = [entryPk: string, size: number, unread: number, maxDate: number, mailIndices: number[]];
+
+export interface FoldersViewForm {
+  folders: FolderRecordInForm[];
+  systemCount: number;
+  mails: MailRecordInForm[];
+  mailFolders: number[][];
+  roots: RootInForm[];
+  folderRoots: number[][];
+}
+
+const invalid = (what: string): Error => new Error(`The folder view's form is damaged: ${what}`);
+
+function at<T>(list: readonly T[], index: number, what: string): T {
+  const item = list[index];
+  if (item === undefined) throw invalid(`no ${what} at ${index}`);
+  return item;
+}
+
+/**
+ * The graph the form stands for. Takes over the form's mail records (they become the `MailView` records): hand
+ * it a form of its own, such as one just parsed.
+ */
+export function foldersViewFromForm(form: FoldersViewForm): FoldersView {
+  const { mails: mailRecords, mailFolders, roots: rootRecords, folderRoots } = form;
+  if (mailFolders.length !== mailRecords.length || folderRoots.length !== form.folders.length) throw invalid("lists of different lengths");
+  const folders: FolderView[] = form.folders.map((record) => ({ ...record, rootConversationNodes: [] }));
+  const mails: MailView[] = mailRecords.map((record, i) => {
+    const view = record as MailView;
+    view.folders = at(mailFolders, i, "mail folder list").map((j) => at(folders, j, "folder"));
+    return view;
+  });
+  const roots: RootConversationNode[] = rootRecords.map(([entryPk, size, unread, maxDate, mailIndices]) => ({
+    entryPk,
+    children: mailIndices.map((i) => {
+      const mail = at(mails, i, "mail");
+      return { entryPk: `${entryPk}:${mail.pk}`, children: [], mail };
+    }),
+    summary: { size, unread, maxDate },
+  }));
+  folders.forEach((folder, j) => {
+    folder.rootConversationNodes = at(folderRoots, j, "folder root list").map((r) => at(roots, r, "root"));
+  });
+  return { system: folders.slice(0, form.systemCount), custom: folders.slice(form.systemCount) };
+}
