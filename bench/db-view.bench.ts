@@ -1,0 +1,145 @@
+// The local database viewer's two waits on an account of many mails (synthetic mails, three to a conversation, in
+// Inbox and All Mail, some under labels, one in five unread), each step measured on its own:
+//   (a) from the switch to the local copy to the first list: the window's call of the folder view over the channel
+//       in the reference-keeping encoding (built and encoded by the main process, copied, decoded by the window), the
+//       viewer slice taking it (SetFolders) and the tab's first selection, the virtual Unread folder, building its
+//       lists (goal: at most 1.5 s); selecting Inbox, the largest folder, is shown beside it;
+//   (b) from a 500-mail patch to the updated list: the patch stored (its journal save left out), then the same reload
+//       with Inbox selected (goal: at most 300 ms).
+// The screens' rendering of the first 50 rows is not part of these figures.
+//
+// Run: npm run bench -- db-view
+//   or: node --import tsx bench/db-view.bench.ts [--mails N,N]
+import { spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { IPC_MAIN_API, type IpcMainApiClient, type IpcMainApiEndpoints } from "../src/shared/api/main-api.js";
+import { createMemoryChannelHub } from "../src/shared/api/memory-transport.js";
+import type { Mail, View } from "../src/shared/model/database/index.js";
+import { buildAccountReadEndpoints } from "../src/main-process/api/endpoints-builders/database/account-reads.js";
+import { buildDbPatchEndpoints } from "../src/main-process/api/endpoints-builders/database/patch.js";
+import { DB_VIEW_ACTIONS } from "../src/web/main-window/app/store/actions/index.js";
+import { initialState, reducer, type DbViewState } from "../src/web/main-window/app/store/reducers/db-view.js";
+import { accountConfig, buildPatch, buildSignedInContext } from "../test/fixtures/mail-store.js";
+import { fillSyntheticStore } from "./lib/synthetic-store.js";
+
+const LOGIN = "first@mail.service.test";
+const dbAccountPk = { login: LOGIN };
+const CHILD_HEAP_MB = 16384;
+const PATCH_SIZE = 500;
+const RUNS = 3;
+// The view holds no bodies: small ones keep the store's memory down without changing the figures.
+const BODY_BYTES = 1024;
+
+const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
+const gc = () => (globalThis as { gc?: () => void }).gc?.();
+const fmt = (value: number, digits = 0) => value.toFixed(digits).padStart(8);
+
+interface Reload {
+  answerMs: number;
+  setFoldersMs: number;
+  state: DbViewState;
+  folders: View.FoldersView;
+}
+
+/**
+ * The window's call of `dbGetAccountDataView` over the channel in the reference-keeping encoding (the main process
+ * builds and encodes the folder view, the window decodes it), then the slice's update.
+ */
+async function reload(api: IpcMainApiClient, state: DbViewState): Promise<Reload> {
+  const start = nowMs();
+  const dataView = await api("dbGetAccountDataView", { replyEncoding: "cyclic-json" })(dbAccountPk);
+  const answered = nowMs();
+  if (!dataView) throw new Error("no data view");
+  const next = reducer(state, DB_VIEW_ACTIONS.SetFolders({ dbAccountPk, folders: dataView.folders }));
+  return { answerMs: answered - start, setFoldersMs: nowMs() - answered, state: next, folders: dataView.folders };
+}
+
+const timed = <T>(run: () => T): [T, number] => {
+  const start = nowMs();
+  const result = run();
+  return [result, nowMs() - start];
+};
+
+async function child(mailCount: number) {
+  const { ctx, dispose } = await buildSignedInContext({ accounts: [accountConfig(LOGIN), accountConfig("second@mail.service.test")] });
+  // The first synthetic account holds 70 % of the mails: make it hold `mailCount`.
+  fillSyntheticStore(ctx.db, Math.floor(mailCount / 0.7), { bodyBytes: BODY_BYTES });
+  ctx.sessionDb.saveToFile = async () => undefined;
+  const account = ctx.db.getAccount(dbAccountPk);
+  if (!account) throw new Error("no account");
+  const { dbPatch } = buildDbPatchEndpoints(ctx);
+  const hub = createMemoryChannelHub();
+  const provider = IPC_MAIN_API.register(buildAccountReadEndpoints(ctx) as unknown as IpcMainApiEndpoints, { transport: hub.server() });
+  const api = IPC_MAIN_API.client({ transport: hub.client(), options: { timeoutMs: 600_000 } });
+  const mails = Object.values(account.mails) as Mail[];
+
+  const switches = [];
+  const patches = [];
+  for (let run = 0; run < RUNS; run++) {
+    gc();
+    // (a) the switch: a new instance, then the Unread folder selected, as the tab does by itself.
+    const first = await reload(api, initialState);
+    const unread = first.folders.system[0]!;
+    const [withUnread, selectMs] = timed(() => reducer(first.state, DB_VIEW_ACTIONS.SelectFolder({ dbAccountPk, selectedFolderData: unread })));
+    const inbox = first.folders.system.find(({ name }) => name === "Inbox")!;
+    const [withInbox, inboxMs] = timed(() => reducer(withUnread, DB_VIEW_ACTIONS.SelectFolder({ dbAccountPk, selectedFolderData: inbox })));
+    const shown = withUnread.instances[JSON.stringify(dbAccountPk)]!.folderMailsBundle;
+    switches.push({ ...first, selectMs, inboxMs, totalMs: first.answerMs + first.setFoldersMs + selectMs, rows: shown.paging.end, listed: shown.items.length });
+
+    // (b) a patch of 500 changed mails (read state flipped), stored, then the reload with Inbox selected.
+    const changed = mails.slice(run * PATCH_SIZE, (run + 1) * PATCH_SIZE).map((mail) => ({ ...mail, unread: !mail.unread }));
+    gc();
+    const patchStart = nowMs();
+    await dbPatch({ login: LOGIN, metadata: {}, patch: buildPatch({ mails: { upsert: changed } }) });
+    const patchMs = nowMs() - patchStart;
+    const after = await reload(api, withInbox);
+    const inboxList = after.state.instances[JSON.stringify(dbAccountPk)]!.folderMailsBundle;
+    patches.push({ ...after, patchMs, totalMs: patchMs + after.answerMs + after.setFoldersMs, listed: inboxList.items.length });
+  }
+  provider.close();
+  dispose();
+  const best = <T extends { totalMs: number }>(rows: T[]) => rows.reduce((a, b) => (a.totalMs <= b.totalMs ? a : b));
+  const strip = <T extends { state: unknown; folders: unknown }>({ state: _state, folders: _folders, ...rest }: T) => rest;
+  return { mails: mails.length, switch: strip(best(switches)), patch: strip(best(patches)) };
+}
+
+type ChildResult = Awaited<ReturnType<typeof child>>;
+
+function runChild(mailCount: number): ChildResult {
+  const res = spawnSync(
+    process.execPath,
+    [`--max-old-space-size=${CHILD_HEAP_MB}`, "--expose-gc", "--import", "tsx", fileURLToPath(import.meta.url), "--child", String(mailCount)],
+    { encoding: "utf8", stdio: ["ignore", "pipe", "inherit"], maxBuffer: 1024 * 1024 },
+  );
+  if (res.status !== 0) throw new Error(`child ${mailCount} failed (exit ${res.status})`);
+  return JSON.parse(res.stdout.trim().split("\n").at(-1) as string) as ChildResult;
+}
+
+function goal(text: string, met: boolean) {
+  console.log(`goal: ${text}: ${met ? "met" : "MISSED"}`);
+}
+
+const args = process.argv.slice(2);
+if (args[0] === "--child") {
+  console.log(JSON.stringify(await child(Number(args[1]))));
+} else {
+  const mailsArg = args.indexOf("--mails");
+  const mailCounts = mailsArg >= 0 ? String(args[mailsArg + 1]).split(",").map(Number) : [10_000, 100_000];
+  console.log(`best of ${RUNS} runs each; answer: the folder view built, encoded, copied over the channel and decoded`);
+  console.log("(a) switch to the local copy: answer  SetFolders  select Unread =  total ms | rows shown of listed | select Inbox ms");
+  const rows = mailCounts.map((mails) => runChild(mails));
+  for (const { mails, switch: s } of rows) {
+    console.log(
+      `${String(mails).padEnd(7)} ${fmt(s.answerMs)} ${fmt(s.setFoldersMs)} ${fmt(s.selectMs)} = ${fmt(s.totalMs)} | ${fmt(s.rows)} of ${s.listed} | ${fmt(s.inboxMs)}`,
+    );
+  }
+  console.log(`(b) ${PATCH_SIZE}-mail patch with Inbox selected: store  answer  SetFolders =  total ms | Inbox items`);
+  for (const { mails, patch: p } of rows) {
+    console.log(
+      `${String(mails).padEnd(7)} ${fmt(p.patchMs)} ${fmt(p.answerMs)} ${fmt(p.setFoldersMs)} = ${fmt(p.totalMs)} | ${p.listed}`,
+    );
+  }
+  const largest = rows.at(-1)!;
+  goal(`switch to the first list of ${largest.mails} mails at most 1500 ms (${largest.switch.totalMs.toFixed(0)} ms)`, largest.switch.totalMs <= 1500);
+  goal(`${PATCH_SIZE}-mail patch to the updated list of ${largest.mails} mails at most 300 ms (${largest.patch.totalMs.toFixed(0)} ms)`, largest.patch.totalMs <= 300);
+}
