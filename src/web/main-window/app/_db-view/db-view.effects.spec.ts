@@ -42,6 +42,19 @@ function deferred<T = void>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
+/** A handler whose every call waits for its answer; the answers, oldest first, settle them. */
+function answeredLater(): { handler: () => Promise<unknown>; answers: Array<Deferred<unknown>> } {
+  const answers: Array<Deferred<unknown>> = [];
+  return {
+    answers,
+    handler: () => {
+      const answer = deferred<unknown>();
+      answers.push(answer);
+      return answer.promise;
+    },
+  };
+}
+
 const flush = async (): Promise<void> => {
   for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
 };
@@ -114,12 +127,8 @@ describe("DbViewEffects: mount", () => {
   });
 
   it("keeps waiting while the account has no local data, and uses only the newest reload's answer", async () => {
-    const answers: Array<Deferred<unknown>> = [];
-    shell.mainApi["dbGetAccountDataView"] = () => {
-      const answer = deferred<unknown>();
-      answers.push(answer);
-      return answer.promise;
-    };
+    const { handler, answers } = answeredLater();
+    shell.mainApi["dbGetAccountDataView"] = handler;
     mount();
     answers[0]!.resolve(false);
     await flush();
@@ -237,12 +246,8 @@ describe("DbViewEffects: mails and search", () => {
   });
 
   it("shows a conversation's other mail only while that conversation is the selected one", async () => {
-    const answers: Array<Deferred<unknown>> = [];
-    shell.mainApi["dbGetAccountMail"] = () => {
-      const answer = deferred<unknown>();
-      answers.push(answer);
-      return answer.promise;
-    };
+    const { handler, answers } = answeredLater();
+    shell.mainApi["dbGetAccountMail"] = handler;
     store.dispatch(DB_VIEW_ACTIONS.SetFolders({ dbAccountPk, folders: view }));
     store.dispatch(DB_VIEW_ACTIONS.SelectMail({ dbAccountPk, value: { rootNode, listMailPk: "m1", conversationMail: storedMail("m1") } }));
     store.dispatch(DB_VIEW_ACTIONS.SelectConversationMailRequest({ dbAccountPk, mailPk: "m2" }));
@@ -392,12 +397,8 @@ describe("DbViewEffects: requests to the account view", () => {
 
 describe("DbViewEffects: view-mode toggle", () => {
   it("runs one toggle at a time, raising the flag around each call and lowering it after a failure too", async () => {
-    const answers: Array<Deferred<unknown>> = [];
-    shell.mainApi["toggleLocalDbMailsListViewMode"] = () => {
-      const answer = deferred<unknown>();
-      answers.push(answer);
-      return answer.promise;
-    };
+    const { handler, answers } = answeredLater();
+    shell.mainApi["toggleLocalDbMailsListViewMode"] = handler;
     store.dispatch(OPTIONS_ACTIONS.ToggleLocalDbMailsListViewMode());
     store.dispatch(OPTIONS_ACTIONS.ToggleLocalDbMailsListViewMode());
     await flush();

@@ -32,6 +32,7 @@ import {
   type Observable,
 } from "rxjs";
 import { IPC_MAIN_API_NOTIFICATION_ACTIONS } from "../../../../shared/api/main-api-actions.js";
+import type { ProtonmailIpcWebViewApiClient } from "../../../../shared/api/webview-api.js";
 import type { DbAccountPk, Mail, View } from "../../../../shared/model/database/index.js";
 import { walkConversationNodesTree } from "../../../../shared/util.js";
 import { getZoneNameBoundWebLogger, logActionTypeAndBoundLoggerWithActionType, type WebLogger } from "../../logging.js";
@@ -191,10 +192,7 @@ export class DbViewEffects {
       map(logActionTypeAndBoundLoggerWithActionType({ _logger })),
       mergeMap(({ payload: { account, webView, messageIds }, logger }) => {
         const { login } = account.accountConfig;
-        return this.bridge.webViewClient(webView).pipe(
-          mergeMap((client) => client("makeMailRead")({ login, messageIds, zoneName: logger.zoneName() })),
-          mergeMap(() => this.waitForSyncingIteration({ login }, logger)),
-          this.reportFailure(logger),
+        return this.changeOnServiceThenSync(webView, login, logger, (client) => client("makeMailRead")({ login, messageIds, zoneName: logger.zoneName() })).pipe(
           endWith(ACCOUNTS_ACTIONS.MakeMailReadSetParams({ pk: { login } })),
         );
       }),
@@ -207,14 +205,9 @@ export class DbViewEffects {
       map(logActionTypeAndBoundLoggerWithActionType({ _logger })),
       mergeMap(({ payload: { account, webView, folderId, messageIds }, logger }) => {
         const { login } = account.accountConfig;
-        return this.bridge.webViewClient(webView).pipe(
-          mergeMap((client) =>
-            client("setMailFolder", { timeoutMs: SET_MAIL_FOLDER_TIMEOUT_MS })({ login, folderId, messageIds, zoneName: logger.zoneName() }),
-          ),
-          mergeMap(() => this.waitForSyncingIteration({ login }, logger)),
-          this.reportFailure(logger),
-          endWith(ACCOUNTS_ACTIONS.SetMailFolderParams({ pk: { login } })),
-        );
+        const move = (client: ProtonmailIpcWebViewApiClient) =>
+          client("setMailFolder", { timeoutMs: SET_MAIL_FOLDER_TIMEOUT_MS })({ login, folderId, messageIds, zoneName: logger.zoneName() });
+        return this.changeOnServiceThenSync(webView, login, logger, move).pipe(endWith(ACCOUNTS_ACTIONS.SetMailFolderParams({ pk: { login } })));
       }),
     ),
   );
@@ -255,6 +248,23 @@ export class DbViewEffects {
       );
       return merge(started$.pipe(take(1), switchMap(() => synced$.pipe(take(1)))), fire$).pipe(take(1), ignoreElements());
     });
+  }
+
+  /**
+   * A change that the account view makes on the service only (mark read, move), then the sync iteration that brings
+   * it into the local store; a failure is reported and ends the stream at once, without an iteration.
+   */
+  private changeOnServiceThenSync(
+    webView: Element,
+    login: string,
+    logger: WebLogger,
+    change: (client: ProtonmailIpcWebViewApiClient) => Promise<void>,
+  ): Observable<never> {
+    return this.bridge.webViewClient(webView).pipe(
+      mergeMap(change),
+      mergeMap(() => this.waitForSyncingIteration({ login }, logger)),
+      this.reportFailure(logger),
+    );
   }
 
   /**
