@@ -5,10 +5,11 @@ import { CollapseModule } from "ngx-bootstrap/collapse";
 import { PopoverModule } from "ngx-bootstrap/popover";
 import { SharedModule } from "../_shared/shared.module.js";
 import { DbViewFolderComponent } from "./db-view-folder.component.js";
+import { DbViewMailBodyComponent } from "./db-view-mail-body.component.js";
 import { DbViewMailComponent } from "./db-view-mail.component.js";
 import { DbViewMailsExportComponent } from "./db-view-mails-export.component.js";
 
-const COMPONENTS = [DbViewFolderComponent, DbViewMailComponent, DbViewMailsExportComponent];
+const COMPONENTS = [DbViewFolderComponent, DbViewMailBodyComponent, DbViewMailComponent, DbViewMailsExportComponent];
 
 @NgModule({
   imports: [SharedModule, BsDropdownModule, CollapseModule, PopoverModule],
