@@ -3,30 +3,14 @@
 import { ChangeDetectorRef, Directive, Input, inject } from "@angular/core";
 import { Store } from "@ngrx/store";
 import { combineLatest, distinctUntilChanged, filter, fromEvent, map, merge, of, shareReplay, switchMap, type Observable } from "rxjs";
-import type { DbAccountPk, Folder, Mail, View } from "../../../../shared/model/database/index.js";
+import type { DbAccountPk } from "../../../../shared/model/database/index.js";
 import { ChangesObservableComponent } from "../components/changes-observable.component.js";
-import type { MailsBundleKey, WebAccount } from "../model.js";
+import type { DbViewInstance, SelectedMail, WebAccount } from "../model.js";
 import { AccountsSelectors, DbViewSelectors } from "../store/selectors/index.js";
 
-export interface ViewerMailsBundle {
-  title: string;
-  items: View.MailsBundleItem[];
-  sorters: ReadonlyArray<{ title: string; prop: string; desc?: boolean }>;
-  sorterIndex: number;
-  paging: { page: number; end: number; nextPageSize: number; pageSize: number };
-}
-
-export interface ViewerSelectedMail {
-  rootNode: View.RootConversationNode;
-  listMailPk: Mail["pk"];
-  conversationMail: Mail;
-}
-
 /** What the screens read of an account's viewer instance. */
-export type ViewerInstance = { folders: View.FoldersView; selectedFolderData?: Pick<Folder, "pk" | "mailFolderId">; selectedMail?: ViewerSelectedMail } & Record<
-  MailsBundleKey,
-  ViewerMailsBundle
->;
+export type ViewerInstance = DbViewInstance;
+export type ViewerSelectedMail = SelectedMail;
 
 const nonNull = <T>(value: T): value is NonNullable<T> => value !== null && value !== undefined;
 
@@ -58,7 +42,6 @@ export abstract class DbViewScreenBase extends ChangesObservableComponent {
     switchMap((pk) => this.store.select(DbViewSelectors.FEATURED.instance({ pk }))),
     filter(nonNull),
     distinctUntilChanged(),
-    map((instance) => instance as unknown as ViewerInstance),
     shareReplay({ bufferSize: 1, refCount: true }),
   );
 
