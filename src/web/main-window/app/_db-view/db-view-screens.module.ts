@@ -8,8 +8,9 @@ import { DbViewFolderComponent } from "./db-view-folder.component.js";
 import { DbViewMailBodyComponent } from "./db-view-mail-body.component.js";
 import { DbViewMailComponent } from "./db-view-mail.component.js";
 import { DbViewMailsExportComponent } from "./db-view-mails-export.component.js";
+import { DbViewMailsComponent } from "./db-view-mails.component.js";
 
-const COMPONENTS = [DbViewFolderComponent, DbViewMailBodyComponent, DbViewMailComponent, DbViewMailsExportComponent];
+const COMPONENTS = [DbViewFolderComponent, DbViewMailBodyComponent, DbViewMailComponent, DbViewMailsComponent, DbViewMailsExportComponent];
 
 @NgModule({
   imports: [SharedModule, BsDropdownModule, CollapseModule, PopoverModule],

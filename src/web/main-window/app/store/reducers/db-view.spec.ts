@@ -50,7 +50,7 @@ describe("mail list paging", () => {
     ["120 items, reset then three more pages", 120, [{ reset: true }, {}, {}, {}], [[1, 50, 50], [2, 100, 20], [3, 120, 0], [3, 120, 0]]],
     ["exactly 50 items", 50, [{ reset: true }, {}], [[1, 50, 0], [1, 50, 0]]],
     ["no items", 0, [{ reset: true }, {}], [[0, 0, 0], [0, 0, 0]]],
-    ["never paged, kept without increment", 120, [{ noIncrement: true }, {}, {}], [[0, 50, 50], [1, 50, 50], [2, 100, 20]]],
+    ["never paged, kept without increment: the first More shows the next page", 120, [{ noIncrement: true }, {}, {}], [[0, 50, 50], [2, 100, 20], [3, 120, 0]]],
   ] as const)("%s", (_, size, steps, expected) => {
     let bundle = bundleOf(size);
     const seen = steps.map((flags) => pagingOf((bundle = pageBundle(bundle, flags)).paging));

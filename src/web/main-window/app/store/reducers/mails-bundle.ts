@@ -69,7 +69,9 @@ export function pageBundle(bundle: MailsBundle, { reset, noIncrement }: { reset?
   const { pageSize } = start;
   const size = bundle.items.length;
   const maxPage = Math.ceil(size / pageSize);
-  const page = Math.min(start.page + (noIncrement ? 0 : 1), maxPage);
+  // A list never paged that already shows items (filled after its reset) shows its first page: the next page is 2.
+  const shownPages = start.page === 0 && start.end > 0 ? 1 : start.page;
+  const page = Math.min((noIncrement ? start.page : shownPages + 1), maxPage);
   const end = Math.min(Math.max(page, 1) * pageSize, size);
   const nextPageSize = Math.min(size - end, pageSize);
   const { paging } = bundle;
