@@ -1,14 +1,13 @@
 // The viewer's screens in the test bed on the window's store. The viewer instance of an account is put into the
 // "db-view" slice as a whole record, so a spec gives the screen exactly the state it means.
-import { provideZoneChangeDetection, type Type } from "@angular/core";
+import { provideZoneChangeDetection, type Provider, type Type } from "@angular/core";
 import { TestBed, type ComponentFixture } from "@angular/core/testing";
 import { provideStore, ScannedActionsSubject, Store, type Action, type ActionReducer } from "@ngrx/store";
 import type { DbAccountPk } from "../../../shared/model/database/index.js";
 import { initialConfig, type Config } from "../../../shared/model/options.js";
 import { BridgeService } from "../app/_core/bridge.service.js";
 import { publishMetadata } from "../app/_core/metadata.js";
-import type { ViewerInstance } from "../app/_db-view/db-view-screen-base.js";
-import type { WebAccountPatch, WebAccountProgress } from "../app/model.js";
+import type { DbViewInstance, WebAccountPatch, WebAccountProgress } from "../app/model.js";
 import { ACCOUNTS_ACTIONS, OPTIONS_ACTIONS } from "../app/store/actions/index.js";
 import { reducers } from "../app/store/reducers/index.js";
 import * as dbView from "../app/store/reducers/db-view.js";
@@ -21,7 +20,7 @@ const SET_INSTANCE = "test:db-view-instance";
 
 const dbViewReducer: ActionReducer<dbView.DbViewState> = (state = dbView.initialState, action) => {
   if (action.type !== SET_INSTANCE) return dbView.reducer(state, action);
-  const { key, instance } = (action as Action & { payload: { key: string; instance?: ViewerInstance } }).payload;
+  const { key, instance } = (action as Action & { payload: { key: string; instance?: DbViewInstance } }).payload;
   return { instances: { ...state.instances, [key]: instance as never } };
 };
 
@@ -31,19 +30,19 @@ export interface ViewerScreen<C> {
   store: Store;
   shell: TestShellExposure;
   actions: Action[];
-  setInstance(instance: ViewerInstance | undefined): void;
+  setInstance(instance: DbViewInstance | undefined): void;
   patchAccount(patch: WebAccountPatch): void;
   patchProgress(patch: WebAccountProgress): void;
   configure(fields: Partial<Config>): void;
   detect(): void;
 }
 
-export function renderViewerScreen<C>(component: Type<C>, { login = "ann@corvano.test", imports = [] as Array<Type<unknown>> } = {}): ViewerScreen<C> & { pk: DbAccountPk } {
+export function renderViewerScreen<C>(component: Type<C>, { login = "ann@corvano.test", providers = [] as Provider[] } = {}): ViewerScreen<C> & { pk: DbAccountPk } {
   publishMetadata({ shellLocations: { vendorsAppCssLinkHref: VENDOR_STYLESHEET_HREF } as never });
   const shell = installTestShellExposure();
   TestBed.configureTestingModule({
-    imports: [component, ...imports],
-    providers: [provideZoneChangeDetection(), provideStore({ ...reducers, [dbView.featureName]: dbViewReducer }), BridgeService],
+    imports: [component],
+    providers: [provideZoneChangeDetection(), provideStore({ ...reducers, [dbView.featureName]: dbViewReducer }), BridgeService, ...providers],
   });
   const store = TestBed.inject(Store);
   const pk = { login };

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { MAIL_STATE, REPLY_TYPE, type Folder, type Mail, type MailAddress, type View } from "../../../../shared/model/database/index.js";
 import { renderViewerScreen, VENDOR_STYLESHEET_HREF } from "../../testing/db-view-screens.js";
 import { ACCOUNTS_ACTIONS, DB_VIEW_ACTIONS } from "../store/actions/index.js";
-import type { ViewerInstance, ViewerSelectedMail } from "./db-view-screen-base.js";
+import type { DbViewInstance, SelectedMail } from "../model.js";
 import { DbViewScreensModule } from "./db-view-screens.module.js";
 
 const address = (name: string, mail = `${name || "x"}@mail.test`): MailAddress => ({ pk: mail, id: mail, raw: "{}", name, address: mail });
@@ -26,7 +26,7 @@ function conversation(pks: string[]): View.RootConversationNode {
   return { entryPk: "c1", children, summary: { size: pks.length, unread: 0, maxDate: 0 } };
 }
 
-const instanceWith = (selectedMail?: ViewerSelectedMail): ViewerInstance => ({ folders: { system: [], custom: [] }, selectedMail }) as unknown as ViewerInstance;
+const instanceWith = (selectedMail?: SelectedMail): DbViewInstance => ({ folders: { system: [], custom: [] }, selectedMail }) as unknown as DbViewInstance;
 
 @Component({
   imports: [DbViewScreensModule],
@@ -36,7 +36,7 @@ class HostComponent {
   @Input() folder?: Pick<Folder, "pk" | "mailFolderId">;
 }
 
-function show(selected: ViewerSelectedMail, { folder }: { folder?: Pick<Folder, "pk" | "mailFolderId"> } = {}) {
+function show(selected: SelectedMail, { folder }: { folder?: Pick<Folder, "pk" | "mailFolderId"> } = {}) {
   const screen = renderViewerScreen(HostComponent);
   screen.fixture.componentInstance.folder = folder;
   screen.setInstance(instanceWith(selected));
@@ -45,7 +45,7 @@ function show(selected: ViewerSelectedMail, { folder }: { folder?: Pick<Folder, 
   return { ...screen, query, text };
 }
 
-const select = (pks: string[], shown: string, fields: Partial<Mail> = {}): ViewerSelectedMail => ({
+const select = (pks: string[], shown: string, fields: Partial<Mail> = {}): SelectedMail => ({
   rootNode: conversation(pks),
   listMailPk: shown,
   conversationMail: storedMail(shown, fields),

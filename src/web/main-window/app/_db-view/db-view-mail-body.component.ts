@@ -24,9 +24,10 @@ import { getZoneNameBoundWebLogger } from "../../logging.js";
 import { shellExposure } from "../../shell-exposure.js";
 import { windowMetadata } from "../_core/metadata.js";
 import { ACCOUNTS_ACTIONS, DB_VIEW_ACTIONS } from "../store/actions/index.js";
+import type { SelectedMail } from "../model.js";
 import { AccountsSelectors, OptionsSelectors } from "../store/selectors/index.js";
 import { DB_VIEW_MAIL_SELECTED_CLASS_NAME } from "./db-view-mail.component.js";
-import { DbViewScreenBase, type ViewerSelectedMail } from "./db-view-screen-base.js";
+import { DbViewAbstractComponent } from "./db-view-abstract.component.js";
 import { renderBodyFrame, type BodyFrame } from "./mail-body-frame.js";
 
 export const CONVERSATION_SCROLL_DELAY_MS = 200;
@@ -188,14 +189,14 @@ function sameFailedDownload(a?: MailFailedDownload | null, b?: MailFailedDownloa
     }
   `,
 })
-export class DbViewMailBodyComponent extends DbViewScreenBase implements OnInit, AfterViewInit, OnDestroy {
+export class DbViewMailBodyComponent extends DbViewAbstractComponent implements OnInit, AfterViewInit, OnDestroy {
   @Input() selectedFolderData?: Pick<Folder, "pk" | "mailFolderId">;
 
   readonly dateTimeFormat = DB_VIEW_DATE_TIME_FORMAT;
 
-  readonly selectedMail$: Observable<ViewerSelectedMail> = this.instance$.pipe(
+  readonly selectedMail$: Observable<SelectedMail> = this.instance$.pipe(
     map(({ selectedMail }) => selectedMail),
-    filter((selected): selected is ViewerSelectedMail => !!selected),
+    filter((selected): selected is SelectedMail => !!selected),
     distinctUntilChanged(
       (previous, next) =>
         previous.rootNode.entryPk === next.rootNode.entryPk &&

@@ -8,7 +8,7 @@ import type { MailsBundle, MailsBundleKey } from "../model.js";
 import { ACCOUNTS_ACTIONS, DB_VIEW_ACTIONS } from "../store/actions/index.js";
 import { AccountsSelectors } from "../store/selectors/index.js";
 import { DB_VIEW_MAIL_DATA_PK_ATTR_NAME, DB_VIEW_MAIL_SELECTED_CLASS_NAME } from "./db-view-mail.component.js";
-import { DbViewScreenBase } from "./db-view-screen-base.js";
+import { DbViewAbstractComponent } from "./db-view-abstract.component.js";
 
 export const ARROW_UP_KEY_CODE = 38;
 export const ARROW_DOWN_KEY_CODE = 40;
@@ -127,7 +127,7 @@ const plainKeyOf = (key: MailsBundleKey): MailsBundleKey => (key === "folderConv
     }
   `,
 })
-export class DbViewMailsComponent extends DbViewScreenBase implements OnInit, OnDestroy {
+export class DbViewMailsComponent extends DbViewAbstractComponent implements OnInit, OnDestroy {
   @Input({ required: true }) mailsBundleKey!: MailsBundleKey;
   @Input() uid?: string;
   /** Set by a host while another list of the same account takes the Up and Down keys. */

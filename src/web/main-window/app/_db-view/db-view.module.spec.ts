@@ -87,7 +87,7 @@ describe("DbViewModule and its entry component", () => {
     await flush();
     expect((await instanceNow())?.folders).toBe(folders);
     fixture.detectChanges();
-    const names = [...(fixture.nativeElement as HTMLElement).querySelectorAll(".folder-name")].map((element) => element.textContent);
+    const names = [...(fixture.nativeElement as HTMLElement).querySelectorAll("corvano-db-view-folder .name")].map((element) => element.textContent);
     expect(names).toEqual(["folder virtual-unread", "folder inbox"]);
 
     // A reload under way when the entry goes: its answer must not bring the removed instance back.

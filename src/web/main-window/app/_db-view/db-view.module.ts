@@ -9,12 +9,12 @@ import { PopoverModule } from "ngx-bootstrap/popover";
 import { SharedModule } from "../_shared/shared.module.js";
 import { DBVIEW_MODULE_ENTRY_COMPONENT_TOKEN } from "../app.constants.js";
 import { DbViewEntryComponent } from "./db-view-entry.component.js";
-import { DbViewMailTabComponent } from "./db-view-mail-tab.component.js";
+import { DbViewScreensModule } from "./db-view-screens.module.js";
 import { DbViewEffects } from "./db-view.effects.js";
 
 @NgModule({
-  imports: [BsDropdownModule, CollapseModule, PopoverModule, SharedModule, EffectsModule.forFeature([DbViewEffects])],
-  declarations: [DbViewEntryComponent, DbViewMailTabComponent],
+  imports: [BsDropdownModule, CollapseModule, PopoverModule, SharedModule, DbViewScreensModule, EffectsModule.forFeature([DbViewEffects])],
+  declarations: [DbViewEntryComponent],
   providers: [{ provide: DBVIEW_MODULE_ENTRY_COMPONENT_TOKEN, useValue: DbViewEntryComponent }],
 })
 export class DbViewModule {}

@@ -80,7 +80,7 @@ export function renderBodyFrame(
   return {
     element: frame,
     release() {
-      frame.contentWindow?.document.removeEventListener("click", onClick);
+      frame.contentWindow?.document?.removeEventListener("click", onClick);
       frame.remove();
     },
   };
