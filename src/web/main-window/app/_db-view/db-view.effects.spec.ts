@@ -277,6 +277,27 @@ describe("DbViewEffects: mails and search", () => {
     expect(ofFamily("db-view:").slice(-2)).toEqual([DB_VIEW_ACTIONS.SelectMail({ dbAccountPk }), DB_VIEW_ACTIONS.FullTextSearch({ dbAccountPk, value: result })]);
   });
 
+  it("a newer search of the account drops the older one's answer, whichever arrives last; another account's search stays", async () => {
+    const answers = new Map<string, Deferred<View.FullTextSearchResult>>();
+    shell.mainApi["dbFullTextSearch"] = (arg) => {
+      const answer = deferred<View.FullTextSearchResult>();
+      answers.set((arg as { query: string }).query, answer);
+      return answer.promise;
+    };
+    const result = (uid: string): View.FullTextSearchResult => ({ uid, mailsBundleItems: [], expandedTerms: [] });
+    store.dispatch(DB_VIEW_ACTIONS.FullTextSearchRequest({ login, query: "old", folderPks: [] }));
+    store.dispatch(DB_VIEW_ACTIONS.FullTextSearchRequest({ login: "b@mail.test", query: "other", folderPks: [] }));
+    store.dispatch(DB_VIEW_ACTIONS.FullTextSearchRequest({ login, query: "new", folderPks: [] }));
+    await flush();
+    answers.get("new")!.resolve(result("new"));
+    answers.get("other")!.resolve(result("other"));
+    await flush();
+    answers.get("old")!.resolve(result("old"));
+    await flush();
+    const found = ofKind("db-view:FullTextSearch").map(({ payload }) => (payload as { value: View.FullTextSearchResult }).value.uid);
+    expect(found).toEqual(["new", "other"]);
+  });
+
   it("reports a failed search and changes nothing; the next search is served", async () => {
     shell.mainApi["dbFullTextSearch"] = () => Promise.reject(new Error("Failed to complete the search in 25000ms"));
     store.dispatch(DB_VIEW_ACTIONS.FullTextSearchRequest({ login, query: "q", folderPks: [] }));

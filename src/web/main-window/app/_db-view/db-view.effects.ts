@@ -16,6 +16,7 @@ import {
   endWith,
   filter,
   forkJoin,
+  groupBy,
   from,
   ignoreElements,
   map,
@@ -158,14 +159,17 @@ export class DbViewEffects {
     this.actions$.pipe(
       unionizeActionFilter(dbViewIs.FullTextSearchRequest),
       map(logActionTypeAndBoundLoggerWithActionType({ _logger })),
-      mergeMap(({ payload: { login, query, folderPks }, logger }) => {
+      // Per account a newer search drops the answer of an older one still under way, which would otherwise
+      // replace the newer results when it arrives last.
+      groupBy(({ payload: { login } }) => login),
+      mergeMap((searches) => searches.pipe(switchMap(({ payload: { login, query, folderPks }, logger }) => {
         const dbAccountPk = { login };
         const search = this.bridge.mainApiClient()("dbFullTextSearch", { timeoutMs: FULL_TEXT_SEARCH_TIMEOUT_MS, replyEncoding: "cyclic-json" });
         return defer(() => search({ login, query, folderPks })).pipe(
           mergeMap((value) => of(DB_VIEW_ACTIONS.SelectMail({ dbAccountPk }), DB_VIEW_ACTIONS.FullTextSearch({ dbAccountPk, value }))),
           this.reportFailure(logger),
         );
-      }),
+      }))),
     ),
   );
 
