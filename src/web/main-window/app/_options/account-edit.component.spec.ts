@@ -1,11 +1,10 @@
 import { TestBed } from "@angular/core/testing";
 import { ActivatedRoute } from "@angular/router";
 import { BehaviorSubject } from "rxjs";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { PROTON_API_ENTRY_RECORDS } from "../../../../shared/constants.js";
 import type { AccountConfig } from "../../../../shared/model/options.js";
 import { accountConfig } from "../../testing/fixtures.js";
-import { SettingsTabsModule } from "./settings-tabs.module.js";
 import { renderScreen, type Screen } from "../../testing/screens.js";
 import { OPTIONS_ACTIONS } from "../store/actions/index.js";
 import { AccountEditComponent } from "./account-edit.component.js";
@@ -37,8 +36,6 @@ async function addForm(): Promise<Editor> {
   return editor;
 }
 
-// Until the settings module declares the tabs itself.
-beforeEach(() => TestBed.configureTestingModule({ imports: [SettingsTabsModule] }));
 afterEach(() => TestBed.resetTestingModule());
 
 describe("the account editor's login delay range", () => {

@@ -1,7 +1,6 @@
 import { TestBed } from "@angular/core/testing";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { BASE_CONFIG_KEYS, initialConfig, pickBaseConfigProperties, type BaseConfig, type Config } from "../../../../shared/model/options.js";
-import { SettingsTabsModule } from "./settings-tabs.module.js";
 import { renderScreen, type Screen } from "../../testing/screens.js";
 import { NAVIGATION_ACTIONS, OPTIONS_ACTIONS } from "../store/actions/index.js";
 import { BaseSettingsComponent } from "./base-settings.component.js";
@@ -33,8 +32,6 @@ function choose(tab: Tab, id: string, title: string): string[] {
   return options.map((option) => option.textContent!.trim());
 }
 
-// Until the settings module declares the tabs itself.
-beforeEach(() => TestBed.configureTestingModule({ imports: [SettingsTabsModule] }));
 afterEach(() => TestBed.resetTestingModule());
 
 describe("the General tab", () => {

@@ -89,6 +89,12 @@ export class BaseSettingsComponent implements OnInit, OnDestroy {
   readonly trayIconColor$ = this.store.select(OptionsSelectors.CONFIG.trayIconColor);
   readonly unreadBgColor$ = this.store.select(OptionsSelectors.CONFIG.unreadBgColor);
   readonly unreadTextColor$ = this.store.select(OptionsSelectors.CONFIG.unreadTextColor);
+  /** The three colour fields: the tray's, then the badge's background and text. */
+  readonly colorFields: ReadonlyArray<{ id: string; key: ColorKey; prefix: string; color$: Observable<string> }> = [
+    { id: "trayIconColorField", key: "customTrayIconColor", prefix: "", color$: this.trayIconColor$ },
+    { id: "unreadBgColorField", key: "customUnreadBgColor", prefix: "background: ", color$: this.unreadBgColor$ },
+    { id: "unreadTextColorField", key: "customUnreadTextColor", prefix: "text: ", color$: this.unreadTextColor$ },
+  ];
   readonly unread$: Observable<number> = this.store.select(AccountsSelectors.ACCOUNTS.loggedInAndUnreadSummary).pipe(map(({ unread }) => unread));
 
   ngOnInit(): void {

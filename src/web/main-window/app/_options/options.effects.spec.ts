@@ -245,8 +245,9 @@ describe("settings requests", () => {
   it.each([
     ["a wrong current password", () => Promise.reject(new Error("Decryption failed")), [CHANGE_MASTER_PASSWORD_FAILED_MESSAGE]],
     ["success", () => settingsWith("a"), []],
-  ])("changes the master password: %s shows %j and nothing but the two flag patches otherwise", async (_, answer, shown) => {
+  ])("changes the master password: %s shows %j, and the configuration is read again after the flag clears", async (_, answer, shown) => {
     shell.mainApi["changeMasterPassword"] = answer;
+    shell.mainApi["readConfig"] = () => storedConfig({ _rev: "8" });
     const store = start();
     const from = actions.length;
     store.dispatch(OPTIONS_ACTIONS.ChangeMasterPasswordRequest({ password: "old", newPassword: "new" }));
@@ -256,6 +257,7 @@ describe("settings requests", () => {
       OPTIONS_ACTIONS.ChangeMasterPasswordRequest({ password: "old", newPassword: "new" }),
       OPTIONS_ACTIONS.PatchProgress({ changingPassword: true }),
       OPTIONS_ACTIONS.PatchProgress({ changingPassword: false }),
+      OPTIONS_ACTIONS.GetConfigResponse(storedConfig({ _rev: "8" })),
     ]);
   });
 
@@ -268,6 +270,28 @@ describe("settings requests", () => {
     await flush();
     expect(handleError.mock.calls.map(([error]) => (error as Error).message)).toEqual([CONFIG_WITHOUT_REVISION_MESSAGE]);
     expect(since(from)).toEqual([OPTIONS_ACTIONS.GetConfigRequest()]);
+  });
+
+  // The main process stores the chosen presets before it re-encrypts, so either outcome may have changed them.
+  it.each([
+    ["answered", () => settingsWith("a"), [OPTIONS_ACTIONS.GetSettingsResponse(settingsWith("a"))], []],
+    ["refused", () => Promise.reject(new Error("Decryption failed")), [], ["Decryption failed"]],
+  ])("re-encrypts the settings: %s, the configuration is read again after the flag clears", async (_, answer, answered, reported) => {
+    const encryptionPreset = storedConfig().encryptionPreset;
+    shell.mainApi["reEncryptSettings"] = answer;
+    shell.mainApi["readConfig"] = () => storedConfig({ _rev: "8" });
+    const store = start();
+    const from = actions.length;
+    store.dispatch(OPTIONS_ACTIONS.ReEncryptSettings({ password: "pw", encryptionPreset }));
+    await flush();
+    expect(since(from)).toEqual([
+      OPTIONS_ACTIONS.ReEncryptSettings({ password: "pw", encryptionPreset }),
+      OPTIONS_ACTIONS.PatchProgress({ reEncryptingSettings: true }),
+      ...answered,
+      OPTIONS_ACTIONS.PatchProgress({ reEncryptingSettings: false }),
+      OPTIONS_ACTIONS.GetConfigResponse(storedConfig({ _rev: "8" })),
+    ]);
+    expect(handleError.mock.calls.map(([error]) => (error as Error).message)).toEqual(reported);
   });
 
   it("answers the guard's settings request from the settings held, without asking the main process", async () => {

@@ -234,6 +234,23 @@ export class OptionsEffects {
     (settings) => [OPTIONS_ACTIONS.GetSettingsResponse(settings)],
   );
 
+  /**
+   * After a change of the master password or of the presets, answered or not, the configuration is read again: the
+   * main process may have stored the chosen presets, and the Encryption tab's selector is to show what is stored.
+   */
+  readonly readConfigAfterEncryptionChange$ = createEffect(() =>
+    this.actions$.pipe(
+      unionizeActionFilter(OPTIONS_ACTIONS.is.PatchProgress),
+      filter(({ payload }) => payload.changingPassword === false || payload.reEncryptingSettings === false),
+      concatMap(() =>
+        defer(() => this.api("readConfig")()).pipe(
+          map((config) => OPTIONS_ACTIONS.GetConfigResponse(config)),
+          this.reportUncaught(),
+        ),
+      ),
+    ),
+  );
+
   /** The whole sign-in: the settings, then the local store, then the settings copy and the two outlets. */
   private signIn({ payload, logger }: WithLogger<ReturnType<typeof OPTIONS_ACTIONS.SignInRequest>>): Observable<Action> {
     let loadingDatabaseSet = false;

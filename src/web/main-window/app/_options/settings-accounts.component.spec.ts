@@ -1,7 +1,6 @@
 import { TestBed } from "@angular/core/testing";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { accountConfig } from "../../testing/fixtures.js";
-import { SettingsTabsModule } from "./settings-tabs.module.js";
 import { renderScreen, type Screen } from "../../testing/screens.js";
 import { OPTIONS_ACTIONS } from "../store/actions/index.js";
 import { SettingsAccountsComponent, type AccountDrop } from "./settings-accounts.component.js";
@@ -21,8 +20,6 @@ const progress = (screen: Screen<SettingsAccountsComponent>, changingAccountOrde
   screen.fixture.detectChanges();
 };
 
-// Until the settings module declares the tabs itself.
-beforeEach(() => TestBed.configureTestingModule({ imports: [SettingsTabsModule] }));
 afterEach(() => TestBed.resetTestingModule());
 
 describe("the accounts list", () => {

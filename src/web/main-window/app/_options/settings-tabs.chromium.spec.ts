@@ -3,34 +3,20 @@
 import { TestBed } from "@angular/core/testing";
 import { ActivatedRoute } from "@angular/router";
 import { of } from "rxjs";
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { PROTON_API_ENTRY_RECORDS } from "../../../../shared/constants.js";
 import { initialConfig, type AccountConfig } from "../../../../shared/model/options.js";
 import { accountConfig } from "../../testing/fixtures.js";
 import { renderScreen } from "../../testing/screens.js";
+import { linkWindowStylesheets } from "../../testing/window-stylesheets.js";
 import { OPTIONS_ACTIONS } from "../store/actions/index.js";
 import { AccountEditComponent } from "./account-edit.component.js";
 import { BaseSettingsComponent } from "./base-settings.component.js";
 import { SettingsAccountsComponent } from "./settings-accounts.component.js";
-import { SettingsTabsModule } from "./settings-tabs.module.js";
 import { StorageComponent } from "./storage.component.js";
 
-// Only the page's own stylesheet is linked by the test runner; the vendor and icon sheets are linked here.
-beforeAll(async () => {
-  await Promise.all(
-    ["shared-vendor.css", "icons.css"].map(
-      (href) =>
-        new Promise((resolve, reject) => {
-          const link = Object.assign(document.createElement("link"), { rel: "stylesheet", href, onload: resolve, onerror: reject });
-          document.head.append(link);
-        }),
-    ),
-  );
-});
-
-// Until the settings module declares the tabs itself.
-beforeEach(() => TestBed.configureTestingModule({ imports: [SettingsTabsModule] }));
+beforeAll(linkWindowStylesheets);
 afterEach(() => TestBed.resetTestingModule());
 
 const config = () => OPTIONS_ACTIONS.GetConfigResponse({ ...initialConfig(), _rev: "1" });
@@ -43,6 +29,8 @@ describe("the accounts list in Chromium", () => {
 
   it("reorders by a drag of the handle only, and takes no drag while a reorder runs", async () => {
     const screen = await renderScreen(SettingsAccountsComponent, [settings(accountConfig("a@x", { title: "Work" }), accountConfig("b@x"), accountConfig("c@x"))]);
+    // The main process keeps the order change running.
+    screen.shell.mainApi["changeAccountOrder"] = () => new Promise(() => undefined);
     const requests = () => screen.actions.filter(OPTIONS_ACTIONS.is.ChangeAccountOrderRequest).map(({ payload }) => payload);
     expect(getComputedStyle(rows()[0]!.querySelector(".drag-handle")!).cursor).toBe("move");
     await page.screenshot({ path: "__screenshots__/settings-accounts.png" });
@@ -54,8 +42,6 @@ describe("the accounts list in Chromium", () => {
     await expect.poll(requests).toEqual([{ login: "a@x", index: 2 }]);
     expect(rows().map((row) => row.querySelector(".account-login")!.textContent)).toEqual(["b@x", "c@x", "a@x (Work)"]);
 
-    screen.store.dispatch(OPTIONS_ACTIONS.PatchProgress({ changingAccountOrder: true }));
-    screen.fixture.detectChanges();
     expect(getComputedStyle(rows()[0]!.querySelector(".drag-handle")!).cursor).toBe("not-allowed");
     await page.screenshot({ path: "__screenshots__/settings-accounts-reordering.png" });
     await userEvent.dragAndDrop(rows()[0]!.querySelector(".drag-handle")!, rows()[2]!, { targetPosition: { x: 20, y: 30 }, steps: 10 } as never);
@@ -84,6 +70,7 @@ describe("the account editor in Chromium", () => {
   it("asks in its dialog over everything before removing", async () => {
     route({ login: "a@x" });
     const screen = await renderScreen(AccountEditComponent, [settings(accountConfig("a@x"))]);
+    screen.shell.mainApi["removeAccount"] = () => new Promise(() => undefined);
     await page.screenshot({ path: "__screenshots__/account-edit.png" });
     await userEvent.click(screen.query(".remove-account")!);
     const dialog = await expect.poll(() => document.querySelector<HTMLElement>(".confirm-dialog .modal-content")).toBeTruthy();
@@ -100,6 +87,10 @@ describe("the account editor in Chromium", () => {
 describe("the General tab in Chromium", () => {
   it("sends one request per colour that the picker reports while it is dragged across", async () => {
     const screen = await renderScreen(BaseSettingsComponent, [config()]);
+    // Each save takes a while, so later colours are sent while the form is locked by an earlier one.
+    let rev = 1;
+    screen.shell.mainApi["patchBaseConfig"] = (patch) =>
+      new Promise((resolve) => setTimeout(() => resolve({ ...initialConfig(), ...(patch as object), _rev: String(++rev) }), 30));
     await page.screenshot({ path: "__screenshots__/base-settings.png" });
     await userEvent.click(screen.query(".colors-toggle")!);
     await userEvent.click(screen.query("#trayIconColorField")!);

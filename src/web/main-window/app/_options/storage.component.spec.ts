@@ -1,8 +1,7 @@
 import { ErrorHandler } from "@angular/core";
 import { TestBed } from "@angular/core/testing";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ENCRYPTION_DERIVATION_PRESETS, KEY_DERIVATION_PRESETS, initialConfig } from "../../../../shared/model/options.js";
-import { SettingsTabsModule } from "./settings-tabs.module.js";
 import { renderScreen, type Screen } from "../../testing/screens.js";
 import { OPTIONS_ACTIONS } from "../store/actions/index.js";
 import { StorageComponent } from "./storage.component.js";
@@ -23,8 +22,6 @@ const choose = (screen: Screen<unknown>, id: string, value: string) => {
 };
 const config = (fields: Partial<ReturnType<typeof initialConfig>> = {}) => ({ ...initialConfig(), _rev: "1", ...fields });
 
-// Until the settings module declares the tabs itself.
-beforeEach(() => TestBed.configureTestingModule({ imports: [SettingsTabsModule] }));
 afterEach(() => TestBed.resetTestingModule());
 
 describe("the Encryption tab's master-password panel", () => {
