@@ -3,15 +3,13 @@
 // its own, on the same folder) shows the log-in, where a wrong password is refused with the log-in's message and
 // leaves the file alone, and the right one signs in.
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
 import { after, describe, it } from "node:test";
 import { INITIAL_STORES } from "../src/main-process/constants.js";
 import { readPasswordEncryptedFile } from "./helpers/encrypted-file-reader.js";
+import { runRestarted } from "./support/restarted-run.js";
 import { bootSystem, type BootedSystem } from "./support/system.js";
 
 const PASSWORD = "correct horse battery";
@@ -82,15 +80,7 @@ if (!restartDir) {
     }
 
     it("after a restart asks for it in the log-in screen, refuses a wrong one and signs in with the right one", async () => {
-      const child = await promisify(execFile)(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url)], {
-        env: { ...process.env, NODE_TEST_CONTEXT: "", [RESTART_PHASE]: userDataDir },
-        maxBuffer: 16 * 1024 * 1024,
-      }).then(
-        (result) => ({ code: 0, output: result.stdout + result.stderr }),
-        (error: { code?: number; stdout?: string; stderr?: string }) => ({ code: error.code ?? 1, output: `${error.stdout ?? ""}${error.stderr ?? ""}` }),
-      );
-      assert.equal(child.code, 0, child.output);
-      assert.match(child.output, /pass 1\b/);
+      await runRestarted(import.meta.url, { [RESTART_PHASE]: userDataDir });
     });
   });
 } else {
