@@ -3,15 +3,13 @@
 // (a second program run, in a process of its own, on the same folder). The first tab counts down 3, 2, 1 and its
 // trigger fires; the second shows its pointing hand and its trigger fires about 1.5 s after its tab is clicked.
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
 import { after, describe, it } from "node:test";
 import { LOG_FILE_NAME } from "../src/main-process/log.js";
 import { PROTON_API_ENTRY_URLS } from "../src/shared/constants.js";
+import { runRestarted } from "./support/restarted-run.js";
 import { bootSystem, type BootedSystem } from "./support/system.js";
 
 const PASSWORD = "login delays road";
@@ -78,15 +76,7 @@ if (!restartDir) {
     });
 
     it("count down and wait for the selection after the next sign-in", async () => {
-      const child = await promisify(execFile)(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url)], {
-        env: { ...process.env, NODE_TEST_CONTEXT: "", [RESTART_PHASE]: userDataDir },
-        maxBuffer: 16 * 1024 * 1024,
-      }).then(
-        (result) => ({ code: 0, output: result.stdout + result.stderr }),
-        (error: { code?: number; stdout?: string; stderr?: string }) => ({ code: error.code ?? 1, output: `${error.stdout ?? ""}${error.stderr ?? ""}` }),
-      );
-      assert.equal(child.code, 0, child.output);
-      assert.match(child.output, /pass 1\b/);
+      await runRestarted(import.meta.url, { [RESTART_PHASE]: userDataDir });
     });
   });
 } else {
