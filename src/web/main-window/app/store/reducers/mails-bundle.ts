@@ -38,12 +38,17 @@ const numericValue = (value: unknown): number => {
 
 /**
  * The items in the sorter's order (a stable sort: equal values keep their order); a new list, so the given one
- * stays as it was, but the given one itself when the order does not change.
+ * stays as it was, but the given one itself when the order does not change. The values are read once per item.
  */
 export function sortItems(items: readonly View.MailsBundleItem[], { prop, desc }: MailsBundleSorter): View.MailsBundleItem[] {
   const direction = desc ? -1 : 1;
-  const sorted = [...items].sort((a, b) => direction * (numericValue(a.mail[prop]) - numericValue(b.mail[prop])));
-  return sorted.every((item, index) => item === items[index]) ? (items as View.MailsBundleItem[]) : sorted;
+  const values = new Float64Array(items.length);
+  for (let index = 0; index < items.length; index++) values[index] = direction * numericValue(items[index]!.mail[prop]);
+  const order = new Uint32Array(items.length);
+  for (let index = 0; index < order.length; index++) order[index] = index;
+  order.sort((a, b) => values[a]! - values[b]! || a - b);
+  if (order.every((position, index) => position === index)) return items as View.MailsBundleItem[];
+  return Array.from(order, (position) => items[position]!);
 }
 
 /** The bundle with `items` put in place, sorted by the bundle's sorter in force; paging is not touched. */
