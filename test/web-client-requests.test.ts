@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { after, before } from "node:test";
 import { of } from "rxjs";
 import { initialConfig } from "../src/shared/model/options.js";
 import { Page } from "../src/shell/index.js";
@@ -13,6 +13,7 @@ import { getHostMapping, makeReady, resetShell, setHostMapping, startRecordingSe
 import type { Context } from "../src/main-process/context.js";
 import { registerStandardSchemes } from "../src/main-process/schemes.js";
 import { initSessionByAccount, resolveInitialisedSession } from "../src/main-process/session.js";
+import { describeOnEveryEngine } from "../src/shell/testing/page-engines.js";
 
 const ENTRY_HOST = "mail.service.test";
 
@@ -50,8 +51,8 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-describe("the packaged web client calling the service", () => {
-  it("goes out with the service's origin and gets the CORS answer the page needs", async () => {
+describeOnEveryEngine("the packaged web client calling the service", (engine) => {
+  engine.it("goes out with the service's origin and gets the CORS answer the page needs", async () => {
     const locations = {
       appDir: dir,
       protocolBundles: [{ scheme: "webclient0", directory: join(dir, "webclient", ENTRY_HOST) }],
@@ -60,7 +61,8 @@ describe("the packaged web client calling the service", () => {
     resetShell({ ready: false });
     registerStandardSchemes({ locations });
     makeReady();
-    const login = "client@web-client-requests.test";
+    server.seen.length = 0;
+    const login = `client-${engine.name}@web-client-requests.test`;
     await initSessionByAccount({ locations, config$: of(initialConfig()) }, { login });
     const session = resolveInitialisedSession({ login });
 

@@ -48,7 +48,8 @@ export async function buildWebClients(outDir: string, hosts: readonly string[] =
   for (const host of hosts) {
     const root = join(outDir, host);
     const files: [string, string][] = [
-      ["index.html", index],
+      // Each copy is built for its entry host, as a packaged client is configured with its API's address.
+      ["index.html", index.replace('<meta charset="utf-8">', `<meta charset="utf-8">\n  <meta name="api-host" content="${host}">`)],
       [WEB_CLIENTS_BLANK_HTML_FILE_NAME, blank],
       ["app.js", script],
       ["app.css", css],

@@ -3,7 +3,7 @@
 import type angular from "angular";
 
 export interface UrlService {
-  /** The API's origin: "https://" followed by the page's host. */
+  /** The API's origin: "https://" followed by the entry host the copy was built for (else the page's host). */
   get(): string;
 }
 
@@ -14,7 +14,13 @@ export interface ApiService {
   delete<T = any>(path: string): angular.IPromise<T>;
 }
 
-export const urlFactory = ["$window", ($window: Window): UrlService => ({ get: () => `https://${$window.location.host}` })];
+// The build names the entry host; a page engine may show the page under another host of its own.
+export const urlFactory = [
+  "$window",
+  ($window: Window): UrlService => ({
+    get: () => `https://${$window.document.querySelector<HTMLMetaElement>('meta[name="api-host"]')?.content || $window.location.host}`,
+  }),
+];
 
 /** Answers the body of a successful call; a failed call rejects with the $http response itself. */
 export const apiFactory = [
