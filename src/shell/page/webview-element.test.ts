@@ -178,7 +178,7 @@ describeOnEveryEngine("<webview> elements", (engine) => {
     const guest = Page.fromId(guestId)!;
     const { pageTestHandle } = await import("../page-test-handles.js");
     const newWindow = nextEvent(guest, "new-window");
-    pageTestHandle(guest).click("#out");
+    await pageTestHandle(guest).click("#out");
     assert.deepEqual((await newWindow)[0], { url: "https://example.com/", frameName: "_blank", disposition: "foreground-tab" });
     // Removing the element ends its guest.
     await host.executeJavaScript(`document.querySelector("webview").remove()`);

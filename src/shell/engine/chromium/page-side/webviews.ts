@@ -190,9 +190,14 @@ export function watchWebViews(post: Post): WebViews {
       const entry = entries.get(event.id);
       if (!entry) return;
       const fields = decodeWire(event.fields) as Record<string, unknown>;
-      if (event.type === "did-navigate" && typeof fields["url"] === "string") entry.url = fields["url"];
-      if (event.type === "destroyed") entry.guestId = undefined;
-      dispatch(entry, event.type, fields);
+      const run = (): void => {
+        if (event.type === "did-navigate" && typeof fields["url"] === "string") entry.url = fields["url"];
+        if (event.type === "destroyed") entry.guestId = undefined;
+        dispatch(entry, event.type, fields);
+      };
+      // The guest's first events may come before the answer to the attach: listeners then find the guest in place.
+      if (entry.guestId === undefined && entry.attaching) void entry.attaching.then(run);
+      else run();
     },
   };
 }
