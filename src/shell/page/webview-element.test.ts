@@ -157,7 +157,8 @@ describeOnEveryEngine("<webview> elements", (engine) => {
         const thenable = view.executeJavaScript("1") instanceof Promise;
         const answer = await callGuest(view, "ping", { n: 1 });
         view.send("ping", 41);
-        await new Promise((r) => setTimeout(r, 20));
+        // The answer crosses two pages: wait for it rather than for a fixed time.
+        for (let i = 0; i < 500 && !pong; i++) await new Promise((r) => setTimeout(r, 10));
         document.querySelector("webview") && null;
         await view.loadURL("webclient0://mail/guest.html?who=second");
         resolve({ title, thenable, answer, pong: [pong.channel, pong.args], url: view.getURL(), src: view.src, events });
