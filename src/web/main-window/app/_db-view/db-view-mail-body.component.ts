@@ -138,6 +138,8 @@ function sameFailedDownload(a?: MailFailedDownload | null, b?: MailFailedDownloa
       display: flex;
       flex-direction: column;
       min-height: 0;
+      min-width: 0;
+      overflow: hidden;
       gap: 0.4rem;
     }
     .conversation {
@@ -150,6 +152,7 @@ function sameFailedDownload(a?: MailFailedDownload | null, b?: MailFailedDownloa
     }
     .controls {
       display: flex;
+      flex-wrap: wrap;
       justify-content: center;
       align-items: center;
       gap: 0.4rem;

@@ -97,12 +97,17 @@ export const DB_VIEW_MAIL_DATE_FORMAT = "MMM d, yy, HH:mm";
       gap: 0.3rem;
       flex: 0 0 auto;
     }
+    .column.right {
+      flex: 0 1 auto;
+      min-width: 0;
+      overflow: hidden;
+    }
     .middle {
       display: flex;
       align-items: center;
       gap: 0.3rem;
       flex: 1 1 auto;
-      min-width: 0;
+      min-width: 6em;
     }
     .subject {
       overflow: hidden;
@@ -120,7 +125,14 @@ export const DB_VIEW_MAIL_DATE_FORMAT = "MMM d, yy, HH:mm";
     .failed-download {
       color: var(--bs-danger);
     }
+    .box.folder {
+      flex: 0 1 auto;
+      min-width: 1.5em;
+      overflow: hidden;
+      text-overflow: ellipsis;
+    }
     .box {
+      flex: 0 0 auto;
       font-size: 0.8em;
       padding: 0.05rem 0.35rem;
       border-radius: 0.25rem;

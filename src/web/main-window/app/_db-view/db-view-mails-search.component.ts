@@ -106,6 +106,10 @@ import { DbViewAbstractComponent } from "./db-view-abstract.component.js";
     }
     .query {
       flex: 1 1 auto;
+      min-width: 8em;
+    }
+    .btn {
+      white-space: nowrap;
     }
     .folder-menu {
       padding: 0.4rem 0.8rem;

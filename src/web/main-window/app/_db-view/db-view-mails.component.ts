@@ -103,10 +103,14 @@ const plainKeyOf = (key: MailsBundleKey): MailsBundleKey => (key === "folderConv
     }
     .controls {
       display: flex;
+      flex-wrap: wrap;
       align-items: center;
       gap: 0.4rem;
       padding-bottom: 0.4rem;
       flex: 0 0 auto;
+    }
+    .controls .btn {
+      white-space: nowrap;
     }
     .title {
       white-space: nowrap;
