@@ -6,15 +6,12 @@ import { provideStore, ScannedActionsSubject, Store, type Action, type ActionRed
 import type { DbAccountPk } from "../../../shared/model/database/index.js";
 import { initialConfig, type Config } from "../../../shared/model/options.js";
 import { BridgeService } from "../app/_core/bridge.service.js";
-import { publishMetadata } from "../app/_core/metadata.js";
 import type { DbViewInstance, WebAccountPatch, WebAccountProgress } from "../app/model.js";
 import { ACCOUNTS_ACTIONS, OPTIONS_ACTIONS } from "../app/store/actions/index.js";
 import { reducers } from "../app/store/reducers/index.js";
 import * as dbView from "../app/store/reducers/db-view.js";
 import { accountConfig } from "./fixtures.js";
 import { installTestShellExposure, type TestShellExposure } from "./test-shell-exposure.js";
-
-export const VENDOR_STYLESHEET_HREF = "web://main-window/shared-vendor.css";
 
 const SET_INSTANCE = "test:db-view-instance";
 
@@ -38,7 +35,6 @@ export interface ViewerScreen<C> {
 }
 
 export function renderViewerScreen<C>(component: Type<C>, { login = "ann@corvano.test", providers = [] as Provider[] } = {}): ViewerScreen<C> & { pk: DbAccountPk } {
-  publishMetadata({ shellLocations: { vendorsAppCssLinkHref: VENDOR_STYLESHEET_HREF } as never });
   const shell = installTestShellExposure();
   TestBed.configureTestingModule({
     imports: [component],

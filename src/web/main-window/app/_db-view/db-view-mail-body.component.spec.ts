@@ -3,9 +3,10 @@
 import { Component, Input } from "@angular/core";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MAIL_STATE, REPLY_TYPE, type Folder, type Mail, type MailAddress, type View } from "../../../../shared/model/database/index.js";
-import { renderViewerScreen, VENDOR_STYLESHEET_HREF } from "../../testing/db-view-screens.js";
+import { renderViewerScreen } from "../../testing/db-view-screens.js";
 import { ACCOUNTS_ACTIONS, DB_VIEW_ACTIONS } from "../store/actions/index.js";
 import type { DbViewInstance, SelectedMail } from "../model.js";
+import { vendorStylesheetHref } from "./db-view-mail-body.component.js";
 import { DbViewScreensModule } from "./db-view-screens.module.js";
 
 const address = (name: string, mail = `${name || "x"}@mail.test`): MailAddress => ({ pk: mail, id: mail, raw: "{}", name, address: mail });
@@ -63,7 +64,7 @@ describe("mail body", () => {
     const frame = screen.query<HTMLIFrameElement>(".body-container iframe")!;
     expect(frame.getAttribute("sandbox")).toBe("allow-same-origin");
     expect(frame.contentDocument!.body.innerHTML).toBe("<p>body a</p>");
-    expect(frame.contentDocument!.querySelector("link")!.getAttribute("href")).toBe(VENDOR_STYLESHEET_HREF);
+    expect(frame.contentDocument!.querySelector("link")!.getAttribute("href")).toBe(vendorStylesheetHref());
   });
 
   it("a conversation of several mails starts collapsed; expanded, one row per mail, the shown one highlighted; a row asks for its mail", () => {

@@ -22,7 +22,6 @@ import type { DocumentClickEventListenerRegistration } from "../../../../shared/
 import type { Folder, Mail, MailFailedDownload, View } from "../../../../shared/model/database/index.js";
 import { getZoneNameBoundWebLogger } from "../../logging.js";
 import { shellExposure } from "../../shell-exposure.js";
-import { windowMetadata } from "../_core/metadata.js";
 import { ACCOUNTS_ACTIONS, DB_VIEW_ACTIONS } from "../store/actions/index.js";
 import type { SelectedMail } from "../model.js";
 import { AccountsSelectors, OptionsSelectors } from "../store/selectors/index.js";
@@ -33,6 +32,9 @@ import { renderBodyFrame, type BodyFrame } from "./mail-body-frame.js";
 export const CONVERSATION_SCROLL_DELAY_MS = 200;
 
 export const DB_VIEW_DATE_TIME_FORMAT = "medium";
+
+/** The shared vendor stylesheet on the "web" scheme, from the locations the window's root publishes at start. */
+export const vendorStylesheetHref = (): string => globalThis.__METADATA__?.shellLocations.vendorsAppCssLinkHref ?? "";
 
 const FAILED_DOWNLOAD_FIELDS = ["type", "errorMessage", "errorStack", "date", "appVersion"] as const;
 
@@ -300,8 +302,7 @@ export class DbViewMailBodyComponent extends DbViewAbstractComponent implements 
     this.releaseBodyIframe();
     container.replaceChildren();
     if (mail.failedDownload) return;
-    const { vendorsAppCssLinkHref = "" } = windowMetadata().shellLocations;
-    this.bodyFrame = renderBodyFrame(container, { body: mail.body, stylesheetHref: vendorsAppCssLinkHref }, this.onFrameClick);
+    this.bodyFrame = renderBodyFrame(container, { body: mail.body, stylesheetHref: vendorStylesheetHref() }, this.onFrameClick);
   }
 
   releaseBodyIframe(): void {
