@@ -2,10 +2,10 @@
 // built folder at its entry URL, its API calls going out to the service (the entry host mapped there) under the
 // page's CORS rules, a person typing into its forms; the inbox is drawn.
 import assert from "node:assert/strict";
-import { existsSync, statSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, normalize, sep } from "node:path";
+import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { PNG } from "pngjs";
 import { closeChromiumBrowser } from "../../src/shell/engine/chromium/browser.js";
@@ -14,6 +14,7 @@ import { app, Page, Session } from "../../src/shell/index.js";
 import { pageTestHandle, resetShell, setHostMapping } from "../../src/shell/testing.js";
 import { startService, type RunningService } from "../service/server.js";
 import { buildWebClients } from "./build.js";
+import { serveBuiltWebClient } from "./serve-built.js";
 
 process.env.DESKSHELL_HEADLESS = "1";
 const HOST = "mail.service.test";
@@ -53,13 +54,7 @@ async function untilInPage(page: Page, code: string, what: string): Promise<unkn
 describe("stand-in web client on the Chromium engine", () => {
   it("signs in through its forms typed by a person and draws the inbox", async () => {
     const session = Session.fromPartition("memory/webclient-chromium");
-    const root = join(out, HOST);
-    session.handleScheme("webclient0", (request) => {
-      const path = normalize(join(root, decodeURIComponent(new URL(request.url).pathname)));
-      if (!path.startsWith(root + sep) && path !== root) return { data: "", status: 403 };
-      const file = existsSync(path) && statSync(path).isDirectory() ? join(path, "index.html") : path;
-      return { path: existsSync(file) ? file : join(root, "index.html") };
-    });
+    serveBuiltWebClient(session, join(out, HOST));
     const page = new Page({ session, engine: chromiumEngine });
     await page.loadURL(`webclient0://${HOST}/`);
     const login = service.control.users()[0]!.record.Email;

@@ -1,13 +1,14 @@
 import assert from "node:assert/strict";
-import { existsSync, statSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, normalize, sep } from "node:path";
+import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { app, Page, Session } from "../../src/shell/index.js";
 import { pageTestHandle, resetShell, setHostMapping } from "../../src/shell/testing.js";
 import { startService, type RunningService } from "../service/server.js";
 import { buildWebClients, ENTRY_HOSTS } from "./build.js";
+import { serveBuiltWebClient } from "./serve-built.js";
 
 // The client runs in pages of the stand-in shell, as the account views run it: served from the built folder
 // at its entry URL, its API calls going to the service on the loopback interface (the entry host mapped there).
@@ -47,15 +48,7 @@ after(async () => {
 });
 
 /** Serves the built folder; paths that are no file get the root page. */
-function serveWebClient(session: Session): void {
-  const root = join(out, HOST);
-  session.handleScheme("webclient0", (request) => {
-    const path = normalize(join(root, decodeURIComponent(new URL(request.url).pathname)));
-    if (!path.startsWith(root + sep) && path !== root) return { data: "", status: 403 };
-    const file = existsSync(path) && statSync(path).isDirectory() ? join(path, "index.html") : path;
-    return { path: existsSync(file) ? file : join(root, "index.html") };
-  });
-}
+const serveWebClient = (session: Session): void => serveBuiltWebClient(session, join(out, HOST));
 
 interface PageOptions {
   /** Pages of one partition share its session's cookies; each page gets a partition of its own by default. */
