@@ -6,6 +6,8 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { accountConfig } from "../../testing/fixtures.js";
 import { ACCOUNTS_ACTIONS, NAVIGATION_ACTIONS, OPTIONS_ACTIONS } from "../store/actions/index.js";
 import { reducers } from "../store/reducers/index.js";
+import { BridgeService } from "../_core/bridge.service.js";
+import { CoreService } from "../_core/core.service.js";
 import { AccountsEffects } from "./accounts.effects.js";
 import { AccountsGuard } from "./accounts.guard.js";
 
@@ -14,7 +16,7 @@ let guard: AccountsGuard;
 let dispatched: Action[];
 
 beforeEach(() => {
-  TestBed.configureTestingModule({ providers: [provideStore(reducers), provideEffects(AccountsEffects), AccountsGuard] });
+  TestBed.configureTestingModule({ providers: [provideStore(reducers), provideEffects(AccountsEffects), AccountsGuard, BridgeService, CoreService] });
   store = TestBed.inject(Store);
   guard = TestBed.inject(AccountsGuard);
   dispatched = [];
