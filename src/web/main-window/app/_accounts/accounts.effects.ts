@@ -7,6 +7,7 @@ import { Actions, createEffect } from "@ngrx/effects";
 import { Store } from "@ngrx/store";
 import { catchError, map, mergeMap, of } from "rxjs";
 import { getZoneNameBoundWebLogger, logActionTypeAndBoundLoggerWithActionType } from "../../logging.js";
+import type { RollingRateLimiter } from "../../../../shared/api/shell-exposure.js";
 import { shellExposure } from "../../shell-exposure.js";
 import { BridgeService } from "../_core/bridge.service.js";
 import { CoreService } from "../_core/core.service.js";
@@ -27,8 +28,15 @@ export class AccountsEffects {
   private readonly core = inject(CoreService);
   private readonly accountsService = inject(AccountsService);
 
-  /** The login submissions of all accounts, keyed per login, page type and secret. */
-  readonly twoPerTenSecLimiter = shellExposure().rollingRateLimiter(LOGIN_RATE_LIMIT);
+  private limiter?: RollingRateLimiter;
+
+  /**
+   * The login submissions of all accounts, keyed per login, page type and secret; made at its first use, so that a
+   * page engine whose exposure cannot make one still starts the window (its login steps then fail one by one).
+   */
+  get twoPerTenSecLimiter(): RollingRateLimiter {
+    return (this.limiter ??= shellExposure().rollingRateLimiter(LOGIN_RATE_LIMIT));
+  }
 
   readonly syncAccountsConfigs$ = createEffect(() =>
     this.actions$.pipe(
@@ -63,7 +71,7 @@ export class AccountsEffects {
         store: this.store,
         bridge: this.bridge,
         accountsService: this.accountsService,
-        limiter: this.twoPerTenSecLimiter,
+        limiter: (key) => this.twoPerTenSecLimiter(key),
         skipLoginDelayUsed: new WeakSet(),
       };
       return this.actions$.pipe(

@@ -127,9 +127,6 @@ export function loginStep({ payload: { account, webView }, logger }: WithLogger<
     concat(
       defer(() => bridge.mainApiClient()("resetProtonBackendSession")({ login })).pipe(mergeMap(() => EMPTY)),
       defer(() => (credentials.password ? fullLoginAction() : onlyFillLoginAction())),
-    ).pipe(
-      // A failed session reset ends this step only; the automation goes on for every account.
-      catchError((error: unknown) => (error instanceof LoginRateLimitError ? throwError(() => error) : of(NOTIFICATION_ACTIONS.Error(error)))),
     );
 
   return defer(() => {
@@ -153,5 +150,8 @@ export function loginStep({ payload: { account, webView }, logger }: WithLogger<
     }
     logger.verbose("empty");
     return EMPTY;
-  });
+  }).pipe(
+    // Any other failure (a failed session reset, say) ends this step only; the automation goes on for every account.
+    catchError((error: unknown) => (error instanceof LoginRateLimitError ? throwError(() => error) : of(NOTIFICATION_ACTIONS.Error(error)))),
+  );
 }
