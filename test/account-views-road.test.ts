@@ -1,0 +1,156 @@
+// Account views on the whole road, with the real main process, window and account-view script on the stand-in shell
+// against the stand-in web client and service: a user-data folder set up with two accounts (one with two-factor
+// code, mailbox password, local store and saved sessions; one with a password only) is signed in after a restart
+// (a second program run, in a process of its own, on the same folder). Both accounts sign in by themselves, each in
+// its own "memory/<login>" partition; the first one's local copy is bootstrapped, and new mail on the service raises
+// its unread count and a desktop notification whose click selects the account.
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { after, describe, it } from "node:test";
+import { INITIAL_STORES } from "../src/main-process/constants.js";
+import { PROTON_API_ENTRY_URLS } from "../src/shared/constants.js";
+import { clickNotification, shownNotifications, until } from "../src/shell/testing.js";
+import { SYSTEM_LABEL } from "../stand-in/service/index.js";
+import { bootSystem, type BootedSystem } from "./support/system.js";
+
+const PASSWORD = "account views road";
+const ALICE = "alice";
+const CAROL = "carol";
+const RESTART_PHASE = "CORVANO_TEST_ACCOUNT_VIEWS_RESTART_DIR";
+const WAIT = { timeoutMs: 90_000 };
+
+const restartDir = process.env[RESTART_PHASE];
+
+type Driver = Awaited<ReturnType<BootedSystem["mainWindow"]>>;
+
+/** The window's notification items, where a reason shows. */
+const notificationItems = (main: Driver): Promise<string[]> =>
+  main.evaluate<string[]>(`[...document.querySelectorAll("corvano-notification-item")].map((item) => item.textContent.trim())`);
+
+/** Waits for the check; a time-out names the window's notification items. */
+async function waitShowingNotifications(main: Driver, check: () => Promise<unknown>, what: string): Promise<void> {
+  try {
+    await until(async () => (await check()) || undefined, what, WAIT.timeoutMs);
+  } catch (error) {
+    throw new Error(`${(error as Error).message}; notifications: ${JSON.stringify(await notificationItems(main))}`, { cause: error });
+  }
+}
+
+/** A main-process call made the way the window makes it, through the exposure object's client. */
+const callMain = <T = unknown>(main: Driver, name: string, arg: unknown): Promise<T> =>
+  main.evaluate<T>(
+    `globalThis.__SHELL_EXPOSURE__.buildMainApiClient({ options: { timeoutMs: 30000 } })(${JSON.stringify(name)})(${JSON.stringify(arg)}).then((value) => value ?? null)`,
+  );
+
+if (!restartDir) {
+  const userDataDir = mkdtempSync(join(tmpdir(), "corvano-account-views-"));
+  writeFileSync(join(userDataDir, "config.json"), JSON.stringify({ ...INITIAL_STORES.config(), checkUpdateAndNotify: false, _rev: "1" }, null, 2));
+  let system: BootedSystem | undefined;
+
+  after(async () => {
+    await system?.shutdown();
+    rmSync(userDataDir, { recursive: true, force: true });
+  });
+
+  describe("account views of two accounts", () => {
+    it("are set up: master password and two accounts with their credentials", async () => {
+      system = await bootSystem({ userDataDir });
+      try {
+        const main = await system.mainWindow();
+        await main.waitForSelector("corvano-settings-setup input[placeholder=Password]", WAIT);
+        await main.type("corvano-settings-setup input[placeholder=Password]", PASSWORD);
+        await main.type('corvano-settings-setup input[placeholder="Password Confirm"]', PASSWORD);
+        await main.waitFor(`!document.querySelector("corvano-settings-setup button[type=submit]").disabled`, { ...WAIT, what: "Submit enabled" });
+        await main.click("corvano-settings-setup button[type=submit]");
+        await main.waitForSelector("corvano-settings", WAIT);
+        const entryUrl = PROTON_API_ENTRY_URLS[0];
+        const base = { entryUrl, rotateUserAgent: false, loginDelayUntilSelected: false };
+        const alice = system.service!.control.user(ALICE);
+        assert.ok(alice.spec.totpSecret, "alice signs in with a second factor");
+        await callMain(main, "addAccount", {
+          ...base,
+          login: ALICE,
+          title: "Alice",
+          database: true,
+          persistentSession: true,
+          credentials: { password: alice.spec.password, twoFactorCode: alice.spec.totpSecret, mailPassword: alice.spec.mailboxPassword },
+        });
+        const carol = system.service!.control.user(CAROL);
+        await callMain(main, "addAccount", { ...base, login: CAROL, title: "Carol", database: false, persistentSession: false, credentials: { password: carol.spec.password } });
+      } finally {
+        // The restart below needs the instance lock.
+        await system.shutdown();
+        system = undefined;
+      }
+    });
+
+    it("sign in by themselves after the next sign-in, sync, and notify of new mail", async () => {
+      const child = await promisify(execFile)(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url)], {
+        env: { ...process.env, NODE_TEST_CONTEXT: "", [RESTART_PHASE]: userDataDir },
+        maxBuffer: 32 * 1024 * 1024,
+      }).then(
+        (result) => ({ code: 0, output: result.stdout + result.stderr }),
+        (error: { code?: number; stdout?: string; stderr?: string }) => ({ code: error.code ?? 1, output: `${error.stdout ?? ""}${error.stderr ?? ""}` }),
+      );
+      assert.equal(child.code, 0, child.output);
+      assert.match(child.output, /pass 1\b/);
+    });
+  });
+} else {
+  // The restarted program, run by the test above in a process of its own.
+  let system: BootedSystem | undefined;
+
+  after(async () => {
+    await system?.shutdown();
+  });
+
+  describe("the restarted program", () => {
+    it("signs both accounts in, each in its own partition, syncs the local copy and notifies of new mail", async () => {
+      system = await bootSystem({ userDataDir: restartDir });
+      const { control } = system.service!;
+      control.setEventPollIntervalMs(1_000);
+      const main = await system.mainWindow();
+      const field = "corvano-login #loginFormPasswordControl";
+      await main.waitForSelector(field, WAIT);
+      await main.type(field, PASSWORD);
+      await main.waitFor(`!document.querySelector("corvano-login button[type=submit]").disabled`, { ...WAIT, what: "Submit enabled" });
+      await main.click("corvano-login button[type=submit]");
+      await main.waitForSelector("corvano-accounts corvano-account", WAIT);
+
+      // Each account reaches its inbox in its own partition: password, then for alice the code and the mailbox password.
+      const inboxOf = (login: string) => () =>
+        Promise.resolve(system!.pages().find(({ kind, driver }) => kind === "account-view" && driver.page.session.partition === `memory/${login}` && /\/inbox$/.test(driver.url())));
+      await waitShowingNotifications(main, inboxOf(ALICE), "alice's inbox");
+      await waitShowingNotifications(main, inboxOf(CAROL), "carol's inbox");
+      // Alice's local copy is bootstrapped by her syncing loop; carol has no local store.
+      await waitShowingNotifications(
+        main,
+        async () => Boolean((await callMain<{ latestEventId?: string } | null>(main, "dbGetAccountMetadata", { login: ALICE }))?.latestEventId),
+        "alice's bootstrap",
+      );
+      assert.equal(await callMain(main, "dbGetAccountMetadata", { login: CAROL }), null);
+
+      // New mail on the service: the web client's events fire the sync trigger, the iteration stores it, and the
+      // local store's unread count grows: a desktop notification names the account.
+      const before = shownNotifications().length;
+      control.user(ALICE).mailbox.addMessage({ Subject: "Account views road", LabelIDs: [SYSTEM_LABEL.INBOX], Unread: true });
+      const shown = await until(
+        () => shownNotifications().slice(before).find(({ body }) => /^Account \[Alice\]: \d+ unread messages?\.$/.test(body ?? "")),
+        "the unread notification",
+        WAIT.timeoutMs,
+      );
+      assert.equal(shown.title, "Corvano");
+
+      // Its click selects alice's account.
+      const tab = (login: string): string => `corvano-accounts .tab-list corvano-account-title:has(a[href="mailto:${login}"])`;
+      clickNotification(shown.id);
+      await main.waitFor(`document.querySelector(${JSON.stringify(`${tab(ALICE)} .btn-group.selected`)}) !== null`, { ...WAIT, what: "alice's tab selected" });
+      assert.deepEqual(await notificationItems(main), []);
+    });
+  });
+}
