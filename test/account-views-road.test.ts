@@ -5,17 +5,15 @@
 // its own "memory/<login>" partition; the first one's local copy is bootstrapped, and new mail on the service raises
 // its unread count and a desktop notification whose click selects the account.
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
 import { after, describe, it } from "node:test";
 import { INITIAL_STORES } from "../src/main-process/constants.js";
 import { PROTON_API_ENTRY_URLS } from "../src/shared/constants.js";
 import { clickNotification, shownNotifications, until } from "../src/shell/testing.js";
 import { SYSTEM_LABEL } from "../stand-in/service/index.js";
+import { runRestarted } from "./support/restarted-run.js";
 import { bootSystem, type BootedSystem } from "./support/system.js";
 
 const PASSWORD = "account views road";
@@ -90,15 +88,7 @@ if (!restartDir) {
     });
 
     it("sign in by themselves after the next sign-in, sync, and notify of new mail", async () => {
-      const child = await promisify(execFile)(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url)], {
-        env: { ...process.env, NODE_TEST_CONTEXT: "", [RESTART_PHASE]: userDataDir },
-        maxBuffer: 32 * 1024 * 1024,
-      }).then(
-        (result) => ({ code: 0, output: result.stdout + result.stderr }),
-        (error: { code?: number; stdout?: string; stderr?: string }) => ({ code: error.code ?? 1, output: `${error.stdout ?? ""}${error.stderr ?? ""}` }),
-      );
-      assert.equal(child.code, 0, child.output);
-      assert.match(child.output, /pass 1\b/);
+      await runRestarted(import.meta.url, { DESKSHELL_ENGINE: "", [RESTART_PHASE]: userDataDir });
     });
   });
 } else {
