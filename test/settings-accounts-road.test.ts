@@ -5,11 +5,12 @@
 // a re-encryption with a wrong current password changes neither the file nor the configured presets, the right one
 // re-encrypts, and the sign-in of a third run works with the new presets.
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { after, describe, it } from "node:test";
+import { INITIAL_STORES } from "../src/main-process/constants.js";
 import { ENCRYPTION_DERIVATION_PRESETS, KEY_DERIVATION_PRESETS, type AccountConfig } from "../src/shared/model/options.js";
 import { readPasswordEncryptedFile } from "./helpers/encrypted-file-reader.js";
 import { runRestarted } from "./support/restarted-run.js";
@@ -90,6 +91,10 @@ if (!restartDir) {
   process.env.DESKSHELL_ENGINE = "chromium";
   process.env.DESKSHELL_HEADLESS = "1";
   const userDataDir = mkdtempSync(join(tmpdir(), "corvano-settings-accounts-"));
+  // The accounts added load their web views, which this engine does not serve yet and no service answers here:
+  // their pings may wait all the test long, and no release check reaches out, so no error item covers the screens.
+  const config = INITIAL_STORES.config();
+  writeFileSync(join(userDataDir, "config.json"), JSON.stringify({ ...config, checkUpdateAndNotify: false, timeouts: { ...config.timeouts, webViewApiPing: 600_000 }, _rev: "1" }, null, 2));
   let system: BootedSystem | undefined;
 
   after(async () => {

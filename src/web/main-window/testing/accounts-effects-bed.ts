@@ -16,10 +16,12 @@ import { ACCOUNTS_ACTIONS } from "../app/store/actions/index.js";
 import { reducers } from "../app/store/reducers/index.js";
 import { STORE_RUNTIME_CHECKS, storeMetaReducers } from "../app/store/runtime-checks.js";
 import { AccountsSelectors } from "../app/store/selectors/index.js";
+import { TEST_METADATA } from "./fixtures.js";
 import { installTestShellExposure, type TestShellExposure } from "./test-shell-exposure.js";
 
 export const ENTRY_URL = "https://mail.service.test";
-export const WEB_CLIENT_URL = "webclient0://mail.service.test";
+/** The last packaged web client that serves `ENTRY_URL` in the test metadata. */
+export const WEB_CLIENT_URL = "webclient2://mail.service.test-copy";
 
 /** A rolling limiter over the (fake) clock, as the main process keeps it. */
 function rollingLimiter({ interval, maxInInterval }: { interval: number; maxInInterval: number }) {
@@ -55,7 +57,7 @@ export interface AccountsEffectsBed {
 
 /** Sets up the bed; call from `beforeEach` after `vi.useFakeTimers()`. */
 export function setUpAccountsEffectsBed(describe: (action: Action) => string | undefined): AccountsEffectsBed {
-  publishMetadata({ shellLocations: { webClients: [{ entryUrl: WEB_CLIENT_URL, entryApiUrl: ENTRY_URL }], viewScripts: { primary: "file:///primary.js" } } as never });
+  publishMetadata(TEST_METADATA);
   const shell = installTestShellExposure();
   const limiterKeys: string[] = [];
   Object.assign(shell.exposure, {

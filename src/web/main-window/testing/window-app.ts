@@ -9,9 +9,11 @@ import type { Config } from "../../../shared/model/options.js";
 import { AppComponent } from "../app/app.component.js";
 import { AppModule } from "../app/app.module.js";
 import { initialState as optionsInitialState } from "../app/store/reducers/options.js";
+import { TEST_METADATA } from "./fixtures.js";
 import { installTestShellExposure, type TestShellExposure } from "./test-shell-exposure.js";
 
-export const TEST_LOCATIONS = { webClients: [{ entryUrl: "webclient0://mail.service.test", entryApiUrl: "https://mail.service.test" }] };
+/** The same locations as every other spec publishes: the page global can be published once for all spec files. */
+export const TEST_LOCATIONS = (TEST_METADATA as { shellLocations: unknown }).shellLocations;
 
 export const storedConfig = (fields: Partial<Config> = {}): Config => ({ ...optionsInitialState.config, _rev: "1", ...fields });
 

@@ -3,7 +3,7 @@ import { TestBed, type ComponentFixture } from "@angular/core/testing";
 import type { Action } from "@ngrx/store";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { PageType } from "../../../../shared/model/account-view.js";
-import { accountConfig } from "../../testing/fixtures.js";
+import { accountConfig, TEST_METADATA } from "../../testing/fixtures.js";
 import { publishMetadata } from "../_core/metadata.js";
 import type { WebAccount } from "../model.js";
 import { ACCOUNTS_ACTIONS, NAVIGATION_ACTIONS } from "../store/actions/index.js";
@@ -21,7 +21,7 @@ let propertySets: string[];
 const SETTINGS = ["partition", "viewScript", "src"] as const;
 
 beforeAll(() => {
-  publishMetadata({ shellLocations: { viewScripts: { primary: "file:///app/primary.js" }, webClients: [] } as never });
+  publishMetadata(TEST_METADATA);
   for (const name of SETTINGS) {
     Object.defineProperty(HTMLUnknownElement.prototype, name, {
       configurable: true,

@@ -6,7 +6,7 @@ import { provideRouter } from "@angular/router";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { initialConfig, type AccountConfig } from "../../../../shared/model/options.js";
 import type { ProtonClientSession } from "../../../../shared/model/proton-session.js";
-import { accountConfig } from "../../testing/fixtures.js";
+import { accountConfig, TEST_METADATA } from "../../testing/fixtures.js";
 import { installTestShellExposure, type TestShellExposure } from "../../testing/test-shell-exposure.js";
 import { BridgeService } from "../_core/bridge.service.js";
 import { CoreService } from "../_core/core.service.js";
@@ -36,15 +36,7 @@ class FakeDbViewEntryComponent {
 class FakeDbViewModule {}
 
 beforeAll(() => {
-  publishMetadata({
-    shellLocations: {
-      viewScripts: { primary: "file:///app/primary.js" },
-      webClients: [
-        { entryUrl: "webclient0://mail.service.test", entryApiUrl: MAIL },
-        { entryUrl: "webclient1://app.service.test", entryApiUrl: APP },
-      ],
-    } as never,
-  });
+  publishMetadata(TEST_METADATA);
 });
 
 let shell: TestShellExposure;
@@ -162,7 +154,7 @@ describe("account host: page load", () => {
   it("without delays loads at once: the backend session reset, then the loader page, then the fresh session script", async () => {
     mount();
     await at(10);
-    expect(webView()!.src).toMatch(/^webclient0:\/\/mail\.service\.test\/blank\.html\?loader-id=[0-9a-f-]{36}$/);
+    expect(webView()!.src).toMatch(/^webclient2:\/\/mail\.service\.test-copy\/blank\.html\?loader-id=[0-9a-f-]{36}$/);
     expect(webView()!.partition).toBe(`memory/${A}`);
     await domReady();
     expect(loads()).toEqual([`0 resetProtonBackendSession {"login":"${A}"}`, "10 executeJavaScript fresh"]);

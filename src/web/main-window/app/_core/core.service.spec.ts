@@ -7,17 +7,10 @@ import type { ProtonClientSession } from "../../../../shared/model/proton-sessio
 import { reducers } from "../store/reducers/index.js";
 import { buildLoaderScript, CoreService, parseEntryUrl, type LoadableWebView } from "./core.service.js";
 import { publishMetadata } from "./metadata.js";
+import { TEST_METADATA } from "../../testing/fixtures.js";
 
 beforeAll(() => {
-  publishMetadata({
-    shellLocations: {
-      webClients: [
-        { entryUrl: "webclient0://mail.service.test", entryApiUrl: "https://mail.service.test" },
-        { entryUrl: "webclient1://app.service.test", entryApiUrl: "https://app.service.test" },
-        { entryUrl: "webclient2://mail.service.test-copy", entryApiUrl: "https://mail.service.test" },
-      ],
-    } as never,
-  });
+  publishMetadata(TEST_METADATA);
 });
 
 describe("parseEntryUrl", () => {
