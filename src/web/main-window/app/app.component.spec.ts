@@ -11,8 +11,10 @@ import * as accounts from "./store/reducers/accounts.js";
 import * as dbView from "./store/reducers/db-view.js";
 import * as notification from "./store/reducers/notification.js";
 import * as options from "./store/reducers/options.js";
+import { TEST_METADATA } from "../testing/fixtures.js";
 
-const LOCATIONS = { webClients: [{ entryUrl: "webclient0://mail.service.test", entryApiUrl: "https://mail.service.test" }] };
+/** The locations every spec publishes: spec files share the page global, which is published once. */
+const LOCATIONS = (TEST_METADATA as { shellLocations: unknown }).shellLocations;
 
 let shell: TestShellExposure;
 
