@@ -7,7 +7,7 @@ import { DBVIEW_MODULE_ENTRY_COMPONENT_TOKEN } from "../app.constants.js";
 /** Loads the viewer's module chunk and answers the module's class. */
 export const DB_VIEW_MODULE_LOADER = new InjectionToken<() => Promise<Type<unknown>>>("DbViewModuleLoader", {
   providedIn: "root",
-  factory: () => () => Promise.reject(new Error("The local database viewer is not part of this build")),
+  factory: () => () => import("../_db-view/db-view.module.js").then((m) => m.DbViewModule),
 });
 
 interface ResolvedEntry {
