@@ -15,6 +15,7 @@ import { clickNotification, shownNotifications, until } from "../src/shell/testi
 import { SYSTEM_LABEL } from "../stand-in/service/index.js";
 import { runRestarted } from "./support/restarted-run.js";
 import { bootSystem, type BootedSystem } from "./support/system.js";
+import { namingNotifications, notificationItems } from "./support/notification-items.js";
 
 const PASSWORD = "account views road";
 const ALICE = "alice";
@@ -26,18 +27,9 @@ const restartDir = process.env[RESTART_PHASE];
 
 type Driver = Awaited<ReturnType<BootedSystem["mainWindow"]>>;
 
-/** The window's notification items, where a reason shows. */
-const notificationItems = (main: Driver): Promise<string[]> =>
-  main.evaluate<string[]>(`[...document.querySelectorAll("corvano-notification-item")].map((item) => item.textContent.trim())`);
-
 /** Waits for the check; a time-out names the window's notification items. */
-async function waitShowingNotifications(main: Driver, check: () => Promise<unknown>, what: string): Promise<void> {
-  try {
-    await until(async () => (await check()) || undefined, what, WAIT.timeoutMs);
-  } catch (error) {
-    throw new Error(`${(error as Error).message}; notifications: ${JSON.stringify(await notificationItems(main))}`, { cause: error });
-  }
-}
+const waitShowingNotifications = (main: Driver, check: () => Promise<unknown>, what: string): Promise<unknown> =>
+  namingNotifications(main, () => until(async () => (await check()) || undefined, what, WAIT.timeoutMs));
 
 /** A main-process call made the way the window makes it, through the exposure object's client. */
 const callMain = <T = unknown>(main: Driver, name: string, arg: unknown): Promise<T> =>

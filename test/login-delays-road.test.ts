@@ -11,6 +11,7 @@ import { LOG_FILE_NAME } from "../src/main-process/log.js";
 import { PROTON_API_ENTRY_URLS } from "../src/shared/constants.js";
 import { runRestarted } from "./support/restarted-run.js";
 import { bootSystem, type BootedSystem } from "./support/system.js";
+import { namingNotifications } from "./support/notification-items.js";
 
 const PASSWORD = "login delays road";
 const COUNTING = "counting@corvano.test";
@@ -23,14 +24,8 @@ const restartDir = process.env[RESTART_PHASE];
 type Driver = Awaited<ReturnType<BootedSystem["mainWindow"]>>;
 
 /** Waits for `selector`; a time-out names the window's notification items, where the reason shows. */
-async function waitShowingNotifications(main: Driver, selector: string, state?: "attached"): Promise<void> {
-  try {
-    await main.waitForSelector(selector, { ...WAIT, ...(state ? { state } : {}) });
-  } catch (error) {
-    const items = await main.evaluate<string[]>(`[...document.querySelectorAll("corvano-notification-item")].map((item) => item.textContent.trim())`);
-    throw new Error(`${(error as Error).message}; notifications: ${JSON.stringify(items)}`, { cause: error });
-  }
-}
+const waitShowingNotifications = (main: Driver, selector: string, state?: "attached"): Promise<void> =>
+  namingNotifications(main, () => main.waitForSelector(selector, { ...WAIT, ...(state ? { state } : {}) }));
 
 /** A main-process call made the way the window makes it, through the exposure object's client. */
 const callMain = (main: Driver, name: string, arg: unknown): Promise<unknown> =>

@@ -11,6 +11,7 @@ import { INITIAL_STORES } from "../src/main-process/constants.js";
 import { readPasswordEncryptedFile } from "./helpers/encrypted-file-reader.js";
 import { runRestarted } from "./support/restarted-run.js";
 import { bootSystem, type BootedSystem } from "./support/system.js";
+import { namingNotifications } from "./support/notification-items.js";
 
 const PASSWORD = "correct horse battery";
 const RESTART_PHASE = "CORVANO_TEST_MASTER_PASSWORD_RESTART_DIR";
@@ -21,14 +22,8 @@ const WAIT = { timeoutMs: 60_000 };
 const settingsFile = (userDataDir: string): string => join(userDataDir, "settings.bin");
 
 /** Waits for `selector`; a time-out names the window's notification items, where the reason shows. */
-async function waitShowingNotifications(main: Awaited<ReturnType<BootedSystem["mainWindow"]>>, selector: string): Promise<void> {
-  try {
-    await main.waitForSelector(selector, WAIT);
-  } catch (error) {
-    const items = await main.evaluate<string[]>(`[...document.querySelectorAll("corvano-notification-item")].map((item) => item.textContent.trim())`);
-    throw new Error(`${(error as Error).message}; notifications: ${JSON.stringify(items)}`, { cause: error });
-  }
-}
+const waitShowingNotifications = (main: Awaited<ReturnType<BootedSystem["mainWindow"]>>, selector: string): Promise<void> =>
+  namingNotifications(main, () => main.waitForSelector(selector, WAIT));
 
 /** Replaces a field's whole text, as selecting all and typing over it does. */
 const clearField = (selector: string): string =>
