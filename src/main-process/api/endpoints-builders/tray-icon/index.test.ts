@@ -233,6 +233,14 @@ describe("updateOverlayIcon", () => {
     });
   }
 
+  it("a window destroyed while the first call reads the icon file ends that call quietly", async () => {
+    const h = await harness();
+    const call = h.updateOverlayIcon({ hasLoggedOut: false, unread: 3 });
+    h.mainWindow.destroy();
+    await call;
+    assert.equal(app.getBadgeCount(), 0);
+  });
+
   const badgeColors: [string, Partial<OverlayIconUpdate>, string][] = [
     ["background", { unreadBgColor: "red-ish" }, "red-ish"],
     ["text", { unreadTextColor: "#12345g" }, "#12345g"],

@@ -57,9 +57,13 @@ export function buildTrayIconEndpoints(
 
   const update = async ({ hasLoggedOut, unread, trayIconColor, unreadBgColor, unreadTextColor }: OverlayIconUpdate): Promise<void> => {
     const { mainWindow, tray } = ctx.uiContext ?? {};
-    if (!mainWindow || !tray || mainWindow.isDestroyed() || tray.isDestroyed()) return;
+    if (!mainWindow || !tray) return;
+    const gone = (): boolean => mainWindow.isDestroyed() || tray.isDestroyed();
+    if (gone()) return;
 
     let current = await iconState();
+    // The window or the tray may have gone while the icon file was read (a quit with an update queued).
+    if (gone()) return;
     if (trayIconColor && trayIconColor !== current.trayIconColor) {
       current = state = withTrayColor(current, trayIconColor);
     }
