@@ -4,7 +4,7 @@
 import { nodeRealm } from "../../channels/channel-hub.js";
 import type { CallHandle, IncomingCall, ViewScriptApi } from "../../page/view-script-api.js";
 import { shellLogger } from "../../log.js";
-import type { NodeMessage, PageContextMenu, PageMessage } from "./bridge-protocol.js";
+import type { GuestFrame, GuestInput, NodeMessage, PageContextMenu, PageMessage } from "./bridge-protocol.js";
 import { decodeWire, encodeWire, type WireValue } from "./wire-codec.js";
 
 const log = shellLogger("chromium");
@@ -21,7 +21,10 @@ export interface BridgeOwner {
   webViewAttach(id: number, request: { partition: string; viewScript: string; src: string }): number | null;
   webViewCall(id: number, method: string, args: unknown[]): Promise<unknown>;
   webViewDetach(id: number): void;
-  webViewPlace(id: number, placement: { visible: boolean; x: number; y: number; width: number; height: number }, chrome: number): void;
+  webViewPlace(id: number, placement: { visible: boolean; width: number; height: number }): void;
+  /** The guest's next picture after `after`; null once there will be none. */
+  webViewFrame(id: number, after: number): Promise<GuestFrame | null>;
+  webViewInput(id: number, input: GuestInput): void;
   viewScriptError(error: unknown): void;
   /** Calls of `callWebView`: the guest page's id stands for the element. */
   guestCall(guestId: number, channel: string, operation: string, args: unknown[], observer: Parameters<ViewScriptApi["callMain"]>[3]): CallHandle;
@@ -208,7 +211,12 @@ export class BridgeHost {
         owner.webViewDetach(message.id);
         return null;
       case "webviewPlace":
-        owner.webViewPlace(message.id, message.placement, Number(message.chrome) || 0);
+        owner.webViewPlace(message.id, message.placement);
+        return null;
+      case "webviewFrame":
+        return owner.webViewFrame(message.id, Number(message.after) || 0);
+      case "webviewInput":
+        owner.webViewInput(message.id, message.input);
         return null;
       case "contextMenu":
         owner.contextMenu(message.params);

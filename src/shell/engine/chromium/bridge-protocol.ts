@@ -49,7 +49,9 @@ export type PageMessage =
   | { k: "webviewAttach"; id: number; partition: string; viewScript: string; src: string }
   | { k: "webviewCall"; id: number; method: string; args: WireValue }
   | { k: "webviewDetach"; id: number }
-  | { k: "webviewPlace"; id: number; placement: { visible: boolean; x: number; y: number; width: number; height: number }; chrome: number }
+  | { k: "webviewPlace"; id: number; placement: { visible: boolean; width: number; height: number } }
+  | { k: "webviewFrame"; id: number; after: number }
+  | { k: "webviewInput"; id: number; input: GuestInput }
   | { k: "viewScriptError"; error: WireValue };
 
 export type NodeMessage =
@@ -68,6 +70,18 @@ export interface WebViewEvent {
   type: string;
   fields: WireValue;
 }
+
+/** A picture of a web view's guest (a JPEG, base64), numbered in the order the guest drew them. */
+export interface GuestFrame {
+  seq: number;
+  data: string;
+}
+
+/** The person's input at a web view, in the guest's CSS pixels; modifiers: Alt 1, Ctrl 2, Meta 4, Shift 8. */
+export type GuestInput =
+  | { t: "mouse"; type: "mousePressed" | "mouseReleased" | "mouseMoved"; x: number; y: number; button: "none" | "left" | "middle" | "right"; buttons: number; clickCount: number; modifiers: number }
+  | { t: "wheel"; x: number; y: number; deltaX: number; deltaY: number; modifiers: number }
+  | { t: "key"; type: "keyDown" | "rawKeyDown" | "keyUp"; key: string; code: string; keyCode: number; text?: string; location: number; autoRepeat: boolean; modifiers: number };
 
 export type PageEnvelope = PageMessage & { token: string };
 

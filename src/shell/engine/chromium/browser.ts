@@ -9,6 +9,9 @@ const log = shellLogger("chromium");
 
 let starting: Promise<Browser> | undefined;
 
+/** Where a window that is not shown goes when the browser shows windows: off every screen, yet still drawing. */
+export const OFF_SCREEN = -32_000;
+
 export function chromiumIsHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
   if (env.DESKSHELL_HEADLESS === "1") return true;
   if (env.DESKSHELL_HEADLESS === "0") return false;

@@ -33,7 +33,8 @@ import type {
 } from "../engine.js";
 import type { PageContextMenu, PageEnvelope } from "./bridge-protocol.js";
 import { BridgeHost, safeWire } from "./bridge-host.js";
-import { chromiumBrowser, chromiumIsHeadless } from "./browser.js";
+import { chromiumBrowser, chromiumIsHeadless, OFF_SCREEN } from "./browser.js";
+import { GuestEmbedding } from "./guest-embedding.js";
 import type * as pageTools from "./page-side/find-and-edit.js";
 import { checkViewScript, documentScript, encoderFunction, pageToolCall } from "./page-script.js";
 import { failureReasonOf, fulfilledResponseOf, shellRequestOf, type PausedRequest } from "./request-interception.js";
@@ -51,10 +52,10 @@ const contexts = new WeakMap<PageSession, Promise<BrowserContext>>();
 const originsOfContext = new WeakMap<BrowserContext, Set<string>>();
 const tabOfBrowserTab = new WeakMap<BrowserTab, ChromiumTab>();
 const tabOfPage = new Map<number, Promise<ChromiumTab>>();
+/** Web-view guests drawn inside their host's element, by the guest's page id. */
+const embeddings = new Map<number, GuestEmbedding>();
 /** The last place each page was given, applied when its tab opens. */
 const placements = new Map<number, PagePlacement>();
-/** Where a hidden page's window goes when the browser shows windows: off every screen. */
-const OFF_SCREEN = -32_000;
 
 const withoutHash = (url: string): string => url.replace(/#.*$/s, "");
 
@@ -133,6 +134,7 @@ class ChromiumTab {
     const tab = new ChromiumTab(pageId, browserTab, cdp, frameTree.frame.id);
     await tab.#start();
     void tab.#watch();
+    embeddings.get(pageId)?.attachTab(tab);
     const placement = placements.get(pageId);
     if (placement) await tab.place(placement);
     return tab;
@@ -398,11 +400,9 @@ class ChromiumDocument implements EngineDocument {
         this.#guests.delete(id);
         guest?.destroy();
       },
-      webViewPlace: (id, placement, chrome) => {
-        const guest = this.#guests.get(id);
-        // With windows, the guest's own window has the same bars above its page as its host's.
-        if (guest) placePage(guest.id, chromiumIsHeadless() ? placement : { ...placement, y: placement.y - chrome });
-      },
+      webViewPlace: (id, placement) => this.#embeddingOf(id)?.place(placement),
+      webViewFrame: (id, after) => this.#embeddingOf(id)?.nextFrame(after) ?? Promise.resolve(null),
+      webViewInput: (id, input) => this.#embeddingOf(id)?.input(input),
     });
     void document;
     this.#tab = tabFor(host);
@@ -485,6 +485,9 @@ class ChromiumDocument implements EngineDocument {
     const guest = this.host.attachWebView(request);
     if (!guest) return null;
     this.#guests.set(id, guest);
+    const embedding = new GuestEmbedding(guest.id, chromiumIsHeadless());
+    embeddings.set(guest.id, embedding);
+    void tabOfPage.get(guest.id)?.then((tab) => embedding.attachTab(tab), () => {});
     const forward = (type: string, fields: Record<string, unknown> = {}): void => {
       if (!this.closed) this.bridge.push({ k: "webviewEvent", id, type, fields: safeWire(fields) });
     };
@@ -495,6 +498,8 @@ class ChromiumDocument implements EngineDocument {
     guest.on("new-window", ({ url, frameName, disposition }: { url: string; frameName: string; disposition: string }) => forward("new-window", { url, frameName, disposition }));
     guest.on("message-to-host", (channel: string, args: unknown[]) => forward("ipc-message", { channel, args }));
     guest.on("destroyed", () => {
+      embedding.close();
+      if (embeddings.get(guest.id) === embedding) embeddings.delete(guest.id);
       this.#guests.delete(id);
       forward("destroyed");
     });
@@ -559,6 +564,11 @@ class ChromiumDocument implements EngineDocument {
     };
   }
 
+  #embeddingOf(id: number): GuestEmbedding | undefined {
+    const guest = this.#guests.get(id);
+    return guest ? embeddings.get(guest.id) : undefined;
+  }
+
   #pageURL(): string {
     return this.#inPageURL ?? this.#source.url;
   }
@@ -608,6 +618,7 @@ class ChromiumDocument implements EngineDocument {
     if (this.closed) return;
     this.closed = true;
     this.bridge.close();
+    for (const guest of this.#guests.values()) embeddings.get(guest.id)?.close();
     for (const controller of this.#controllers) controller.abort();
     this.#controllers.clear();
     void this.#tab.then((tab) => tab.released(this), () => {});
@@ -671,7 +682,8 @@ class ChromiumDocument implements EngineDocument {
   }
 
   focus(): void {
-    void this.#committed.then((tab) => tab.browserTab.bringToFront()).catch(() => {});
+    // A guest drawn inside its host takes the keys forwarded by the host; its own window stays where it is.
+    if (!embeddings.has(this.host.pageId)) void this.#committed.then((tab) => tab.browserTab.bringToFront()).catch(() => {});
     this.#run(`window.dispatchEvent(new FocusEvent("focus")), undefined`);
   }
 

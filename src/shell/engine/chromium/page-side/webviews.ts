@@ -1,9 +1,10 @@
 // `<webview>` elements of a Chromium page that may embed web views: each gets its guest page from the shell,
-// the element's calls and events go over the bridge, and where the element stands on the screen is reported
-// so the engine shows the guest there. Partition, view script and source are read in that order (attribute or
+// the element's calls and events go over the bridge, and the guest is drawn inside the element at its size
+// (guest-picture.ts), which is reported to the engine whenever it changes. Partition, view script and source are read in that order (attribute or
 // property) when the first source is set, as on the jsdom engine.
 import type { PageMessage, WebViewEvent } from "../bridge-protocol.js";
 import { decodeWire, encodeWire } from "../wire-codec.js";
+import { showGuestPicture, type GuestPicture } from "./guest-picture.js";
 
 type Post = (message: PageMessage) => Promise<unknown>;
 
@@ -14,6 +15,7 @@ interface Entry {
   attaching: Promise<number | null> | undefined;
   refused: boolean;
   url: string;
+  picture: GuestPicture | undefined;
 }
 
 export interface WebViews {
@@ -46,6 +48,7 @@ export function watchWebViews(post: Post): WebViews {
       if (guestId === null) entry.refused = true;
       else {
         entry.guestId = guestId;
+        entry.picture ??= showGuestPicture(entry.element, entry.id, post);
         place(entry);
         if (document.activeElement === entry.element) void post({ k: "webviewCall", id: entry.id, method: "focus", args: encodeWire([]) });
       }
@@ -68,16 +71,9 @@ export function watchWebViews(post: Post): WebViews {
 
   const place = (entry: Entry): void => {
     if (entry.guestId === undefined) return;
-    const box = entry.element.getBoundingClientRect();
+    const box = (entry.picture?.canvas ?? entry.element).getBoundingClientRect();
     const visible = entry.element.isConnected && entry.element.checkVisibility() && box.width > 0 && box.height > 0;
-    // The top of the page's viewport on the screen: the browser's own bars stand above it.
-    const chrome = Math.max(0, outerHeight - innerHeight);
-    void post({
-      k: "webviewPlace",
-      id: entry.id,
-      placement: { visible, x: Math.round(screenX + box.left), y: Math.round(screenY + chrome + box.top), width: Math.round(box.width), height: Math.round(box.height) },
-      chrome,
-    });
+    void post({ k: "webviewPlace", id: entry.id, placement: { visible, width: Math.round(box.width), height: Math.round(box.height) } });
   };
 
   const resizes = new ResizeObserver((records) => {
@@ -91,7 +87,7 @@ export function watchWebViews(post: Post): WebViews {
   const upgrade = (element: HTMLElement): Entry => {
     const known = byElement.get(element);
     if (known) return known;
-    const entry: Entry = { id: nextId++, element, guestId: undefined, attaching: undefined, refused: false, url: "" };
+    const entry: Entry = { id: nextId++, element, guestId: undefined, attaching: undefined, refused: false, url: "", picture: undefined };
     byElement.set(element, entry);
     const earlier: Record<string, unknown> = {};
     for (const name of ["src", "partition", "viewScript"]) {
@@ -157,6 +153,8 @@ export function watchWebViews(post: Post): WebViews {
     entries.delete(entry.id);
     resizes.unobserve(element);
     byElement.delete(element);
+    entry.picture?.close();
+    entry.picture = undefined;
     if (entry.guestId !== undefined || entry.attaching) void post({ k: "webviewDetach", id: entry.id });
   };
 
@@ -192,7 +190,11 @@ export function watchWebViews(post: Post): WebViews {
       const fields = decodeWire(event.fields) as Record<string, unknown>;
       const run = (): void => {
         if (event.type === "did-navigate" && typeof fields["url"] === "string") entry.url = fields["url"];
-        if (event.type === "destroyed") entry.guestId = undefined;
+        if (event.type === "destroyed") {
+          entry.guestId = undefined;
+          entry.picture?.close();
+          entry.picture = undefined;
+        }
         dispatch(entry, event.type, fields);
       };
       // The guest's first events may come before the answer to the attach: listeners then find the guest in place.
