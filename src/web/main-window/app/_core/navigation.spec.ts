@@ -1,11 +1,12 @@
 import { ErrorHandler, provideZoneChangeDetection } from "@angular/core";
 import { TestBed } from "@angular/core/testing";
-import { provideRouter } from "@angular/router";
+import { provideRouter, Router } from "@angular/router";
 import { provideMockActions } from "@ngrx/effects/testing";
 import { provideStore, Store } from "@ngrx/store";
 import { firstValueFrom, Subject } from "rxjs";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { installTestShellExposure, type TestShellExposure } from "../../testing/test-shell-exposure.js";
+import { ACCOUNTS_OUTLET, SETTINGS_OUTLET, SETTINGS_PATH } from "../app.constants.js";
 import { NAVIGATION_ACTIONS, NOTIFICATION_ACTIONS } from "../store/actions/index.js";
 import { reducers } from "../store/reducers/index.js";
 import { NotificationSelectors } from "../store/selectors/index.js";
@@ -62,6 +63,43 @@ describe("navigation effects", () => {
     expect(((out[0] as { payload: Error }).payload).message).toContain("Forbidden url");
     actions$.next(NAVIGATION_ACTIONS.Quit());
     await vi.waitFor(() => expect(shell.calls.map(({ name }) => name)).toEqual(["openExternal", "quit"]));
+  });
+});
+
+describe("log-out", () => {
+  // Closing both outlets first makes the next entry to the settings a new one, so their guard runs even when the
+  // settings shell was open, and it finds the settings gone: the log-in screen.
+  const AFTER_LOG_OUT = [
+    ["logout"],
+    ["navigate", [{ outlets: { [ACCOUNTS_OUTLET]: null, [SETTINGS_OUTLET]: null } }]],
+    ["navigate", [{ outlets: { [SETTINGS_OUTLET]: SETTINGS_PATH } }]],
+  ];
+
+  it.each([
+    ["answers", () => undefined, 0],
+    [
+      "fails",
+      () => {
+        throw new Error("Failed to delete the saved password");
+      },
+      1,
+    ],
+  ])("enters the settings again after the main process's log-out, when that %s", async (_, logout, errorItems) => {
+    const steps: unknown[][] = [];
+    shell.mainApi["logout"] = () => {
+      steps.push(["logout"]);
+      return logout();
+    };
+    vi.spyOn(TestBed.inject(Router), "navigate").mockImplementation(async (commands) => {
+      steps.push(["navigate", commands]);
+      return true;
+    });
+    const out: unknown[] = [];
+    TestBed.inject(NavigationEffects).navigation$.subscribe((action) => out.push(action));
+    actions$.next(NAVIGATION_ACTIONS.Logout());
+    await vi.waitFor(() => expect(steps).toEqual(AFTER_LOG_OUT));
+    await vi.waitFor(() => expect(out).toHaveLength(errorItems));
+    expect(out.every((action) => NOTIFICATION_ACTIONS.is.Error(action))).toBe(true);
   });
 });
 
