@@ -1,0 +1,187 @@
+// The local database viewer on the whole road, with the real main process, window and account-view script on the
+// stand-in shell against the stand-in web client and service: a fresh user-data folder gets the master password and
+// one account with its local copy; after a restart (a second program run, in a process of its own) the account signs
+// in by itself, its syncing loop bootstraps a few hundred mails, and the account's tab switches it to its local
+// copy, which mounts the viewer. New mail on the service reaches the viewer's folders and counts; "Make all read"
+// and "Move all to" reach the service through the account view, and the sync iteration that follows brings the
+// change back into the local copy.
+import assert from "node:assert/strict";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, describe, it } from "node:test";
+import { INITIAL_STORES } from "../src/main-process/constants.js";
+import { LOG_FILE_NAME } from "../src/main-process/log.js";
+import { PROTON_API_ENTRY_URLS } from "../src/shared/constants.js";
+import { until } from "../src/shell/testing.js";
+import { SYSTEM_LABEL, type DemoUser, type RunningService } from "../stand-in/service/index.js";
+import { DbViewDriver } from "./support/db-view.js";
+import { namingNotifications } from "./support/notification-items.js";
+import { runRestarted } from "./support/restarted-run.js";
+import { bootSystem, type BootedSystem } from "./support/system.js";
+
+const PASSWORD = "viewer road master";
+const USER: DemoUser = { name: "dora", password: "dora-road-password", mailboxPassword: "dora-road-mailbox", twoFactor: false, messages: 300 };
+const SERVICE = { users: [USER] };
+const RESTART_PHASE = "CORVANO_TEST_DB_VIEW_RESTART_DIR";
+const WAIT = { timeoutMs: 90_000 };
+
+const restartDir = process.env[RESTART_PHASE];
+
+type Driver = Awaited<ReturnType<BootedSystem["mainWindow"]>>;
+
+/** A main-process call made the way the window makes it, through the exposure object's client. */
+const callMain = <T = unknown>(main: Driver, name: string, arg: unknown): Promise<T> =>
+  main.evaluate<T>(
+    `globalThis.__SHELL_EXPOSURE__.buildMainApiClient({ options: { timeoutMs: 30000 } })(${JSON.stringify(name)})(${JSON.stringify(arg)}).then((value) => value ?? null)`,
+  );
+
+/** The service's messages of a label, newest first. */
+const serviceMessages = (service: RunningService, labelId: string) => service.control.user(USER.name).mailbox.listMessages({ LabelID: labelId, PageSize: 10_000 }).Messages;
+
+const labelIdOf = (service: RunningService, name: string): string => {
+  const label = service.control.user(USER.name).mailbox.labelList().find((candidate) => candidate.Name === name);
+  assert.ok(label, `the service has a label "${name}"`);
+  return label.ID;
+};
+
+if (!restartDir) {
+  const userDataDir = mkdtempSync(join(tmpdir(), "corvano-db-view-road-"));
+  // The syncing loop's triggers are logged at the verbose level; the bootstrap's few hundred mails need more
+  // service calls than the default rate limit lets through in a minute; no release check (its address leads nowhere).
+  const config = INITIAL_STORES.config();
+  writeFileSync(
+    join(userDataDir, "config.json"),
+    JSON.stringify({ ...config, logLevel: "verbose", checkUpdateAndNotify: false, fetching: { ...config.fetching, rateLimit: { intervalMs: 60_000, maxInInterval: 5_000 } }, _rev: "1" }, null, 2),
+  );
+  let system: BootedSystem | undefined;
+
+  after(async () => {
+    await system?.shutdown();
+    rmSync(userDataDir, { recursive: true, force: true });
+  });
+
+  describe("the local database viewer", () => {
+    it("is set up: master password and one account with its local copy", async () => {
+      system = await bootSystem({ userDataDir, service: SERVICE });
+      try {
+        const main = await system.mainWindow();
+        await main.waitForSelector("corvano-settings-setup input[placeholder=Password]", WAIT);
+        await main.type("corvano-settings-setup input[placeholder=Password]", PASSWORD);
+        await main.type('corvano-settings-setup input[placeholder="Password Confirm"]', PASSWORD);
+        await main.waitFor(`!document.querySelector("corvano-settings-setup button[type=submit]").disabled`, { ...WAIT, what: "Submit enabled" });
+        await main.click("corvano-settings-setup button[type=submit]");
+        await main.waitForSelector("corvano-settings", WAIT);
+        await callMain(main, "addAccount", {
+          login: USER.name,
+          title: "Dora",
+          entryUrl: PROTON_API_ENTRY_URLS[0],
+          database: true,
+          persistentSession: false,
+          rotateUserAgent: false,
+          loginDelayUntilSelected: false,
+          credentials: { password: USER.password, mailPassword: USER.mailboxPassword },
+        });
+      } finally {
+        // The restart below needs the instance lock.
+        await system.shutdown();
+        system = undefined;
+      }
+    });
+
+    it("after the next sign-in follows the local copy, and its requests reach the service", async () => {
+      await runRestarted(import.meta.url, { DESKSHELL_ENGINE: "", [RESTART_PHASE]: userDataDir });
+    });
+  });
+} else {
+  // The restarted program, run by the test above in a process of its own.
+  let system: BootedSystem | undefined;
+
+  after(async () => {
+    await system?.shutdown();
+  });
+
+  describe("the restarted program", () => {
+    it("mounts the viewer on the switch to the local copy; patches, mark read and move go round the whole road", async () => {
+      system = await bootSystem({ userDataDir: restartDir, service: SERVICE });
+      const service = system.service!;
+      // Events answers closer together than the account view's batch quiet time (1.5 s) never close a batch.
+      service.control.setEventPollIntervalMs(2_500);
+      const mailbox = service.control.user(USER.name).mailbox;
+      const main = await system.mainWindow();
+      const field = "corvano-login #loginFormPasswordControl";
+      await main.waitForSelector(field, WAIT);
+      await main.type(field, PASSWORD);
+      await main.waitFor(`!document.querySelector("corvano-login button[type=submit]").disabled`, { ...WAIT, what: "Submit enabled" });
+      await main.click("corvano-login button[type=submit]");
+      await main.waitForSelector("corvano-accounts corvano-account", WAIT);
+
+      // The switch to the local copy loads the viewer; it opens on the virtual Unread folder.
+      const viewer = new DbViewDriver(main);
+      await namingNotifications(main, () => viewer.open(USER.name, WAIT.timeoutMs));
+      const inboxOnService = () => serviceMessages(service, SYSTEM_LABEL.INBOX);
+      const unreadOnService = () => serviceMessages(service, SYSTEM_LABEL.ALL_MAIL).filter(({ Unread }) => Unread);
+      const opened = await viewer.waitForFolders(
+        (folders) => folders.find(({ name }) => name === "Inbox")?.size === inboxOnService().length,
+        "the local copy bootstrapped: its inbox as large as the service's",
+        WAIT.timeoutMs,
+      );
+      assert.equal(opened.find(({ selected }) => selected)?.name, "Unread");
+      const inbox = await viewer.folder("Inbox");
+      assert.equal(inbox.unread, inboxOnService().filter(({ Unread }) => Unread).length);
+      assert.equal((await viewer.folder("All Mail")).size, USER.messages, "the whole mailbox in the local copy");
+      const unreadList = await viewer.waitForList((list) => list.rows.length > 0, "the unread mails");
+      assert.equal(unreadList.title, `folder mails: ${Math.min(50, unreadOnService().length)} of ${unreadOnService().length}`);
+      assert.ok(unreadList.rows.every(({ unread }) => unread));
+
+      // A patch from the account view: new mail on the service is stored by the next iteration, and the viewer's
+      // folders, counts and list follow.
+      const arrived = mailbox.addMessage({ Subject: "Viewer road: new mail", LabelIDs: [SYSTEM_LABEL.INBOX], Unread: true, Body: "<div><p>Fresh news.</p></div>" });
+      const patched = await namingNotifications(main, () =>
+        viewer.waitForFolders((folders) => folders.find(({ name }) => name === "Inbox")?.size === inbox.size + 1, "the new mail counted in the inbox", WAIT.timeoutMs),
+      );
+      assert.equal(patched.find(({ name }) => name === "Inbox")!.unread, inbox.unread + 1);
+      assert.equal(patched.find(({ name }) => name === "Unread")!.unread, unreadOnService().length);
+      const withNew = await viewer.waitForList((list) => list.rows[0]?.subject === arrived.Subject, "the new mail first in the unread list");
+      assert.deepEqual(withNew.rows[0]!.folders, ["Inbox", "All Mail", "Unread"]);
+
+      // "Make all read": the account view marks them read on the service, then an iteration brings it back.
+      assert.ok(unreadOnService().length > 1);
+      await viewer.makeAllRead();
+      await namingNotifications(main, () => until(() => unreadOnService().length === 0 || undefined, "the service's mails read", WAIT.timeoutMs));
+      const read = await viewer.waitForList((list) => list.rows.length === 0 && !list.busy, "the unread list emptied and its request ended", { timeoutMs: WAIT.timeoutMs });
+      assert.equal(read.makeAllReadEnabled, false);
+      const afterRead = await viewer.folders();
+      assert.deepEqual(
+        afterRead.filter(({ unread }) => unread > 0),
+        [],
+        "no folder counts unread mail",
+      );
+
+      // "Move all to": the receipts go to the archive on the service, and the local copy follows.
+      const receiptsId = labelIdOf(service, "Receipts");
+      const receipts = serviceMessages(service, receiptsId).map(({ ID }) => ID);
+      assert.ok(receipts.length > 0);
+      const archiveBefore = (await viewer.folder("Archive")).size;
+      await viewer.selectFolder("Receipts");
+      await viewer.waitForList((list) => list.title.endsWith(`of ${receipts.length}`), "the receipts listed");
+      await viewer.moveAllTo("Archive");
+      await namingNotifications(main, () =>
+        until(() => receipts.every((id) => mailbox.message(id).LabelIDs.includes(SYSTEM_LABEL.ARCHIVE)) || undefined, "the receipts archived on the service", WAIT.timeoutMs),
+      );
+      const moved = await viewer.waitForList((list) => list.rows.length === 0 && !list.busy, "the receipts list emptied and its request ended", { timeoutMs: WAIT.timeoutMs });
+      assert.equal(moved.moveAllEnabled, false);
+      assert.equal((await viewer.folder("Archive")).size, archiveBefore + receipts.length);
+      assert.equal((await viewer.folder("Receipts")).size, 0);
+
+      // Each request fired a sync iteration and its "Synced" ended the wait.
+      const log = readFileSync(join(restartDir, LOG_FILE_NAME), "utf8");
+      assert.ok(log.split("\n").filter((line) => line.includes("triggered by: FIRE_SYNCING_ITERATION$")).length >= 2, "two iterations fired by the viewer");
+      assert.doesNotMatch(log, /no sync iteration reported "Synced"/);
+      const requests = service.control.requests().map(({ method, url }) => `${method} ${url.split("?")[0]}`);
+      assert.ok(requests.includes("PUT /api/messages/read"), requests.filter((line) => !line.startsWith("GET")).join("\n"));
+      assert.ok(requests.includes("PUT /api/messages/label"));
+      assert.deepEqual(system.consoleLines.filter((line) => line.startsWith("error")), []);
+    });
+  });
+}
