@@ -1,40 +1,20 @@
 // The conversations of one account that hold given mails and lie in given folders, as root nodes of a folder-view
 // graph built for this one answer. Used by the conversation lookup of the database viewer and by full-text search.
-import type { Mail, View } from "../../shared/model/database/index.js";
-import { walkConversationNodesTree } from "../../shared/util.js";
-import {
-  buildFoldersAndRootNodePrototypes,
-  fillFoldersAndReturnRootConversationNodes,
-  splitAndFormatAndFillSummaryFolders,
-} from "./folders-view.js";
+//
+// The graph is the folder view's (folders-view.ts) narrowed to the answered conversations, built in one pass over
+// their mails (found through the account's kept conversation index): a search that finds every mail of a large
+// account builds each mail's view, node and counts once.
+import type { View } from "../../shared/model/database/index.js";
+import { conversationsOf } from "./conversation-index.js";
+import { buildFolders, mailFoldersOf, orderAndTitleFolders } from "./folders-view.js";
+import { mailViewOf, scoredMailViewOf } from "./mail-view-record.js";
 import type { DatabaseAccount } from "./types.js";
 
-const treeHoldsMail = (root: View.ConversationNode, test: (mail: View.MailView) => boolean): boolean => {
-  let found = false;
-  walkConversationNodesTree([root], ({ mail }) => {
-    if (mail && test(mail)) {
-      found = true;
-      return "break";
-    }
-    return undefined;
-  });
-  return found;
-};
+type Account = Readonly<Pick<DatabaseAccount, "mails" | "folders">>;
 
-/** In store order, the mails of every conversation that holds one of the stored mails of `mailPks`. */
-function mailsOfConversationsHolding(account: Readonly<Pick<DatabaseAccount, "mails">>, mailPks: readonly string[]): Mail[] {
-  const conversationPks = new Set<string>();
-  for (const pk of mailPks) {
-    if (Object.hasOwn(account.mails, pk)) conversationPks.add((account.mails[pk] as Mail).conversationEntryPk);
-  }
-  const mails: Mail[] = [];
-  if (!conversationPks.size) return mails;
-  // A key walk, not Object.values: on a map of 100k mails the list of every value costs twice the walk.
-  for (const pk in account.mails) {
-    const mail = account.mails[pk] as Mail;
-    if (conversationPks.has(mail.conversationEntryPk)) mails.push(mail);
-  }
-  return mails;
+interface Criteria {
+  mailPks?: Iterable<string> | undefined;
+  folderPks?: readonly string[] | undefined;
 }
 
 /**
@@ -42,14 +22,67 @@ function mailsOfConversationsHolding(account: Readonly<Pick<DatabaseAccount, "ma
  * and, with `folderPks`, a mail in one of those folders. An empty list matches nothing. Only the roots whose
  * mails matched are attached to the graph's folders, which carry their display titles and counts of those roots.
  */
-export function searchRootConversationNodes(
-  account: Readonly<Pick<DatabaseAccount, "mails" | "folders">>,
-  { mailPks, folderPks }: { mailPks?: readonly string[] | undefined; folderPks?: readonly string[] | undefined } = {},
-): View.RootConversationNode[] {
-  const { folders, rootNodePrototypes } = buildFoldersAndRootNodePrototypes(account, mailPks && mailsOfConversationsHolding(account, mailPks));
-  let roots = fillFoldersAndReturnRootConversationNodes(rootNodePrototypes);
+export function searchRootConversationNodes(account: Account, criteria: Criteria = {}): View.RootConversationNode[] {
+  return answerConversations(account, criteria).roots;
+}
+
+/**
+ * The roots of the scored mails (`searchRootConversationNodes` with the scores' keys as `mailPks`), and one item per
+ * scored mail that lies in one of `folderPks` (in any folder when absent), whose view carries its score: root by
+ * root, newest first within one.
+ */
+export function searchScoredMails(
+  account: Account,
+  scores: ReadonlyMap<string, number>,
+  folderPks?: readonly string[],
+): { roots: View.RootConversationNode[]; items: View.MailsBundleItem[] } {
+  return answerConversations(account, { mailPks: scores.keys(), folderPks }, scores);
+}
+
+function answerConversations(
+  account: Account,
+  { mailPks, folderPks }: Criteria,
+  scores?: ReadonlyMap<string, number>,
+): { roots: View.RootConversationNode[]; items: View.MailsBundleItem[] } {
+  const { folders, folderByMailFolderId } = buildFolders(account);
+  // Fails on a folder type outside the enum before anything is built.
+  orderAndTitleFolders(folders);
   const wantedFolders = folderPks && new Set(folderPks);
-  if (wantedFolders) roots = roots.filter((root) => treeHoldsMail(root, (mail) => mail.folders.some(({ pk }) => wantedFolders.has(pk))));
-  splitAndFormatAndFillSummaryFolders(folders);
-  return roots;
+  const roots: View.RootConversationNode[] = [];
+  const items: View.MailsBundleItem[] = [];
+  const found: View.MailView[] = [];
+  for (const [rootPk, mails] of conversationsOf(account.mails, mailPks)) {
+    const summary = { size: mails.length, unread: 0, maxDate: 0 };
+    const children: View.ConversationNode[] = [];
+    const touched: View.FolderView[] = [];
+    let wantedRoot = !wantedFolders;
+    for (const mail of mails) {
+      const mailFolders = mailFoldersOf(mail, folderByMailFolderId);
+      let wantedMail = !wantedFolders;
+      for (let i = 0; i < mailFolders.length; i++) {
+        const folder = mailFolders[i]!;
+        // A folder counts the mails that lie in it, each once, over the conversations attached to it.
+        if (mailFolders.indexOf(folder) !== i) continue;
+        folder.size += 1;
+        if (mail.unread) folder.unread += 1;
+        if (!touched.includes(folder)) touched.push(folder);
+        if (!wantedMail && wantedFolders?.has(folder.pk)) wantedMail = true;
+      }
+      wantedRoot ||= wantedMail;
+      const score = wantedMail ? scores?.get(mail.pk) : undefined;
+      const view = score === undefined ? mailViewOf(mail, mailFolders) : scoredMailViewOf(mail, mailFolders, score);
+      if (score !== undefined) found.push(view);
+      children.push({ entryPk: `${rootPk}:${mail.pk}`, children: [], mail: view });
+      if (mail.unread) summary.unread += 1;
+      if (mail.sentDate > summary.maxDate) summary.maxDate = mail.sentDate;
+    }
+    const root: View.RootConversationNode = { entryPk: rootPk, children, summary };
+    for (const folder of touched) folder.rootConversationNodes.push(root);
+    if (!wantedRoot) continue;
+    roots.push(root);
+    // The children read oldest first: backwards, the found ones come newest first.
+    for (let i = found.length - 1; i >= 0; i--) items.push({ mail: found[i]!, conversationSize: mails.length });
+    found.length = 0;
+  }
+  return { roots, items };
 }

@@ -19,6 +19,7 @@ import {
 import { mailDateComparatorDefaultsToDesc } from "../../shared/util.js";
 import { foldersViewFromForm, type FoldersViewForm, type MailRecordInForm, type RootInForm } from "../../shared/model/database/folders-view-form.js";
 import { STATIC_SYSTEM_FOLDERS } from "./folders.js";
+import { mailViewRecordOf } from "./mail-view-record.js";
 import type { DatabaseAccount } from "./types.js";
 
 type FolderView = View.FolderView;
@@ -90,7 +91,7 @@ export function resolveAccountConversationNodes(account: Readonly<Pick<DatabaseA
 }
 
 /** The folders that hold the mail, by its folder ids, the virtual Unread one last when the mail is unread. */
-function mailFoldersOf<F>(mail: Readonly<Mail>, folderByMailFolderId: ReadonlyMap<string, F>): F[] {
+export function mailFoldersOf<F>(mail: Readonly<Mail>, folderByMailFolderId: ReadonlyMap<string, F>): F[] {
   const folders: F[] = [];
   for (const mailFolderId of mail.mailFolderIds) {
     const folder = folderByMailFolderId.get(mailFolderId);
@@ -103,18 +104,8 @@ function mailFoldersOf<F>(mail: Readonly<Mail>, folderByMailFolderId: ReadonlyMa
   return folders;
 }
 
-/** Every member of the mail but raw, body and attachments, in the stored order. */
-function mailRecordOf(mail: Readonly<Mail>): Record<string, unknown> {
-  // Faster than a rest pattern on 100k mails.
-  const record: Record<string, unknown> = {};
-  for (const key in mail) {
-    if (key !== "raw" && key !== "body" && key !== "attachments" && Object.hasOwn(mail, key)) record[key] = mail[key as keyof Mail];
-  }
-  return record;
-}
-
 function buildMailView(mail: Readonly<Mail>, folderByMailFolderId: ReadonlyMap<string, FolderView>): MailView {
-  const view = mailRecordOf(mail);
+  const view = mailViewRecordOf(mail);
   view["folders"] = mailFoldersOf(mail, folderByMailFolderId);
   return view as unknown as MailView;
 }
@@ -124,7 +115,7 @@ function buildMailView(mail: Readonly<Mail>, folderByMailFolderId: ReadonlyMap<s
  * folders share a mailFolderId the last one wins, so a static system folder takes the mails of a stored folder
  * with its id.
  */
-function buildFolders(account: Readonly<Pick<DatabaseAccount, "folders">>): {
+export function buildFolders(account: Readonly<Pick<DatabaseAccount, "folders">>): {
   folders: FolderView[];
   folderByMailFolderId: Map<string, FolderView>;
 } {
@@ -211,7 +202,7 @@ const folderTypeRow = (folderType: MailFolderType) =>
 const compareNames = (a: FolderView, b: FolderView): number => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 
 /** The system folders in their fixed order under their titles, and the custom ones by name. Fails on a folder type outside the enum. */
-function orderAndTitleFolders(folders: readonly FolderView[]): View.FoldersView {
+export function orderAndTitleFolders(folders: readonly FolderView[]): View.FoldersView {
   const rows = new Map(folders.map((folder) => [folder, folderTypeRow(folder.folderType)]));
   const system = folders
     .filter(({ folderType }) => folderType !== MAIL_FOLDER_TYPE.CUSTOM)
@@ -271,7 +262,7 @@ export function buildFoldersViewForm(account: Readonly<Pick<DatabaseAccount, "ma
   for (let i = 0; i < mailList.length; i++) {
     const mail = mailList[i]!;
     const folderIndices = mailFoldersOf(mail, folderIndexByMailFolderId);
-    mails.push(mailRecordOf(mail) as unknown as MailRecordInForm);
+    mails.push(mailViewRecordOf(mail) as unknown as MailRecordInForm);
     mailFolders.push(folderIndices);
     folderIndices.forEach((j, n) => {
       // A mail listed twice under one folder counts once there.

@@ -2,6 +2,7 @@
 // pks, metadata) that the main file has not caught yet.
 import { DB_DATA_CONTAINER_FIELDS } from "../../shared/model/database/index.js";
 import type { Logger } from "../../shared/util.js";
+import { forgetConversations } from "./conversation-index.js";
 import type { Database } from "./database.js";
 import { patchMetadata } from "./metadata.js";
 
@@ -22,6 +23,7 @@ export function mergeSessionDatabase(db: Pick<Database, "getMutableAccount" | "i
       logger.verbose(`loadDatabase() patch size (${container}):`, count);
       if (count === 0) continue;
       Object.assign(account[container], upserts);
+      if (container === "mails") forgetConversations(account.mails);
       changed = true;
     }
 
@@ -32,6 +34,7 @@ export function mergeSessionDatabase(db: Pick<Database, "getMutableAccount" | "i
       for (const pk of removedPks) {
         if (Object.hasOwn(upserts, pk)) continue;
         delete stored[pk];
+        if (container === "mails") forgetConversations(account.mails);
         changed = true;
       }
     }

@@ -6,6 +6,7 @@ import { IPC_MAIN_API_DB_INDEXER_NOTIFICATION_ACTIONS, IPC_MAIN_API_NOTIFICATION
 import { DB_DATA_CONTAINER_FIELDS, type DbAccountPk, type DbPatch } from "../../../../shared/model/database/index.js";
 import { isEntityUpdatesPatchNotEmpty } from "../../../../shared/util.js";
 import type { Context } from "../../../context.js";
+import { forgetConversations } from "../../../database/conversation-index.js";
 import { validateEntity } from "../../../database/entity-validation/validate-entity.js";
 import { narrowIndexActionPayload } from "../../../database/indexable-mail.js";
 import { databaseLoadGate } from "../../../database/load-gate.js";
@@ -57,6 +58,9 @@ export function buildDbPatchEndpoints(ctx: Pick<Context, "db" | "sessionDb" | "c
           const { remove, upsert } = patch[container];
           const [stored, journal] = [account[container], sessionAccount[container]];
           const upserted: (typeof upsert)[number][] = [];
+          // Kept conversations of the mails go with every change, also one made while a validation below waits.
+          const changed = container === "mails" ? () => forgetConversations(account.mails) : () => undefined;
+          changed();
           for (const { pk } of remove) {
             delete stored[pk];
             delete journal[pk];
@@ -65,6 +69,7 @@ export function buildDbPatchEndpoints(ctx: Pick<Context, "db" | "sessionDb" | "c
           for (const entity of upsert) {
             const validated = await validateEntity(container, entity, notifyEntityValidationError);
             stored[validated.pk] = validated;
+            changed();
             journal[validated.pk] = validated;
             ctx.sessionDb.markUpserted(key, container, validated.pk);
             upserted.push(validated);

@@ -6,9 +6,8 @@ import { IPC_MAIN_API_DB_INDEXER_NOTIFICATION_ACTIONS, IPC_MAIN_API_DB_INDEXER_O
 import type { IpcMainApiEndpoints } from "../../../../shared/api/main-api.js";
 import { DEFAULT_API_CALL_TIMEOUT } from "../../../../shared/constants.js";
 import type { View } from "../../../../shared/model/database/index.js";
-import { walkConversationNodesTree } from "../../../../shared/util.js";
 import type { Context } from "../../../context.js";
-import { searchRootConversationNodes } from "../../../database/conversation-search.js";
+import { searchScoredMails } from "../../../database/conversation-search.js";
 import type { DatabaseAccount } from "../../../database/types.js";
 import { prefixedLogger } from "../../../log.js";
 import { IPC_MAIN_API_DB_INDEXER_NOTIFICATION$, IPC_MAIN_API_DB_INDEXER_ON_NOTIFICATION$ } from "../../notification-streams.js";
@@ -24,23 +23,7 @@ export function bundleScoredMails(
   scores: ReadonlyMap<string, number>,
   folderPks?: readonly string[],
 ): View.MailsBundleItem[] {
-  const wantedFolders = folderPks && new Set(folderPks);
-  const items: View.MailsBundleItem[] = [];
-  for (const root of searchRootConversationNodes(account, { mailPks: [...scores.keys()], folderPks })) {
-    const found: View.MailView[] = [];
-    let conversationSize = 0;
-    walkConversationNodesTree([root], ({ mail }) => {
-      if (!mail) return;
-      conversationSize += 1;
-      const score = scores.get(mail.pk);
-      if (score === undefined) return;
-      if (wantedFolders && !mail.folders.some(({ pk }) => wantedFolders.has(pk))) return;
-      mail.score = score;
-      found.push(mail);
-    });
-    for (const mail of found) items.push({ mail, conversationSize });
-  }
-  return items;
+  return searchScoredMails(account, scores, folderPks).items;
 }
 
 export function buildDbFullTextSearchEndpoints(ctx: Pick<Context, "db">): Pick<IpcMainApiEndpoints, "dbFullTextSearch"> {
