@@ -289,6 +289,25 @@ describeOnEveryEngine("Page loading and scripts", (engine) => {
     assert.equal(page.getURL(), "webclient0://host/p.html");
   });
 
+  engine.it("follows no link that has no address, whatever its target", async () => {
+    const session = new FakeSession().serveFiles("webclient0", { "/p.html": `<a id="dead">in place</a><a id="dead-blank" target="_blank">new window</a>` });
+    const page = new Page({ session });
+    const asked: unknown[] = [];
+    page.setWindowOpenHandler((details) => {
+      asked.push(details);
+      return { action: "deny" };
+    });
+    await page.loadURL("webclient0://host/p.html#/route");
+    await page.executeJavaScript(`addEventListener("hashchange", () => (window.hashChanges = (window.hashChanges ?? 0) + 1)); true`);
+    const { pageTestHandle } = await import("../page-test-handles.js");
+    await pageTestHandle(page).click("#dead");
+    await pageTestHandle(page).click("#dead-blank");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.deepEqual(asked, []);
+    assert.equal(page.getURL(), "webclient0://host/p.html#/route");
+    assert.equal(await page.executeJavaScript(`window.hashChanges ?? 0`), 0);
+  });
+
   engine.it("refuses unknown preferences and values of the wrong kind", () => {
     const session = new FakeSession();
     assert.throws(() => new Page({ session, preferences: { nope: true } as never }), /Unknown page preference "nope"/);

@@ -198,11 +198,13 @@ export function loadJsdom(): JsdomModules {
     return result;
   };
 
-  // Links: a target that names a new browsing context asks the shell for a new window; a sandboxed frame
-  // without "allow-top-navigation" cannot navigate its parent or the top window.
+  // Links: an element without an href is no link, and its activation goes nowhere (jsdom would navigate to the
+  // document's own address, dropping its fragment); a target that names a new browsing context asks the shell for
+  // a new window; a sandboxed frame without "allow-top-navigation" cannot navigate its parent or the top window.
   const hyperlinkUtils = internal("lib/jsdom/living/nodes/HTMLHyperlinkElementUtils-impl.js").implementation;
   const originalFollow = hyperlinkUtils.prototype._followAHyperlink;
   hyperlinkUtils.prototype._followAHyperlink = function (this: any) {
+    if (!this.hasAttributeNS(null, "href")) return;
     const source = this._ownerDocument._defaultView;
     const target = this._localName === "a" || this._localName === "area" ? this._getAnElementsTarget() : "";
     const named = target !== "" && !/^_(self|parent|top)$/i.test(target);
