@@ -1,9 +1,9 @@
 // Account views on the whole road, with the real main process, window and account-view script on the stand-in shell
 // against the stand-in web client and service: a user-data folder set up with two accounts (one with two-factor
-// code, mailbox password, local store and saved sessions; one with a password only) is signed in after a restart
-// (a second program run, in a process of its own, on the same folder). Both accounts sign in by themselves, each in
-// its own "memory/<login>" partition; the first one's local copy is bootstrapped, and new mail on the service raises
-// its unread count and a desktop notification whose click selects the account.
+// code, mailbox password, local store and saved sessions; one with a password and a mailbox password only) is
+// signed in after a restart (a second program run, in a process of its own, on the same folder). Both accounts sign
+// in by themselves, each in its own "memory/<login>" partition; the first one's local copy is bootstrapped, and new
+// mail on the service raises its unread count and a desktop notification whose click selects the account.
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -71,7 +71,7 @@ if (!restartDir) {
           credentials: { password: alice.spec.password, twoFactorCode: alice.spec.totpSecret, mailPassword: alice.spec.mailboxPassword },
         });
         const carol = system.service!.control.user(CAROL);
-        await callMain(main, "addAccount", { ...base, login: CAROL, title: "Carol", database: false, persistentSession: false, credentials: { password: carol.spec.password } });
+        await callMain(main, "addAccount", { ...base, login: CAROL, title: "Carol", database: false, persistentSession: false, credentials: { password: carol.spec.password, mailPassword: carol.spec.mailboxPassword } });
       } finally {
         // The restart below needs the instance lock.
         await system.shutdown();

@@ -56,3 +56,12 @@ describe("page driver", () => {
     await assert.rejects(driver.waitFor("true"), /The page is gone/);
   });
 });
+
+describe("until", () => {
+  it("waits for the value of a read that answers a promise, not for the promise", async () => {
+    let reads = 0;
+    const value = await until(async () => (++reads >= 3 ? "third" : undefined), "the third read", 2_000);
+    assert.deepEqual([value, reads], ["third", 3]);
+    await assert.rejects(until(async () => false, "a read that never holds", 100), /Timed out waiting for a read that never holds/);
+  });
+});

@@ -133,11 +133,16 @@ export function pageDrivers(filter: (page: Page) => boolean = () => true): PageD
     .map((page) => new PageDriver(page));
 }
 
-/** Polls `read` in this process until it gives a truthy value and answers that; fails naming `what` after the time limit. */
-export async function until<T>(read: () => T | undefined | null | false | 0 | "", what: string, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<T> {
+type Falsy = undefined | null | false | 0 | "";
+
+/**
+ * Polls `read` in this process until it gives a truthy value and answers that; fails naming `what` after the time
+ * limit. A read that answers a promise is waited for, and its value counts.
+ */
+export async function until<T>(read: () => T | Falsy | Promise<T | Falsy>, what: string, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
-    const value = read();
+    const value = await read();
     if (value) return value;
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await sleep(POLL_MS);
