@@ -302,6 +302,28 @@ describe("request log", () => {
     );
   });
 
+  it("names the users whose session cookies a request carried", async () => {
+    const alice = await new TestApiClient(service).login("alice");
+    const bob = await new TestApiClient(service).login("bob");
+    const mixed = new TestApiClient(service);
+    mixed.uid = alice.uid;
+    for (const client of [alice, bob]) for (const [name, value] of client.cookies) mixed.cookies.set(name, value);
+    const stale = new TestApiClient(service);
+    stale.cookies.set(`AUTH-${bob.uid}`, "not-the-token");
+    service.control.clearRequests();
+    await alice.get("/users");
+    await mixed.get("/users");
+    await stale.get("/users");
+    assert.deepEqual(
+      service.control.requests().map(({ login, cookieLogins }) => [login, cookieLogins.sort()]),
+      [
+        ["alice", ["alice"]],
+        ["alice", ["alice", "bob"]],
+        [undefined, ["unknown"]],
+      ],
+    );
+  });
+
   it("tells a listener of each request before it is answered", async () => {
     const alice = await new TestApiClient(service).login("alice");
     const mailbox = service.control.user("alice").mailbox;

@@ -27,6 +27,8 @@ export interface RequestLogEntry {
   url: string;
   host: string | undefined;
   login: string | undefined;
+  /** The users whose sessions the request's token cookies belong to (an unknown or stale token counts as "unknown"). */
+  cookieLogins: string[];
   /** 0 when the connection was dropped. */
   status: number;
 }
@@ -181,7 +183,14 @@ export class StandInService {
     const url = new URL(request.url ?? "/", "http://service");
     const method = (request.method ?? "GET").toUpperCase();
     const session = this.resolveSession(request);
-    const entry: RequestLogEntry = { method, url: url.pathname + url.search, host: request.headers.host, login: session?.user.record.Name, status: 0 };
+    const entry: RequestLogEntry = {
+      method,
+      url: url.pathname + url.search,
+      host: request.headers.host,
+      login: session?.user.record.Name,
+      cookieLogins: this.cookieLogins(request),
+      status: 0,
+    };
     this.log.push(entry);
     for (const listener of this.requestListeners) listener({ ...entry });
     response.on("finish", () => {
@@ -247,6 +256,19 @@ export class StandInService {
       return route.handle({ request, params, query: url.searchParams, body, session: session!, cookies });
     }
     throw new ServiceError(404, 404, "Unknown endpoint");
+  }
+
+  private cookieLogins(request: IncomingMessage): string[] {
+    const logins = new Set<string>();
+    for (const [name, value] of parseCookies(request.headers.cookie)) {
+      const upper = name.toUpperCase();
+      const prefix = upper.startsWith(AUTH_COOKIE) ? AUTH_COOKIE : upper.startsWith(REFRESH_COOKIE) ? REFRESH_COOKIE : undefined;
+      if (!prefix) continue;
+      const session = this.accounts.session(name.slice(prefix.length));
+      const token = prefix === AUTH_COOKIE ? session?.accessToken : session?.refreshToken;
+      logins.add(session && value === token ? session.user.record.Name : "unknown");
+    }
+    return [...logins];
   }
 
   private resolveSession(request: IncomingMessage): Session | undefined {
