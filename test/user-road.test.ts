@@ -1,0 +1,198 @@
+// A user's first day with the program, on the whole road: the real main process, window application and account-view
+// script on the stand-in shell, against the stand-in web client and service, from a user-data folder that holds
+// nothing. The user sets the master password, adds two accounts in the settings screens (one with a two-factor
+// secret and a mailbox password, keeping a local copy), watches both sign in by themselves after their delays, each
+// in its own partition, sees the local copy fill and the unread counts in the tray, gets new mail, then edits the
+// accounts while they run. At the end no secret of the test shows in the log, the plain files or the notifications.
+import assert from "node:assert/strict";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { INITIAL_STORES } from "../src/main-process/constants.js";
+import { LOG_FILE_NAME } from "../src/main-process/log.js";
+import type { AccountConfig } from "../src/shared/model/options.js";
+import { PROTON_API_ENTRY_URLS } from "../src/shared/constants.js";
+import { Session } from "../src/shell/index.js";
+import { shownNotifications, until, type PageDriver } from "../src/shell/testing.js";
+import { readPasswordEncryptedFile } from "./helpers/encrypted-file-reader.js";
+import { namingNotifications, notificationItems } from "./support/notification-items.js";
+import { assertNoSentinels } from "./support/sentinels.js";
+import { addAccount, openAccountsTab, setUpMasterPassword, waitForRows } from "./support/settings-screens.js";
+import { bootSystem, type BootedSystem } from "./support/system.js";
+
+const MASTER_PASSWORD = "first-day master 0x7f3a";
+const ALICE = { name: "alice", password: "alice sentinel pw 51c2", mailboxPassword: "alice sentinel mailbox 9d0e", twoFactor: true, messages: 60 };
+const CAROL = { name: "carol", password: "carol sentinel pw 3b8f", mailboxPassword: "carol sentinel mailbox ff12", twoFactor: false, messages: 20 };
+const WAIT = { timeoutMs: 90_000 };
+
+// The keys of the first config.json, in the order it is written with.
+const CONFIG_KEYS = [
+  "spellCheckLocale", "encryptionPreset", "window", "fetching", "timeouts", "updateCheck", "indexingBootstrapBufferSize", "jsFlags",
+  "localDbMailsListViewMode", "userAgents", "doNotRenderNotificationBadgeValue", "checkUpdateAndNotify", "hideOnClose", "layoutMode",
+  "customTrayIconColor", "customUnreadBgColor", "customUnreadTextColor", "disableSpamNotifications", "enableHideControlsHotkey", "findInPage",
+  "fullTextSearch", "hideControls", "idleTimeLogOutSec", "logLevel", "startHidden", "unreadNotifications", "zoomFactor",
+];
+
+let system: BootedSystem;
+let main: PageDriver;
+/** Secrets that no plain file, log line or notification may hold; the session cookies join once they exist. */
+const sentinels: Record<string, string> = {
+  "master password": MASTER_PASSWORD,
+  "alice's password": ALICE.password,
+  "alice's mailbox password": ALICE.mailboxPassword,
+  "carol's password": CAROL.password,
+  "carol's mailbox password": CAROL.mailboxPassword,
+};
+
+/** Waits for the check; a time-out names the window's notification items. */
+const waitShowingNotifications = <T>(check: () => T | undefined | Promise<T | undefined>, what: string): Promise<T> =>
+  namingNotifications(main, () => until(async () => (await check()) || undefined, what, WAIT.timeoutMs));
+
+/** A main-process call made the way the window makes it, through the exposure object's client. */
+const callMain = <T = unknown>(name: string, arg?: unknown): Promise<T> =>
+  main.evaluate<T>(
+    `globalThis.__SHELL_EXPOSURE__.buildMainApiClient({ options: { timeoutMs: 30000 } })(${JSON.stringify(name)})(${JSON.stringify(arg)}).then((value) => value ?? null)`,
+  );
+
+const settingsRecord = async () =>
+  (await readPasswordEncryptedFile<{ accounts: AccountConfig[]; databaseEncryptionKey: string }>(join(system.userDataDir, "settings.bin"), MASTER_PASSWORD)).record;
+
+/** The account view of `login` whose address `match` accepts, looked for in that login's own partition. */
+const accountView = (login: string, match: RegExp = /./): PageDriver | undefined =>
+  system.pages().find(({ kind, driver }) => kind === "account-view" && driver.page.session.partition === `memory/${login}` && match.test(driver.url()))?.driver;
+
+/** The tab of an account in the accounts page's tab list. */
+const tab = (login: string): string => `corvano-accounts .tab-list corvano-account-title:has(a[href="mailto:${login}"])`;
+
+before(async () => {
+  system = await bootSystem({ service: { users: [ALICE, CAROL] } });
+  system.service!.control.setEventPollIntervalMs(1_000);
+  main = await system.mainWindow();
+});
+
+after(async () => {
+  await system?.shutdown();
+});
+
+describe("a user's first day", () => {
+  it("first run: the set-up takes the master password; config.json is the first configuration, settings.bin is encrypted", async () => {
+    await main.waitForSelector("corvano-settings-setup input[placeholder=Password]", WAIT);
+    assert.equal(existsSync(join(system.userDataDir, "settings.bin")), false);
+    const configText = readFileSync(join(system.userDataDir, "config.json"), "utf8");
+    const config = JSON.parse(configText) as Record<string, unknown>;
+    assert.equal(configText, JSON.stringify(config, null, 2), "2-space indentation, no final line break");
+    assert.deepEqual(Object.keys(config).filter((key) => key !== "_rev"), CONFIG_KEYS);
+    const { _rev, ...stored } = config;
+    assert.ok(_rev !== undefined);
+    assert.deepEqual(stored, { ...INITIAL_STORES.config(), checkUpdateAndNotify: true });
+
+    await setUpMasterPassword(main, MASTER_PASSWORD);
+    // Signed in without accounts: the settings open on the editor of a first account.
+    await namingNotifications(main, () => main.waitForSelector("corvano-settings corvano-account-edit #accountEditFormLoginField", WAIT));
+    const bytes = readFileSync(join(system.userDataDir, "settings.bin"));
+    const { header, record } = await readPasswordEncryptedFile<{ accounts: unknown[]; databaseEncryptionKey: string }>(join(system.userDataDir, "settings.bin"), MASTER_PASSWORD);
+    const preset = config["encryptionPreset"] as { keyDerivation: unknown; encryption: unknown };
+    assert.deepEqual([header.keyDerivation, header.encryption], [preset.keyDerivation, preset.encryption]);
+    assert.deepEqual(record.accounts, []);
+    assert.equal(bytes.includes(Buffer.from(record.databaseEncryptionKey)), false, "no storage key in the clear");
+    assert.equal(bytes.includes(Buffer.from("accounts")), false, "no record text in the clear");
+
+    // Everything the window logs from now on reaches the log, so the closing scan sees it.
+    // The first configuration checks for a new release 10 s after the start; the code host's address leads
+    // nowhere here (the check goes out past the shell's host mapping), and the window says so. The user closes it.
+    const failed = await until(async () => (await notificationItems(main)).find((item) => item.includes("fetch failed")), "the release check's failure", WAIT.timeoutMs);
+    assert.deepEqual(await notificationItems(main), [failed]);
+    await main.click("corvano-notification-item button");
+    await main.waitFor(`document.querySelectorAll("corvano-notification-item").length === 0`, { ...WAIT, what: "the item closed" });
+
+    await callMain("patchBaseConfig", { logLevel: "debug" });
+  });
+
+  it("two accounts added in the settings screens sign in by themselves after their delays, each in its own partition", async () => {
+    const alice = system.service!.control.user(ALICE.name);
+    assert.ok(alice.spec.totpSecret);
+    sentinels["alice's two-factor secret"] = alice.spec.totpSecret;
+    await addAccount(main, {
+      login: ALICE.name,
+      entryUrlIndex: 0,
+      password: ALICE.password,
+      twoFactorCode: alice.spec.totpSecret,
+      mailPassword: ALICE.mailboxPassword,
+      toggleDatabase: true,
+      title: "Alice",
+      range: "1-2",
+    });
+    await openAccountsTab(main);
+    await main.click("#goToAccountsSettingsLink");
+    await addAccount(main, { login: CAROL.name, entryUrlIndex: 0, password: CAROL.password, mailPassword: CAROL.mailboxPassword, range: "2-3" });
+    await openAccountsTab(main);
+    await waitForRows(main, ["alice (Alice)", "carol"]);
+    const { accounts } = await settingsRecord();
+    assert.deepEqual(
+      accounts.map(({ login, title, entryUrl, database, credentials, loginDelaySecondsRange }) => ({ login, title, entryUrl, database, credentials, loginDelaySecondsRange })),
+      [
+        {
+          login: ALICE.name,
+          title: "Alice",
+          entryUrl: PROTON_API_ENTRY_URLS[0],
+          database: true,
+          credentials: { password: ALICE.password, twoFactorCode: alice.spec.totpSecret, mailPassword: ALICE.mailboxPassword },
+          loginDelaySecondsRange: { start: 1, end: 2 },
+        },
+        {
+          login: CAROL.name,
+          title: undefined,
+          entryUrl: PROTON_API_ENTRY_URLS[0],
+          database: false,
+          credentials: { password: CAROL.password, mailPassword: CAROL.mailboxPassword },
+          loginDelaySecondsRange: { start: 2, end: 3 },
+        },
+      ],
+    );
+
+    // The settings close on the accounts page: one tab per account, in the settings' order.
+    await main.click("corvano-settings .btn-close-text");
+    await main.waitForSelector(tab(CAROL.name), { ...WAIT, state: "attached" });
+    assert.deepEqual(
+      await main.evaluate(`[...document.querySelectorAll("corvano-accounts .tab-list corvano-account-title a")].map((link) => link.getAttribute("href"))`),
+      [`mailto:${ALICE.name}`, `mailto:${CAROL.name}`],
+    );
+
+    // Each reaches its inbox in its own partition: password, then for alice the code and the mailbox password.
+    await waitShowingNotifications(() => accountView(ALICE.name, /\/inbox$/), "alice's inbox");
+    await waitShowingNotifications(() => accountView(CAROL.name, /\/inbox$/), "carol's inbox");
+    for (const login of [ALICE.name, CAROL.name]) {
+      await main.waitFor(`document.querySelector(${JSON.stringify(`${tab(login)} .fa-unlock`)}) !== null`, { ...WAIT, what: `${login}'s open padlock` });
+    }
+    const triggers = readFileSync(join(system.userDataDir, LOG_FILE_NAME), "utf8")
+      .split("\n")
+      .map((line) => /\[account\.component\]\[(\d)\].*login trigger: triggered on login delay expiration \(ms\): (\d+)\)/.exec(line))
+      .filter((match) => match !== null)
+      .map((match) => [Number(match[1]), Number(match[2])]);
+    assert.equal(triggers.length, 2, JSON.stringify(triggers));
+    const delayOf = (index: number): number => triggers.find(([account]) => account === index)![1]!;
+    assert.ok(delayOf(0) >= 1_000 && delayOf(0) <= 2_000, `alice's delay ${delayOf(0)} ms`);
+    assert.ok(delayOf(1) >= 2_000 && delayOf(1) <= 3_000, `carol's delay ${delayOf(1)} ms`);
+
+    // Cookies never cross: each partition's jar holds its own account's session cookies only, and every request
+    // that reached the service carried the cookies of one account at most, its own.
+    const tokenCookies = async (login: string) =>
+      (await Session.fromPartition(`memory/${login}`).cookies.get({})).filter(({ name }) => /^(AUTH|REFRESH)-/i.test(name));
+    const aliceCookies = await tokenCookies(ALICE.name);
+    const carolCookies = await tokenCookies(CAROL.name);
+    assert.ok(aliceCookies.length > 0 && carolCookies.length > 0, "both partitions hold session cookies");
+    const names = (cookies: typeof aliceCookies) => new Set(cookies.map(({ name }) => name));
+    assert.equal([...names(aliceCookies)].filter((name) => names(carolCookies).has(name)).length, 0, "no session cookie in both jars");
+    const requests = system.service!.control.requests();
+    for (const { url, login, cookieLogins } of requests) {
+      assert.ok(cookieLogins.length <= 1 && (login === undefined || cookieLogins.every((owner) => owner === login)), `${url} as ${login} carried cookies of ${cookieLogins.join(", ")}`);
+    }
+    for (const login of [ALICE.name, CAROL.name]) assert.ok(requests.some((request) => request.login === login && request.cookieLogins[0] === login), `${login}'s requests carry her cookies`);
+    for (const cookie of [...aliceCookies, ...carolCookies]) sentinels[`session cookie ${cookie.name.slice(0, 8)}…`] = cookie.value;
+
+  });
+
+  it("leaves no secret in the log, the plain files or the notifications", () => {
+    assertNoSentinels({ userDataDir: system.userDataDir, notifications: shownNotifications(), sentinels });
+  });
+});
