@@ -3,7 +3,7 @@
 // CORVANO_SCREENSHOT_DIR when it is set (else to a temporary folder), and their paths to the test output.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -53,19 +53,36 @@ describe("the program on the Chromium engine", () => {
     assert.deepEqual(system.consoleLines.filter((line) => line.startsWith("error")), []);
   });
 
-  it("shows the main window on the screen under Xvfb", async () => {
+  it("shows the main window and the tray's window on the screen under Xvfb", async () => {
     const file = join(screenshotDir, "chromium-xvfb-main-window.png");
-    const env = { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", DESKSHELL_HEADLESS: "0" };
+    const screenFile = join(screenshotDir, "chromium-xvfb-screen.png");
+    // The X server keeps its screen in a file there, as the person in front of it sees it.
+    const frameBuffer = mkdtempSync(join(tmpdir(), "corvano-xvfb-"));
+    const env = { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", DESKSHELL_HEADLESS: "0", CORVANO_TEST_SCREEN_FILE: join(frameBuffer, "Xvfb_screen0"), CORVANO_TEST_SCREEN_PNG: screenFile };
     const { stdout } = await promisify(execFile)(
       "xvfb-run",
-      ["-a", "-s", "-screen 0 1920x1080x24", process.execPath, "--import", "tsx", join("test", "fixtures", "chromium-window-shot.ts"), file],
+      ["-a", "-s", `-screen 0 1920x1080x24 -fbdir ${frameBuffer}`, process.execPath, "--import", "tsx", join("test", "fixtures", "chromium-window-shot.ts"), file],
       { cwd: REPO_ROOT, env, timeout: 90_000 },
     ).catch((error: NodeJS.ErrnoException & { stderr?: string }) => {
       if (error.code === "ENOENT") throw new Error("xvfb-run not found: install the Debian packages xvfb and xauth (.ci/run does)");
       throw new Error(`the program under Xvfb failed: ${error.message}\n${error.stderr ?? ""}`);
     });
-    const report = JSON.parse(stdout.trim().split("\n").at(-1)!) as { shownAfterMs: number; windowBounds: { width: number; height: number }; viewport: [number, number] };
-    console.log(`screenshot of the main window (Xvfb): ${file}; shown ${report.shownAfterMs} ms after the start`);
+    const report = JSON.parse(stdout.trim().split("\n").at(-1)!) as {
+      shownAfterMs: number;
+      windowBounds: { x: number; y: number; width: number; height: number };
+      viewport: [number, number];
+      mainWindow: { screenX: number; screenY: number; bars: number };
+      trayWindow: [number, number, number] | undefined;
+    };
+    rmSync(frameBuffer, { recursive: true, force: true });
+    console.log(`screenshot of the main window (Xvfb): ${file}; of the whole screen: ${screenFile}; shown ${report.shownAfterMs} ms after the start`);
+    const { mainWindow, windowBounds, trayWindow } = report;
+    assert.deepEqual([mainWindow.screenX, mainWindow.screenY], [windowBounds.x, windowBounds.y], "the main window stands where its bounds say");
+    const screen = PNG.sync.read(readFileSync(screenFile));
+    assert.deepEqual(pixel(screen, mainWindow.screenX + 30, mainWindow.screenY + mainWindow.bars + 30), [255, 0, 0], "the person sees the main window's page");
+    // The screen is 1920 pixels wide; the tray's window is 500 wide, 8 from the edge, in the bottom half.
+    assert.ok(trayWindow && trayWindow[0] === 1412 && trayWindow[1] > 540, `the tray's window stands in a window of its own, bottom right: ${JSON.stringify(trayWindow)}`);
+    assert.deepEqual(pixel(screen, trayWindow[0] + 250, trayWindow[1] + trayWindow[2] + 3), [244, 244, 244], "the person sees the tray's window");
     const picture = PNG.sync.read(readFileSync(file));
     assert.deepEqual([picture.width, picture.height], report.viewport, "the screenshot is the window's page");
     assert.ok(report.viewport[0] === report.windowBounds.width && report.viewport[1] <= report.windowBounds.height, "the page fills its window");

@@ -1,9 +1,13 @@
-// The tray icon with its image, context menu and click event ("click"). The stand-in draws nothing: a
-// new image is logged at level info with its size.
+// The tray icon with its image, context menu and click event ("click"); "updated" tells that the image or the
+// menu changed. The stand-in has no tray: a new image is logged at level info with its size, and where the page
+// engine shows windows, the icon and its menu are shown in a small window of their own (tray-window.ts).
 import { EventEmitter } from "node:events";
+import { app } from "./application.js";
 import { Image, toImage } from "./image.js";
 import { shellLogger } from "./log.js";
 import type { Menu } from "./menu.js";
+import { Session } from "./session.js";
+import { trayWindowWhereNoTray } from "./tray-window.js";
 
 const log = shellLogger("tray");
 
@@ -18,6 +22,7 @@ export class Tray extends EventEmitter {
     super();
     this.#image = toImage(image);
     trays.push(this);
+    trayWindowWhereNoTray(this, () => Session.defaultSession, app.name);
   }
 
   setImage(image: Image | string): void {
@@ -25,6 +30,7 @@ export class Tray extends EventEmitter {
     this.#image = toImage(image);
     const { width, height } = this.#image.getSize();
     log.info(`tray image set, ${width} x ${height}`);
+    this.emit("updated");
   }
 
   getImage(): Image {
@@ -35,6 +41,7 @@ export class Tray extends EventEmitter {
   setContextMenu(menu: Menu | null): void {
     this.#assertAlive();
     this.#menu = menu;
+    this.emit("updated");
   }
 
   getContextMenu(): Menu | null {

@@ -165,6 +165,8 @@ export interface PageEngine {
   createDocument(source: LoadedDocument, host: DocumentHost): EngineDocument;
   /** Shows a page where its window is, or hides it; an engine that draws nothing ignores it. */
   place?(pageId: number, placement: PagePlacement): void;
+  /** True when the engine shows its pages' windows on a screen to a person. */
+  showsWindows?(): boolean;
 }
 
 /**

@@ -91,6 +91,11 @@ export function setDefaultPageEngine(factory: () => PageEngine): void {
   defaultEngine = factory;
 }
 
+/** The engine that pages use unless given one (none before the engine module is imported). */
+export function defaultPageEngine(): PageEngine | undefined {
+  return defaultEngine?.();
+}
+
 let resolvePartition: ((partition: string) => PageSession) | undefined;
 /** How web-view guests find the session of their "partition" attribute ("" for the default session). */
 export function setPartitionSessionResolver(resolver: (partition: string) => PageSession): void {

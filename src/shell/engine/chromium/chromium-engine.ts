@@ -101,6 +101,48 @@ async function clearContextStorage(context: BrowserContext): Promise<void> {
   }
 }
 
+/** The browser's ids of its contexts, known once a context has a tab. */
+const contextIds = new WeakMap<BrowserContext, string>();
+let browserSession: Promise<CDPSession> | undefined;
+
+/**
+ * A new tab of the context. With windows, every tab gets a browser window of its own: a context's second tab would
+ * otherwise open beside the first in its window, and two shell windows of one session would share one browser window.
+ */
+async function openBrowserTab(context: BrowserContext): Promise<{ browserTab: BrowserTab; cdp: CDPSession }> {
+  const browserContextId = contextIds.get(context);
+  if (chromiumIsHeadless() || browserContextId === undefined) {
+    const browserTab = await context.newPage();
+    const cdp = await context.newCDPSession(browserTab);
+    const { targetInfo } = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { browserContextId?: string } };
+    if (targetInfo.browserContextId) contextIds.set(context, targetInfo.browserContextId);
+    return { browserTab, cdp };
+  }
+  if (!browserSession) {
+    const browser = context.browser()!;
+    browserSession = browser.newBrowserCDPSession();
+    browser.once("disconnected", () => (browserSession = undefined));
+  }
+  const session = await browserSession;
+  let targetId: (id: string) => void = () => {};
+  const created = new Promise<string>((resolve) => (targetId = resolve));
+  // The tab is known to the context as a page once it exists; it is the one whose target was created here.
+  const opened = new Promise<{ browserTab: BrowserTab; cdp: CDPSession }>((resolve) => {
+    const seen = async (browserTab: BrowserTab): Promise<void> => {
+      const cdp = await context.newCDPSession(browserTab);
+      const { targetInfo } = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+      if (targetInfo.targetId !== (await created)) return void cdp.detach().catch(() => {});
+      context.off("page", listener);
+      resolve({ browserTab, cdp });
+    };
+    const listener = (browserTab: BrowserTab): void => void seen(browserTab).catch(() => {});
+    context.on("page", listener);
+  });
+  const answer = (await session.send("Target.createTarget", { url: "about:blank", browserContextId, newWindow: true })) as { targetId: string };
+  targetId(answer.targetId);
+  return opened;
+}
+
 function tabFor(host: DocumentHost): Promise<ChromiumTab> {
   let pending = tabOfPage.get(host.pageId);
   if (!pending) {
@@ -128,8 +170,7 @@ interface PausedEvent {
 class ChromiumTab {
   static async open(pageId: number, session: PageSession): Promise<ChromiumTab> {
     const context = await contextFor(session);
-    const browserTab = await context.newPage();
-    const cdp = await context.newCDPSession(browserTab);
+    const { browserTab, cdp } = await openBrowserTab(context);
     const { frameTree } = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
     const tab = new ChromiumTab(pageId, browserTab, cdp, frameTree.frame.id);
     await tab.#start();
@@ -817,6 +858,7 @@ export const chromiumEngine: PageEngine = {
     return new ChromiumDocument(source, host);
   },
   place: placePage,
+  showsWindows: () => !chromiumIsHeadless(),
 };
 
 function placePage(pageId: number, placement: PagePlacement): void {
