@@ -58,10 +58,10 @@ describe("the program on the Chromium engine", () => {
     const screenFile = join(screenshotDir, "chromium-xvfb-screen.png");
     // The X server keeps its screen in a file there, as the person in front of it sees it.
     const frameBuffer = mkdtempSync(join(tmpdir(), "corvano-xvfb-"));
-    const env = { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", DESKSHELL_HEADLESS: "0", CORVANO_TEST_SCREEN_FILE: join(frameBuffer, "Xvfb_screen0"), CORVANO_TEST_SCREEN_PNG: screenFile };
+    const env = { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", DESKSHELL_HEADLESS: "0" };
     const { stdout } = await promisify(execFile)(
       "xvfb-run",
-      ["-a", "-s", `-screen 0 1920x1080x24 -fbdir ${frameBuffer}`, process.execPath, "--import", "tsx", join("test", "fixtures", "chromium-window-shot.ts"), file],
+      ["-a", "-s", `-screen 0 1920x1080x24 -fbdir ${frameBuffer}`, process.execPath, "--import", "tsx", join("test", "fixtures", "chromium-window-shot.ts"), file, join(frameBuffer, "Xvfb_screen0"), screenFile],
       { cwd: REPO_ROOT, env, timeout: 90_000 },
     ).catch((error: NodeJS.ErrnoException & { stderr?: string }) => {
       if (error.code === "ENOENT") throw new Error("xvfb-run not found: install the Debian packages xvfb and xauth (.ci/run does)");
