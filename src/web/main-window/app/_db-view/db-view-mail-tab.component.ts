@@ -79,6 +79,7 @@ export type DbViewMailTabState = Pick<DbViewInstance, "folders" | "selectedMail"
       display: flex;
       flex: 1 1 auto;
       gap: 0.5rem;
+      min-width: 0;
       min-height: 0;
       height: 100%;
       padding: 0.5rem;

@@ -91,11 +91,19 @@ export const DB_VIEW_MAIL_DATE_FORMAT = "MMM d, yy, HH:mm";
     :host(.selected) {
       background-color: var(--bs-primary-bg-subtle);
     }
+    /* The right column (score, folders, date) takes its full width first; the address and the subject share what
+       is left, each from a floor of a few letters up to its own length. Only a row too narrow for both floors cuts
+       the folder boxes; the date box never shrinks. */
     .column {
       display: flex;
       align-items: center;
       gap: 0.3rem;
-      flex: 0 0 auto;
+    }
+    .column.left {
+      flex: 1 1 0;
+      min-width: 3em;
+      max-width: max-content;
+      overflow: hidden;
     }
     .column.right {
       flex: 0 1 auto;
@@ -106,8 +114,8 @@ export const DB_VIEW_MAIL_DATE_FORMAT = "MMM d, yy, HH:mm";
       display: flex;
       align-items: center;
       gap: 0.3rem;
-      flex: 1 1 auto;
-      min-width: 6em;
+      flex: 1 1 0;
+      min-width: 4em;
     }
     .subject {
       overflow: hidden;
@@ -121,6 +129,9 @@ export const DB_VIEW_MAIL_DATE_FORMAT = "MMM d, yy, HH:mm";
       color: var(--bs-body-color);
       text-decoration: none;
       white-space: nowrap;
+      overflow: hidden;
+      text-overflow: ellipsis;
+      min-width: 0;
     }
     .failed-download {
       color: var(--bs-danger);

@@ -6,7 +6,7 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import type { Mail, View } from "../../../../shared/model/database/index.js";
 import { renderViewerScreen } from "../../testing/db-view-screens.js";
-import { buildFoldersView, folderOf, storedMail, type FixtureFolder, type FixtureMail } from "../../testing/folders-view.js";
+import { buildFoldersView, folderOf, storedMail, UNREAD_FOLDER_PK, type FixtureFolder, type FixtureMail } from "../../testing/folders-view.js";
 import { linkWindowStylesheets } from "../../testing/window-stylesheets.js";
 import { DB_VIEW_ACTIONS } from "../store/actions/index.js";
 import { DbViewScreensModule } from "./db-view-screens.module.js";
@@ -16,6 +16,7 @@ beforeAll(linkWindowStylesheets);
 const LOGIN = "ann@corvano.test";
 const pk = { login: LOGIN };
 const FOLDERS: FixtureFolder[] = [{ pk: "0" }, { pk: "8", folderType: "6" }, { pk: "7", folderType: "2" }, { pk: "4", folderType: "5" }, { pk: "5", folderType: "ALL" }, { pk: "3", folderType: "3" }, { pk: "work", custom: true }];
+const FOLDER_NAMES: Record<string, string> = { [UNREAD_FOLDER_PK]: "Unread", "0": "Inbox", "8": "Drafts", "7": "Sent", "4": "Spam", "5": "All Mail", "3": "Trash", work: "Work" };
 const DAY = 86_400_000;
 const conversations: FixtureMail[][] = [
   Array.from({ length: 12 }, (_, index) => ({ pk: `thread-${index}`, sentDate: Date.UTC(2026, 11, 1) + index * DAY, folderPks: ["0", "5"], unread: index % 3 === 0 })),
@@ -45,6 +46,7 @@ async function show() {
   screen.fixture.autoDetectChanges();
   const view = buildFoldersView(FOLDERS, conversations, { unreadFolder: true });
   folderOf(view, "work").exclusive = 1;
+  for (const [folderPk, name] of Object.entries(FOLDER_NAMES)) folderOf(view, folderPk).name = name;
   screen.store.dispatch(DB_VIEW_ACTIONS.SetFolders({ dbAccountPk: pk, folders: view }));
   screen.store.dispatch(DB_VIEW_ACTIONS.SelectFolder({ dbAccountPk: pk, selectedFolderData: folderOf(view, "0") }));
   screen.patchAccount({ notifications: { loggedIn: true }, syncingActivated: true });
@@ -90,6 +92,21 @@ describe("in Chromium, the viewer", () => {
     const frame = screen.box(".body-container iframe");
     expect(frame.height).toBeGreaterThan(200);
     expect(frame.bottom).toBeLessThanOrEqual(800);
+    // In the half-wide list every row still shows its whole date and its folders' names; the subject gives way.
+    await document.fonts.ready;
+    const rows = [...screen.root.querySelectorAll<HTMLElement>(".rows corvano-db-view-mail")];
+    for (const row of rows) {
+      const date = row.querySelector<HTMLElement>(".box.date")!;
+      expect(date.getBoundingClientRect().right).toBeLessThanOrEqual(row.getBoundingClientRect().right);
+      for (const box of [date, ...row.querySelectorAll<HTMLElement>(".box.folder")]) {
+        const shown = box.getBoundingClientRect().width;
+        box.style.flex = "none";
+        const natural = box.getBoundingClientRect().width;
+        box.style.flex = "";
+        expect(shown, box.textContent!).toBeGreaterThanOrEqual(natural - 0.01);
+      }
+    }
+    expect(rows.some((row) => row.querySelector<HTMLElement>(".subject")!.scrollWidth > row.querySelector<HTMLElement>(".subject")!.clientWidth)).toBe(true);
     await page.screenshot({ path: "__screenshots__/db-view-tab-with-body.png" });
   });
 
@@ -99,6 +116,8 @@ describe("in Chromium, the viewer", () => {
     screen.root.querySelector<HTMLButtonElement>(".toggle-conversation")!.click();
     await new Promise((resolve) => setTimeout(resolve, 500));
     screen.detect();
+    // The conversation's rows take no room beyond the body's half of the column.
+    expect(screen.box("corvano-db-view-mail-body").right).toBeLessThanOrEqual(1200);
     expect(screen.box(".conversation").height).toBeLessThanOrEqual(200);
     expect(screen.root.querySelectorAll(".conversation corvano-db-view-mail")).toHaveLength(12);
     expect(screen.root.querySelector(".conversation corvano-db-view-mail.selected")!.textContent).toContain("subject thread-4");
