@@ -11,7 +11,8 @@ import { after, describe, it } from "node:test";
 import { INITIAL_STORES } from "../src/main-process/constants.js";
 import { clearIdleTimeLogOut } from "../src/main-process/power-monitor.js";
 import { PROTON_API_ENTRY_URLS } from "../src/shared/constants.js";
-import { clickMenuItem, menuLabels, setIdleTime, trays, until } from "../src/shell/testing.js";
+import { clickMenuItem, menuLabels, setIdleTime, shownNotifications, trays, until } from "../src/shell/testing.js";
+import { assertNoSentinels } from "./support/sentinels.js";
 import { bootSystem, type BootedSystem } from "./support/system.js";
 import { namingNotifications, notificationItems } from "./support/notification-items.js";
 
@@ -129,5 +130,11 @@ describe("log-out and sign-in again", () => {
     await signIn(main);
     clickMenuItem(trayMenu, "Log Out");
     await assertLoggedOut(main, "the last Log Out");
+
+    assertNoSentinels({
+      userDataDir,
+      notifications: shownNotifications(),
+      sentinels: { "master password": PASSWORD, "account password": carol.spec.password, "mailbox password": carol.spec.mailboxPassword },
+    });
   });
 });
