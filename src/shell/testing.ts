@@ -1,5 +1,6 @@
 // Test handles of the stand-in shell: what a test drives or observes and the system never uses.
 import { app } from "./application.js";
+import { mainChannelHandler, serveMainChannel } from "./channels/channel-hub.js";
 import { clipboard } from "./clipboard.js";
 import { openedItems, resetDesktop } from "./desktop.js";
 import { answerDirectoryChooser, captureErrorBoxes, resetDialogs, shownErrorBoxes } from "./dialogs.js";
@@ -122,6 +123,44 @@ export function clickMenuItem(menu: Menu, ...labels: string[]): void {
   const popup = shownPopups().find((p) => p.menu === menu);
   item.click(popup?.window ?? Window.getFocusedWindow());
   popup?.menu.closePopup();
+}
+
+/** What a watcher of a main-process channel sees of one call's answer, before the caller gets it. */
+export interface MainChannelCallWatch {
+  next?(value: unknown): void;
+  complete?(): void;
+}
+
+/**
+ * Watches the calls of a channel that the main process serves: `watch` sees each call as it arrives, and what it
+ * answers sees each value and the end of that call as they leave for the caller. The calls are served as before.
+ * Answers the removal of the watch.
+ */
+export function watchMainChannel(channel: string, watch: (call: { operation: string; args: unknown[] }) => MainChannelCallWatch | undefined): () => void {
+  const handler = mainChannelHandler(channel);
+  if (!handler) throw new Error(`No main-process channel "${channel}" is served`);
+  const stop = serveMainChannel(channel, (call) => {
+    const seen = watch({ operation: call.operation, args: call.args });
+    if (!seen) return handler(call);
+    return handler({
+      operation: call.operation,
+      args: call.args,
+      callerPageId: call.callerPageId,
+      next: (value) => {
+        seen.next?.(value);
+        call.next(value);
+      },
+      error: (error) => call.error(error),
+      complete: () => {
+        seen.complete?.();
+        call.complete();
+      },
+    });
+  });
+  return () => {
+    stop();
+    serveMainChannel(channel, handler);
+  };
 }
 
 /** Answers every request of `session` that `standIn` answers, in place of the network (hooks still run). */

@@ -27,7 +27,7 @@ import { detachLogFile, LOG_FILE_NAME } from "../../src/main-process/log.js";
 import { SESSION_STORAGE_FILE_NAME } from "../../src/main-process/session-storage/index.js";
 import { buildSettingsAdapter, SETTINGS_FILE_NAME } from "../../src/main-process/settings-store.js";
 import type { IpcMainApiEndpoints } from "../../src/shared/api/main-api.js";
-import { ENCRYPTION_DERIVATION_PRESETS, KEY_DERIVATION_PRESETS, type Settings } from "../../src/shared/model/options.js";
+import { ENCRYPTION_DERIVATION_PRESETS, KEY_DERIVATION_PRESETS, type Config, type Settings } from "../../src/shared/model/options.js";
 import {
   KILL_TEST_ACCOUNT,
   KILL_TEST_LOGIN,
@@ -118,7 +118,8 @@ function isCutShortAppend(file: string, { lengthBefore, hashBefore, appendedLeng
 
 const isTemporaryFile = (name: string): boolean => STORE_FILE_NAMES.some((fileName) => isTemporaryFileOf(name, fileName));
 
-function openContext(appDir: string, userDataDir: string): Context {
+/** The context of a program start over `userDataDir`, with only what the stores need of the installed folder in `appDir`. */
+export function openContext(appDir: string, userDataDir: string): Context {
   return initContext({ paths: { appDir, userDataDir }, environment: { env: {}, platformUserDataDir: () => userDataDir } });
 }
 
@@ -126,7 +127,7 @@ function openContext(appDir: string, userDataDir: string): Context {
  * The window's sign-in: the settings read with the first of `passwords` that opens them, then the mail store and
  * saved sessions loaded. Answers the password that opened the settings.
  */
-async function signIn(ctx: Context, passwords: readonly string[]): Promise<string> {
+export async function signIn(ctx: Context, passwords: readonly string[]): Promise<string> {
   const api = buildCoreEndpoints(ctx, SIGN_IN_WITHOUT_SHELL);
   ctx.deferredEndpoints.resolve(api as unknown as IpcMainApiEndpoints);
   for (const [index, password] of passwords.entries()) {
@@ -143,8 +144,15 @@ async function signIn(ctx: Context, passwords: readonly string[]): Promise<strin
   throw new Error("no password to sign in with");
 }
 
-/** A lane's directory with config.json (a cheap key derivation, full-text search off) and settings.bin. */
-async function prepareLane(appDir: string, userDataDir: string): Promise<void> {
+/**
+ * A user-data directory with config.json (a cheap key derivation, full-text search off, then `config`) and
+ * settings.bin holding `accounts` under `password`.
+ */
+export async function prepareUserData(
+  appDir: string,
+  userDataDir: string,
+  { password, accounts, config = {} }: { password: string; accounts: Settings["accounts"]; config?: Partial<Config> },
+): Promise<void> {
   mkdirSync(userDataDir, { recursive: true });
   const ctx = openContext(appDir, userDataDir);
   await ctx.configStore.write({
@@ -154,9 +162,13 @@ async function prepareLane(appDir: string, userDataDir: string): Promise<void> {
       keyDerivation: KEY_DERIVATION_PRESETS["PBKDF2 (interactive)"],
       encryption: ENCRYPTION_DERIVATION_PRESETS["Secret box (XSalsa20-Poly1305)"],
     },
+    ...config,
   });
-  await ctx.settingsStore.clone(await buildSettingsAdapter(ctx, PASSWORD)).write({ ...ctx.initialStores.settings, accounts: [KILL_TEST_ACCOUNT] });
+  await ctx.settingsStore.clone(await buildSettingsAdapter(ctx, password)).write({ ...ctx.initialStores.settings, accounts });
 }
+
+/** A lane's directory: the kill test's account under its first master password. */
+const prepareLane = (appDir: string, userDataDir: string): Promise<void> => prepareUserData(appDir, userDataDir, { password: PASSWORD, accounts: [KILL_TEST_ACCOUNT] });
 
 interface WriterRun {
   /** The writer's report lines, in order. */
@@ -348,9 +360,7 @@ async function killPoint(writer: string, appDir: string, userDataDir: string, st
 export async function runKillTest({ killPoints, seed, lanes = defaultLanes(), maxKillDelayMs = 150, progress }: KillTestOptions): Promise<KillTestResult> {
   const startedAt = Date.now();
   const root = mkdtempSync(join(tmpdir(), "corvano-kill-test-"));
-  const appDir = join(root, "app");
-  mkdirSync(join(appDir, "web", "main-window"), { recursive: true });
-  writeFileSync(join(appDir, "web", "main-window", "shared-vendor.css"), "");
+  const appDir = storesAppDir(root);
   const result: KillTestResult = {
     killPoints: 0,
     losses: [],
@@ -393,6 +403,14 @@ export async function runKillTest({ killPoints, seed, lanes = defaultLanes(), ma
   }
   result.durationMs = Date.now() - startedAt;
   return result;
+}
+
+/** An installed-application folder under `root` with only what a context of the stores reads from it. */
+export function storesAppDir(root: string): string {
+  const appDir = join(root, "app");
+  mkdirSync(join(appDir, "web", "main-window"), { recursive: true });
+  writeFileSync(join(appDir, "web", "main-window", "shared-vendor.css"), "");
+  return appDir;
 }
 
 export function formatKillTestResult(result: KillTestResult): string {
