@@ -363,8 +363,10 @@ class JsdomDocument implements EngineDocument {
       navigate: (url, flags) => host.navigate(url, { replace: !!flags.replacement || !!flags.reloadTriggered, reload: !!flags.reloadTriggered }),
       openWindow: (url, frameName) => host.openWindow(url, frameName, "foreground-tab"),
       urlChanged: () => {
+        // A closed window has no location left to read; code still running there changes nothing that shows.
+        if (this.#state.closed) return;
         const url = this.url;
-        if (url === reportedURL || this.#state.closed) return;
+        if (url === reportedURL) return;
         reportedURL = url;
         host.navigatedInPage(url);
       },

@@ -67,6 +67,16 @@ describe("0-ms timers of a page", () => {
   });
 });
 
+describe("History of a page that has gone", () => {
+  it("takes pushState and replaceState from code still running, without a failure", async () => {
+    const page = await pageWith("");
+    const { history } = pageTestHandle(page).document.defaultView as unknown as Window;
+    page.destroy();
+    assert.doesNotThrow(() => history.pushState(null, "", "/app/after"));
+    assert.doesNotThrow(() => history.replaceState(null, "", "/app/again"));
+  });
+});
+
 describe("URLs of hyperlink elements", () => {
   it("follow changes of href, of the base and of each other's records", async () => {
     const page = await pageWith(`<a id="one" href="mail/1?x=1#top"></a><a id="two" href="mail/1?x=1#top"></a>`);
