@@ -1,21 +1,21 @@
 // Account views on the whole road, with the real main process, window and account-view script on the stand-in shell
 // against the stand-in web client and service: a user-data folder set up with two accounts (one with two-factor
-// code, mailbox password, local store and saved sessions; one with a password and a mailbox password only) is
-// signed in after a restart (a second program run, in a process of its own, on the same folder). Both accounts sign
-// in by themselves, each in its own "memory/<login>" partition; the first one's local copy is bootstrapped, and new
-// mail on the service raises its unread count and a desktop notification whose click selects the account.
+// code, local store and saved sessions; one without either, both with their mailbox passwords) is signed in after a
+// restart (a second program run, in a process of its own, on the same folder). Both accounts sign in by themselves,
+// each in its own "memory/<login>" partition; the first one's local copy is bootstrapped, and new mail on the service
+// raises its unread count and a desktop notification whose click selects the account.
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { INITIAL_STORES } from "../src/main-process/constants.js";
 import { PROTON_API_ENTRY_URLS } from "../src/shared/constants.js";
 import { clickNotification, shownNotifications, until } from "../src/shell/testing.js";
 import { SYSTEM_LABEL } from "../stand-in/service/index.js";
+import { accountTab, callMain, setUpMasterPassword, signIn, untilInbox, untilNamingNotifications, writeRoadConfig } from "./support/account-road.js";
+import { notificationItems } from "./support/notification-items.js";
 import { runRestarted } from "./support/restarted-run.js";
 import { bootSystem, type BootedSystem } from "./support/system.js";
-import { namingNotifications, notificationItems } from "./support/notification-items.js";
 
 const PASSWORD = "account views road";
 const ALICE = "alice";
@@ -25,21 +25,9 @@ const WAIT = { timeoutMs: 90_000 };
 
 const restartDir = process.env[RESTART_PHASE];
 
-type Driver = Awaited<ReturnType<BootedSystem["mainWindow"]>>;
-
-/** Waits for the check; a time-out names the window's notification items. */
-const waitShowingNotifications = (main: Driver, check: () => Promise<unknown>, what: string): Promise<unknown> =>
-  namingNotifications(main, () => until(async () => (await check()) || undefined, what, WAIT.timeoutMs));
-
-/** A main-process call made the way the window makes it, through the exposure object's client. */
-const callMain = <T = unknown>(main: Driver, name: string, arg: unknown): Promise<T> =>
-  main.evaluate<T>(
-    `globalThis.__SHELL_EXPOSURE__.buildMainApiClient({ options: { timeoutMs: 30000 } })(${JSON.stringify(name)})(${JSON.stringify(arg)}).then((value) => value ?? null)`,
-  );
-
 if (!restartDir) {
   const userDataDir = mkdtempSync(join(tmpdir(), "corvano-account-views-"));
-  writeFileSync(join(userDataDir, "config.json"), JSON.stringify({ ...INITIAL_STORES.config(), checkUpdateAndNotify: false, _rev: "1" }, null, 2));
+  writeRoadConfig(userDataDir);
   let system: BootedSystem | undefined;
 
   after(async () => {
@@ -52,12 +40,7 @@ if (!restartDir) {
       system = await bootSystem({ userDataDir });
       try {
         const main = await system.mainWindow();
-        await main.waitForSelector("corvano-settings-setup input[placeholder=Password]", WAIT);
-        await main.type("corvano-settings-setup input[placeholder=Password]", PASSWORD);
-        await main.type('corvano-settings-setup input[placeholder="Password Confirm"]', PASSWORD);
-        await main.waitFor(`!document.querySelector("corvano-settings-setup button[type=submit]").disabled`, { ...WAIT, what: "Submit enabled" });
-        await main.click("corvano-settings-setup button[type=submit]");
-        await main.waitForSelector("corvano-settings", WAIT);
+        await setUpMasterPassword(main, PASSWORD);
         const entryUrl = PROTON_API_ENTRY_URLS[0];
         const base = { entryUrl, rotateUserAgent: false, loginDelayUntilSelected: false };
         const alice = system.service!.control.user(ALICE);
@@ -97,20 +80,13 @@ if (!restartDir) {
       const { control } = system.service!;
       control.setEventPollIntervalMs(1_000);
       const main = await system.mainWindow();
-      const field = "corvano-login #loginFormPasswordControl";
-      await main.waitForSelector(field, WAIT);
-      await main.type(field, PASSWORD);
-      await main.waitFor(`!document.querySelector("corvano-login button[type=submit]").disabled`, { ...WAIT, what: "Submit enabled" });
-      await main.click("corvano-login button[type=submit]");
-      await main.waitForSelector("corvano-accounts corvano-account", WAIT);
+      await signIn(main, PASSWORD);
 
       // Each account reaches its inbox in its own partition: password, then for alice the code and the mailbox password.
-      const inboxOf = (login: string) => () =>
-        Promise.resolve(system!.pages().find(({ kind, driver }) => kind === "account-view" && driver.page.session.partition === `memory/${login}` && /\/inbox$/.test(driver.url())));
-      await waitShowingNotifications(main, inboxOf(ALICE), "alice's inbox");
-      await waitShowingNotifications(main, inboxOf(CAROL), "carol's inbox");
+      await untilInbox(system, main, ALICE);
+      await untilInbox(system, main, CAROL);
       // Alice's local copy is bootstrapped by her syncing loop; carol has no local store.
-      await waitShowingNotifications(
+      await untilNamingNotifications(
         main,
         async () => Boolean((await callMain<{ latestEventId?: string } | null>(main, "dbGetAccountMetadata", { login: ALICE }))?.latestEventId),
         "alice's bootstrap",
@@ -129,9 +105,8 @@ if (!restartDir) {
       assert.equal(shown.title, "Corvano");
 
       // Its click selects alice's account.
-      const tab = (login: string): string => `corvano-accounts .tab-list corvano-account-title:has(a[href="mailto:${login}"])`;
       clickNotification(shown.id);
-      await main.waitFor(`document.querySelector(${JSON.stringify(`${tab(ALICE)} .btn-group.selected`)}) !== null`, { ...WAIT, what: "alice's tab selected" });
+      await main.waitFor(`document.querySelector(${JSON.stringify(`${accountTab(ALICE)} .btn-group.selected`)}) !== null`, { ...WAIT, what: "alice's tab selected" });
       assert.deepEqual(await notificationItems(main), []);
     });
   });

@@ -26,6 +26,11 @@ const START_TIMEOUT_MS = 30_000;
 export interface BootOptions {
   /** The stand-in service's options; false starts none (the entry hosts then lead nowhere). */
   service?: ServiceOptions | false;
+  /**
+   * A stand-in service already running ("http://127.0.0.1:<port>"), say in the parent process of a restarted run,
+   * so that its sessions outlive the program: the entry hosts are mapped to it, and its owner keeps its control.
+   */
+  serviceUrl?: string;
   /** A user-data folder to start on (a fresh one by default). */
   userDataDir?: string;
 }
@@ -65,9 +70,10 @@ export async function bootSystem(options: BootOptions = {}): Promise<BootedSyste
   const userDataDir = options.userDataDir ?? join(root, "user-data");
   mkdirSync(userDataDir, { recursive: true });
 
-  const service = options.service === false ? undefined : await startService(options.service ?? {});
-  if (service) {
-    const target = new URL(service.url).host;
+  const service = options.service === false || options.serviceUrl ? undefined : await startService(options.service ?? {});
+  const serviceUrl = options.serviceUrl ?? service?.url;
+  if (serviceUrl) {
+    const target = new URL(serviceUrl).host;
     setHostMapping(Object.fromEntries(ENTRY_HOSTS.map((host) => [host, target])));
   }
 
