@@ -11,10 +11,13 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { SESSION_STORAGE_FILE_NAME } from "../src/main-process/session-storage/index.js";
 import { PROTON_API_ENTRY_URLS } from "../src/shared/constants.js";
+import { Session } from "../src/shell/index.js";
+import { shownNotifications } from "../src/shell/testing.js";
 import { startService, type RunningService } from "../stand-in/service/index.js";
 import { callMain, setUpMasterPassword, signIn, tabShowsSignedIn, untilInbox, untilNamingNotifications, writeRoadConfig } from "./support/account-road.js";
 import { notificationItems } from "./support/notification-items.js";
 import { runRestarted } from "./support/restarted-run.js";
+import { assertNoSentinels, type Sentinels } from "./support/sentinels.js";
 import { bootSystem, type BootedSystem } from "./support/system.js";
 
 const PASSWORD = "saved sessions road";
@@ -25,6 +28,8 @@ const ENTRY_URL = PROTON_API_ENTRY_URLS[0]!;
 const PHASE = "CORVANO_TEST_SAVED_SESSIONS_PHASE";
 const DIR = "CORVANO_TEST_SAVED_SESSIONS_DIR";
 const SERVICE_URL = "CORVANO_TEST_SAVED_SESSIONS_SERVICE";
+/** The accounts' secrets, JSON, for the last run's scan. */
+const SECRETS = "CORVANO_TEST_SAVED_SESSIONS_SECRETS";
 
 const phase = process.env[PHASE];
 
@@ -48,7 +53,18 @@ if (!phase) {
     rmSync(userDataDir, { recursive: true, force: true });
   });
 
-  const run = (name: string) => runRestarted(import.meta.url, { DESKSHELL_ENGINE: "", [PHASE]: name, [DIR]: userDataDir, [SERVICE_URL]: service.url });
+  const secrets = (): Sentinels => {
+    const [alice, carol] = [service.control.user(ALICE).spec, service.control.user(CAROL).spec];
+    return {
+      "alice's password": alice.password,
+      "alice's two-factor secret": alice.totpSecret!,
+      "alice's mailbox password": alice.mailboxPassword,
+      "carol's password": carol.password,
+      "carol's mailbox password": carol.mailboxPassword,
+    };
+  };
+  const run = (name: string) =>
+    runRestarted(import.meta.url, { DESKSHELL_ENGINE: "", [PHASE]: name, [DIR]: userDataDir, [SERVICE_URL]: service.url, [SECRETS]: JSON.stringify(secrets()) });
   const loginCalls = () => service.control.requests().filter(({ method, url }) => method === "POST" && LOGIN_CALL.test(url));
 
   describe("saved sessions of two accounts", () => {
@@ -112,6 +128,22 @@ if (!phase) {
         }
       }
       assert.deepEqual(await notificationItems(main), []);
+      if (phase === "restore") {
+        // Neither the log nor any plain file of the folder nor a notification holds a secret, the sessions' tokens included.
+        const tokens = (await Promise.all(LOGINS.map((login) => Session.fromPartition(`memory/${login}`).cookies.get())))
+          .flat()
+          .filter(({ name }) => /^(AUTH|REFRESH)-/i.test(name));
+        assert.equal(tokens.length, 2 * LOGINS.length);
+        assertNoSentinels({
+          userDataDir: system.userDataDir,
+          notifications: shownNotifications(),
+          sentinels: {
+            "master password": PASSWORD,
+            ...(JSON.parse(process.env[SECRETS]!) as Sentinels),
+            ...Object.fromEntries(tokens.map(({ name, value }, index) => [`session cookie ${index + 1} (${name.split("-")[0]})`, value])),
+          },
+        });
+      }
     });
   });
 }

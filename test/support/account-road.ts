@@ -61,9 +61,11 @@ export async function signIn(main: MainWindow, password: string): Promise<void> 
 export const untilNamingNotifications = <T>(main: MainWindow, check: () => T | undefined | null | false | Promise<T | undefined | null | false>, what: string, timeoutMs = ROAD_WAIT_MS): Promise<T> =>
   namingNotifications(main, () => until(check, what, timeoutMs));
 
+const pathOf = (url: string): string => (URL.canParse(url) ? new URL(url).pathname : "");
+
 /** The account's web view (its "memory/<login>" partition) while it shows a path that `path` matches. */
 export const accountViewAt = (system: BootedSystem, login: string, path: RegExp) =>
-  system.pages().find(({ kind, driver }) => kind === "account-view" && driver.page.session.partition === `memory/${login}` && path.test(new URL(driver.url()).pathname))?.driver;
+  system.pages().find(({ kind, driver }) => kind === "account-view" && driver.page.session.partition === `memory/${login}` && path.test(pathOf(driver.url())))?.driver;
 
 /** Waits for the account's web view to show its inbox. */
 export const untilInbox = (system: BootedSystem, main: MainWindow, login: string) =>
