@@ -39,6 +39,7 @@ describeOnEveryEngine("XMLHttpRequest of pages", (engine) => {
         };
         if (request.url === "/slow") return setTimeout(() => response.writeHead(200, cors).end("late"), 500);
         if (request.url === "/nocors") return response.writeHead(200).end("secret");
+        if (request.url?.startsWith("/redirect?to=")) return response.writeHead(302, { ...cors, Location: `/${request.url.slice("/redirect?to=".length)}` }).end();
         if (request.url === "/login") return response.writeHead(200, { ...cors, "Set-Cookie": "AUTH-1=token; Path=/; HttpOnly" }).end("{}");
         response.writeHead(request.url === "/missing" ? 404 : 200, "Custom Status", {
           ...cors,
@@ -139,7 +140,7 @@ describeOnEveryEngine("XMLHttpRequest of pages", (engine) => {
     assert.deepEqual(await outcome(`xhr.open("GET", "nowhere://host/"); xhr.send();`), { seen: ["error", "loadend"], status: 0, readyState: 4, text: "" });
   });
 
-  engine.it("sends and keeps cookies of cross-origin requests only with credentials", async () => {
+  engine.it("sends and keeps cookies of cross-origin requests only with credentials, through redirects too", async () => {
     const session = new FakeSession();
     const page = await pageAt(session);
     const send = (path: string, withCredentials: boolean) =>
@@ -157,8 +158,31 @@ describeOnEveryEngine("XMLHttpRequest of pages", (engine) => {
     seen.length = 0;
     await send("/a", false);
     await send("/b", true);
-    assert.deepEqual(seen.map((s) => [s.url, s.headers["cookie"] ?? null]), [["/a", null], ["/b", "AUTH-1=token"]]);
-  }, { chromium: "the interception does not see a request's credentials mode, so the session's cookies go with every request" });
+    await send("/redirect?to=c", true);
+    await send("/redirect?to=d", false);
+    const fetchWith = (path: string, credentials?: string) =>
+      page.executeJavaScript(`fetch("${base}${path}"${credentials ? `, { credentials: "${credentials}" }` : ""}).then((r) => r.status, () => 0)`);
+    await fetchWith("/e", "omit");
+    await fetchWith("/f");
+    await fetchWith("/g", "include");
+    await fetchWith("/redirect?to=h", "include");
+    await fetchWith("/redirect?to=i", "omit");
+    assert.deepEqual(seen.map((s) => [s.url, s.headers["cookie"] ?? null]), [
+      ["/a", null],
+      ["/b", "AUTH-1=token"],
+      ["/redirect?to=c", "AUTH-1=token"],
+      ["/c", "AUTH-1=token"],
+      ["/redirect?to=d", null],
+      ["/d", null],
+      ["/e", null],
+      ["/f", null],
+      ["/g", "AUTH-1=token"],
+      ["/redirect?to=h", "AUTH-1=token"],
+      ["/h", "AUTH-1=token"],
+      ["/redirect?to=i", null],
+      ["/i", null],
+    ]);
+  });
 
   engine.it("refuses synchronous requests and misuse of its state", async () => {
     const page = await pageAt(new FakeSession());

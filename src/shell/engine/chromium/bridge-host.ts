@@ -26,6 +26,8 @@ export interface BridgeOwner {
   webViewFrame(id: number, after: number): Promise<GuestFrame | null>;
   webViewInput(id: number, input: GuestInput): void;
   viewScriptError(error: unknown): void;
+  /** The document starts an XMLHttpRequest or fetch() with this credentials mode. */
+  credentialsDeclared(method: string, url: string, mode: "omit" | "same-origin" | "include"): void;
   /** Calls of `callWebView`: the guest page's id stands for the element. */
   guestCall(guestId: number, channel: string, operation: string, args: unknown[], observer: Parameters<ViewScriptApi["callMain"]>[3]): CallHandle;
 }
@@ -223,6 +225,9 @@ export class BridgeHost {
         return null;
       case "viewScriptError":
         owner.viewScriptError(decodeWire(message.error));
+        return null;
+      case "credentials":
+        owner.credentialsDeclared(String(message.method), String(message.url), message.mode === "omit" || message.mode === "include" ? message.mode : "same-origin");
         return null;
       default:
         log.debug(`unknown bridge message ${(message as { k?: unknown }).k}`);

@@ -52,7 +52,8 @@ export type PageMessage =
   | { k: "webviewPlace"; id: number; placement: { visible: boolean; width: number; height: number } }
   | { k: "webviewFrame"; id: number; after: number }
   | { k: "webviewInput"; id: number; input: GuestInput }
-  | { k: "viewScriptError"; error: WireValue };
+  | { k: "viewScriptError"; error: WireValue }
+  | { k: "credentials"; method: string; url: string; mode: "omit" | "same-origin" | "include" };
 
 export type NodeMessage =
   | { k: "next" | "error" | "complete"; id: number; value: WireValue }

@@ -34,6 +34,7 @@ import type {
 import type { PageContextMenu, PageEnvelope } from "./bridge-protocol.js";
 import { BridgeHost, safeWire } from "./bridge-host.js";
 import { chromiumBrowser, chromiumIsHeadless, OFF_SCREEN } from "./browser.js";
+import { DeclaredCredentials, sendsCredentials, type CredentialsMode } from "./declared-credentials.js";
 import { GuestEmbedding } from "./guest-embedding.js";
 import type * as pageTools from "./page-side/find-and-edit.js";
 import { checkViewScript, documentScript, encoderFunction, pageToolCall } from "./page-script.js";
@@ -58,6 +59,8 @@ const embeddings = new Map<number, GuestEmbedding>();
 const placements = new Map<number, PagePlacement>();
 
 const withoutHash = (url: string): string => url.replace(/#.*$/s, "");
+/** How long a request of the page waits for its credentials mode to arrive (it left the page before the request). */
+const DECLARATION_WAIT_MS = 100;
 
 function contextFor(session: PageSession): Promise<BrowserContext> {
   let pending = contexts.get(session);
@@ -161,6 +164,8 @@ interface PreparedDocument {
 
 interface PausedEvent {
   requestId: string;
+  /** The same for every hop of a request that Chromium redirects. */
+  networkId?: string;
   request: PausedRequest;
   frameId: string;
   resourceType: string;
@@ -330,7 +335,8 @@ class ChromiumTab {
         await this.cdp.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
         return;
       }
-      const shellRequest = shellRequestOf(request, resourceType);
+      const sends = await document.sendsCredentials(event, frameId === this.#mainFrameId);
+      const shellRequest = { ...shellRequestOf(request, resourceType), ...(sends ? {} : { credentials: "omit" as const }) };
       let answer;
       try {
         const response = await document.send({ ...shellRequest, pageId: this.pageId });
@@ -399,6 +405,9 @@ class ChromiumDocument implements EngineDocument {
   /** The guests of this document's `<webview>` elements, by the element's number in the page. */
   readonly #guests = new Map<number, WebViewGuest>();
   #focusedGuest: number | undefined;
+  readonly #declaredCredentials = new DeclaredCredentials();
+  /** The credentials mode of each request that Chromium follows through redirects, by its network id. */
+  readonly #redirectedModes = new Map<string, CredentialsMode>();
   /** Context menus being completed (spell check), for the test handle to wait on. */
   #contextMenus: Promise<void>[] = [];
   closed = false;
@@ -426,6 +435,7 @@ class ChromiumDocument implements EngineDocument {
         this.#contextMenus.push(shown);
       },
       viewScriptError: (error) => host.viewScriptError(host.viewScript?.path ?? "", error),
+      credentialsDeclared: (method, url, mode) => this.#declaredCredentials.declare(method, url, mode),
       // The guest's id stands for its element: guestIdOf() reads it back.
       guestCall: (guestId, channel, operation, args, observer) =>
         this.#viewScriptApi().callWebView({ guestId } as unknown as Element, channel, operation, args, observer),
@@ -603,6 +613,24 @@ class ChromiumDocument implements EngineDocument {
         canSelectAll: true,
       },
     };
+  }
+
+  /**
+   * Whether a request of this document goes with the session's cookies. A preflight never does; the document's own
+   * XMLHttpRequest and fetch() calls follow the mode they declared (every hop of a redirected request keeps it);
+   * every other request does.
+   */
+  async sendsCredentials(event: PausedEvent, fromTopFrame: boolean): Promise<boolean> {
+    if (event.resourceType === "Preflight") return false;
+    if (!fromTopFrame || (event.resourceType !== "XHR" && event.resourceType !== "Fetch")) return true;
+    const known = event.networkId === undefined ? undefined : this.#redirectedModes.get(event.networkId);
+    const mode = known ?? (await this.#declaredCredentials.take(event.request.method, withoutHash(event.request.url), DECLARATION_WAIT_MS));
+    if (event.networkId !== undefined && mode !== undefined) {
+      if (this.#redirectedModes.size > 500) this.#redirectedModes.clear();
+      this.#redirectedModes.set(event.networkId, mode);
+    }
+    const documentOrigin = originOf(this.#source.url) === "null" ? "null" : toBrowserOrigin(originOf(this.#source.url));
+    return sendsCredentials(mode, new URL(event.request.url).origin, documentOrigin);
   }
 
   #embeddingOf(id: number): GuestEmbedding | undefined {

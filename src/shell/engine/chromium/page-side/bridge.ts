@@ -4,6 +4,7 @@
 import type { BridgeConfig, NodeMessage, PageContextMenu, PageMessage } from "../bridge-protocol.js";
 import type { CallHandle, ChannelHandler, IncomingCall, ReplyObserver, SpellCheckProvider, ViewScriptApi } from "../../../page/view-script-api.js";
 import { decodeWire, encodeWire } from "../wire-codec.js";
+import { declareCredentials } from "./credentials.js";
 import { watchWebViews, type WebViews } from "./webviews.js";
 
 type Send = (message: PageMessage & { token: string }) => Promise<unknown>;
@@ -34,6 +35,7 @@ export function startBridge(config: BridgeConfig): Bridge | undefined {
   mapHistoryURLs(config.shellOrigin, config.browserOrigin);
   watchContextMenus((params) => void post({ k: "contextMenu", params }));
   watchLinks(post, config.schemes);
+  declareCredentials(post);
   const webViews: WebViews | undefined = config.webViewEmbedding ? watchWebViews(post) : undefined;
 
   let zoomFactor = config.zoomFactor;
