@@ -5,8 +5,8 @@ import { execFile } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 
-/** Runs the test file at `fileUrl` with `env` added and asserts that its tests (one unless `tests` says) passed. */
-export async function runRestarted(fileUrl: string, env: Record<string, string>, { tests = 1 }: { tests?: number } = {}): Promise<string> {
+/** Runs the test file at `fileUrl` with `env` added and asserts that its one test passed. */
+export async function runRestarted(fileUrl: string, env: Record<string, string>): Promise<string> {
   const child = await promisify(execFile)(process.execPath, ["--import", "tsx", fileURLToPath(fileUrl)], {
     env: { ...process.env, NODE_TEST_CONTEXT: "", ...env },
     maxBuffer: 16 * 1024 * 1024,
@@ -15,6 +15,6 @@ export async function runRestarted(fileUrl: string, env: Record<string, string>,
     (error: { code?: number; stdout?: string; stderr?: string }) => ({ code: error.code ?? 1, output: `${error.stdout ?? ""}${error.stderr ?? ""}` }),
   );
   assert.equal(child.code, 0, child.output);
-  assert.match(child.output, new RegExp(`pass ${tests}\\b`));
+  assert.match(child.output, /pass 1\b/);
   return child.output;
 }
