@@ -257,12 +257,17 @@ export class Database {
   accountStat(account: Readonly<DatabaseAccount>, includingSpam = false): AccountStat {
     const isSpam = this.spamFolderTester(account);
     let unread = 0;
-    for (const mail of Object.values(account.mails)) {
+    let mailCount = 0;
+    // One pass over the keys: a list of the values of 100k mails alone takes longer than this whole loop.
+    const { mails } = account;
+    for (const pk in mails) {
+      mailCount += 1;
+      const mail = mails[pk]!;
       if (mail.unread && (includingSpam || !isSpam(mail))) unread += 1;
     }
     return {
       conversationEntries: Object.keys(account.conversationEntries).length,
-      mails: Object.keys(account.mails).length,
+      mails: mailCount,
       folders: Object.keys(account.folders).length,
       contacts: Object.keys(account.contacts).length,
       unread,

@@ -104,6 +104,19 @@ describe("db-view slice", () => {
     expect(pksOf(instanceOf(state).folderConversationsBundle)).toEqual(["new"]);
   });
 
+  it("walks a conversation tree deeper than a folder view's two levels whole, in walk order", () => {
+    const nested = buildFoldersView([{ pk: "inbox" }], [[{ pk: "a", sentDate: 1, folderPks: ["inbox"] }, { pk: "b", sentDate: 2, folderPks: ["inbox"] }]]);
+    const root = folderOf(nested, "inbox").rootConversationNodes[0]!;
+    // "b" moves under "a": root -> a -> b, so the walk meets a, then b.
+    const [nodeA, nodeB] = root.children;
+    nodeA!.children.push(nodeB!);
+    root.children.splice(1, 1);
+    const state = run([setFolders(nested), selectFolder(folderOf(nested, "inbox"))]);
+    const { folderMailsBundle, folderConversationsBundle } = instanceOf(state);
+    expect(folderMailsBundle.items.map(({ mail, conversationSize }) => [mail.pk, conversationSize])).toEqual([["b", 2], ["a", 2]]);
+    expect(pksOf(folderConversationsBundle)).toEqual(["b"]);
+  });
+
   it("keeps the selected folder, its sorter and its page across a new data view, lowering the page when the folder shrank", () => {
     const big = buildFoldersView([{ pk: "inbox" }], singleMailConversations(120, ["inbox"]));
     const small = buildFoldersView([{ pk: "inbox" }], singleMailConversations(70, ["inbox"]));

@@ -49,34 +49,56 @@ function withBundle(instance: DbViewInstance, key: MailsBundleKey, update: (bund
 
 const allFolders = ({ system, custom }: View.FoldersView): View.FolderView[] => [...system, ...custom];
 
-/** The two folder lists built from the selected folder's conversations, and every mail pk of those conversations. */
-function buildFolderItems(folder: View.FolderView): {
+/**
+ * The mails of one conversation tree in walk order (`walkConversationNodesTree`) into `met`. A folder view's tree
+ * is a root without mail over mail nodes without children, which the walk visits from the last child to the
+ * first: that case is read directly, any other tree is walked.
+ */
+function collectConversationMails(rootNode: View.RootConversationNode, met: View.MailView[]): void {
+  met.length = 0;
+  const { children } = rootNode;
+  const flat = !rootNode.mail && children.every((child) => child.children.length === 0);
+  if (!flat) {
+    walkConversationNodesTree([rootNode], ({ mail }) => void (mail && met.push(mail)));
+    return;
+  }
+  for (let index = children.length - 1; index >= 0; index--) {
+    const mail = children[index]?.mail;
+    if (mail) met.push(mail);
+  }
+}
+
+/**
+ * The two folder lists built from the selected folder's conversations, and whether the mail of `keptMailPk` is in
+ * one of those conversations.
+ */
+function buildFolderItems(
+  folder: View.FolderView,
+  keptMailPk: string | undefined,
+): {
   mails: View.MailsBundleItem[];
   conversations: View.MailsBundleItem[];
-  mailPks: Set<string>;
+  holdsKeptMail: boolean;
 } {
   const mails: View.MailsBundleItem[] = [];
   const conversations: View.MailsBundleItem[] = [];
-  const mailPks = new Set<string>();
+  let holdsKeptMail = false;
+  const met: View.MailView[] = [];
   for (const rootNode of folder.rootConversationNodes) {
-    const matched: View.MailView[] = [];
-    let size = 0;
-    walkConversationNodesTree([rootNode], ({ mail }) => {
-      if (!mail) return;
-      size++;
-      mailPks.add(mail.pk);
+    collectConversationMails(rootNode, met);
+    const size = met.length;
+    let newest: View.MailView | undefined;
+    for (const mail of met) {
+      if (!holdsKeptMail && mail.pk === keptMailPk) holdsKeptMail = true;
       // By the record itself: the folder lists of one data view refer to its shared folder records.
-      if (mail.folders.includes(folder)) matched.push(mail);
-    });
-    if (!matched.length) continue;
-    let newest = matched[0]!;
-    for (const mail of matched) {
+      if (!mail.folders.includes(folder)) continue;
       mails.push({ mail, conversationSize: size });
-      if (mail.sentDate > newest.sentDate) newest = mail;
+      if (!newest || mail.sentDate > newest.sentDate) newest = mail;
     }
+    if (!newest) continue;
     conversations.push({ mail: newest, conversationSize: size });
   }
-  return { mails, conversations, mailPks };
+  return { mails, conversations, holdsKeptMail };
 }
 
 function selectFolder(instance: DbViewInstance, selectedFolderData?: Pick<View.FolderView, "pk" | "mailFolderId">): DbViewInstance {
@@ -88,13 +110,13 @@ function selectFolder(instance: DbViewInstance, selectedFolderData?: Pick<View.F
       : { ...instance, selectedFolderData: { pk: selectedFolderData.pk, mailFolderId: selectedFolderData.mailFolderId } };
   const folder = selectedFolderData && allFolders(next.folders).find(({ pk }) => pk === selectedFolderData.pk);
   if (folder) {
-    const { mails, conversations, mailPks } = buildFolderItems(folder);
+    const { mails, conversations, holdsKeptMail } = buildFolderItems(folder, next.selectedMail?.conversationMail.pk);
     next = {
       ...next,
       folderMailsBundle: withSortedItems(next.folderMailsBundle, mails),
       folderConversationsBundle: withSortedItems(next.folderConversationsBundle, conversations),
     };
-    if (next.selectedMail && !mailPks.has(next.selectedMail.conversationMail.pk)) next = withField(next, "selectedMail", undefined);
+    if (next.selectedMail && !holdsKeptMail) next = withField(next, "selectedMail", undefined);
   } else {
     next = withField(withField(next, "selectedFolderData", undefined), "selectedMail", undefined);
   }

@@ -44,11 +44,17 @@ export function sortItems(items: readonly View.MailsBundleItem[], { prop, desc }
   const direction = desc ? -1 : 1;
   const values = new Float64Array(items.length);
   for (let index = 0; index < items.length; index++) values[index] = direction * numericValue(items[index]!.mail[prop]);
-  const order = new Uint32Array(items.length);
+  let sorted = true;
+  for (let index = 1; index < values.length && sorted; index++) sorted = values[index - 1]! <= values[index]!;
+  if (sorted) return items as View.MailsBundleItem[];
+  // A plain list of positions: its sort takes the runs a folder's walk order already has (newest conversations
+  // first) as they are.
+  const order = new Array<number>(items.length);
   for (let index = 0; index < order.length; index++) order[index] = index;
   order.sort((a, b) => values[a]! - values[b]! || a - b);
-  if (order.every((position, index) => position === index)) return items as View.MailsBundleItem[];
-  return Array.from(order, (position) => items[position]!);
+  const result = new Array<View.MailsBundleItem>(order.length);
+  for (let index = 0; index < order.length; index++) result[index] = items[order[index]!]!;
+  return result;
 }
 
 /** The bundle with `items` put in place, sorted by the bundle's sorter in force; paging is not touched. */
