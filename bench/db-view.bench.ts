@@ -4,16 +4,21 @@
 //       in the reference-keeping encoding (built and encoded by the main process, copied, decoded by the window), the
 //       viewer slice taking it (SetFolders) and the tab's first selection, the virtual Unread folder, building its
 //       lists (goal: at most 1.5 s); selecting Inbox, the largest folder, is shown beside it;
-//   (b) from a 500-mail patch to the updated list: the patch stored (its journal save left out), then the same reload
-//       with Inbox selected (goal: at most 300 ms).
-// The screens' rendering of the first 50 rows is not part of these figures.
+//   (b) from a 500-mail patch to the updated list: the patch stored (its journal save left out), then the reload as
+//       the viewer makes it, with Inbox selected: the changes since the view it holds, over the channel, applied to
+//       that view (goal: at most 300 ms).
+// The screens' rendering of the first 50 rows is not part of these figures. The channel copies what crosses as the
+// desktop shell's page channel does (strings handed over as they are); with --structured-copy it copies with the
+// platform's structured clone instead, which copies the text of a whole view once more.
 //
 // Run: npm run bench -- db-view
-//   or: node --import tsx bench/db-view.bench.ts [--mails N,N]
+//   or: node --import tsx bench/db-view.bench.ts [--mails N,N] [--structured-copy]
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { IPC_MAIN_API, type IpcMainApiClient, type IpcMainApiEndpoints } from "../src/shared/api/main-api.js";
 import { createMemoryChannelHub } from "../src/shared/api/memory-transport.js";
+import { structuredCloneInto } from "../src/shell/structured-clone.js";
+import { applyFoldersViewChanges, foldersViewStampOf } from "../src/shared/model/database/folders-view-changes.js";
 import type { Mail, View } from "../src/shared/model/database/index.js";
 import { buildAccountReadEndpoints } from "../src/main-process/api/endpoints-builders/database/account-reads.js";
 import { buildDbPatchEndpoints } from "../src/main-process/api/endpoints-builders/database/patch.js";
@@ -36,6 +41,8 @@ const fmt = (value: number, digits = 0) => value.toFixed(digits).padStart(8);
 
 interface Reload {
   answerMs: number;
+  /** Building the next view from the held one and the changes (part of answerMs). */
+  applyMs: number;
   setFoldersMs: number;
   state: DbViewState;
   folders: View.FoldersView;
@@ -45,13 +52,26 @@ interface Reload {
  * The window's call of `dbGetAccountDataView` over the channel in the reference-keeping encoding (the main process
  * builds and encodes the folder view, the window decodes it), then the slice's update.
  */
-async function reload(api: IpcMainApiClient, state: DbViewState): Promise<Reload> {
+async function reload(api: IpcMainApiClient, state: DbViewState, held?: View.FoldersView): Promise<Reload> {
   const start = nowMs();
-  const dataView = await api("dbGetAccountDataView", { replyEncoding: "cyclic-json" })(dbAccountPk);
+  const since = held && foldersViewStampOf(held);
+  let folders: View.FoldersView;
+  let applyMs = 0;
+  if (held && since) {
+    const answer = await api("dbGetAccountDataView", { replyEncoding: "cyclic-json" })({ ...dbAccountPk, since });
+    if (!answer) throw new Error("no data view");
+    if (!("changes" in answer)) throw new Error("a whole view where changes were expected");
+    const applyStart = nowMs();
+    folders = applyFoldersViewChanges(held, answer.changes);
+    applyMs = nowMs() - applyStart;
+  } else {
+    const dataView = await api("dbGetAccountDataView", { replyEncoding: "cyclic-json" })(dbAccountPk);
+    if (!dataView || !("folders" in dataView)) throw new Error("no data view");
+    folders = dataView.folders;
+  }
   const answered = nowMs();
-  if (!dataView) throw new Error("no data view");
-  const next = reducer(state, DB_VIEW_ACTIONS.SetFolders({ dbAccountPk, folders: dataView.folders }));
-  return { answerMs: answered - start, setFoldersMs: nowMs() - answered, state: next, folders: dataView.folders };
+  const next = reducer(state, DB_VIEW_ACTIONS.SetFolders({ dbAccountPk, folders }));
+  return { answerMs: answered - start, applyMs, setFoldersMs: nowMs() - answered, state: next, folders };
 }
 
 const timed = <T>(run: () => T): [T, number] => {
@@ -60,7 +80,7 @@ const timed = <T>(run: () => T): [T, number] => {
   return [result, nowMs() - start];
 };
 
-async function child(mailCount: number) {
+async function child(mailCount: number, structuredCopy: boolean) {
   const { ctx, dispose } = await buildSignedInContext({ accounts: [accountConfig(LOGIN), accountConfig("second@mail.service.test")] });
   // The first synthetic account holds 70 % of the mails: make it hold `mailCount`.
   fillSyntheticStore(ctx.db, Math.floor(mailCount / 0.7), { bodyBytes: BODY_BYTES });
@@ -68,7 +88,7 @@ async function child(mailCount: number) {
   const account = ctx.db.getAccount(dbAccountPk);
   if (!account) throw new Error("no account");
   const { dbPatch } = buildDbPatchEndpoints(ctx);
-  const hub = createMemoryChannelHub();
+  const hub = createMemoryChannelHub(structuredCopy ? {} : { copy: (value) => structuredCloneInto(value, globalThis) });
   const provider = IPC_MAIN_API.register(buildAccountReadEndpoints(ctx) as unknown as IpcMainApiEndpoints, { transport: hub.server() });
   const api = IPC_MAIN_API.client({ transport: hub.client(), options: { timeoutMs: 600_000 } });
   const mails = Object.values(account.mails) as Mail[];
@@ -92,7 +112,7 @@ async function child(mailCount: number) {
     const patchStart = nowMs();
     await dbPatch({ login: LOGIN, metadata: {}, patch: buildPatch({ mails: { upsert: changed } }) });
     const patchMs = nowMs() - patchStart;
-    const after = await reload(api, withInbox);
+    const after = await reload(api, withInbox, first.folders);
     const inboxList = after.state.instances[JSON.stringify(dbAccountPk)]!.folderMailsBundle;
     patches.push({ ...after, patchMs, totalMs: patchMs + after.answerMs + after.setFoldersMs, listed: inboxList.items.length });
   }
@@ -105,10 +125,10 @@ async function child(mailCount: number) {
 
 type ChildResult = Awaited<ReturnType<typeof child>>;
 
-function runChild(mailCount: number): ChildResult {
+function runChild(mailCount: number, structuredCopy: boolean): ChildResult {
   const res = spawnSync(
     process.execPath,
-    [`--max-old-space-size=${CHILD_HEAP_MB}`, "--expose-gc", "--import", "tsx", fileURLToPath(import.meta.url), "--child", String(mailCount)],
+    [`--max-old-space-size=${CHILD_HEAP_MB}`, "--expose-gc", "--import", "tsx", fileURLToPath(import.meta.url), "--child", String(mailCount), ...(structuredCopy ? ["--structured-copy"] : [])],
     { encoding: "utf8", stdio: ["ignore", "pipe", "inherit"], maxBuffer: 1024 * 1024 },
   );
   if (res.status !== 0) throw new Error(`child ${mailCount} failed (exit ${res.status})`);
@@ -121,22 +141,24 @@ function goal(text: string, met: boolean) {
 
 const args = process.argv.slice(2);
 if (args[0] === "--child") {
-  console.log(JSON.stringify(await child(Number(args[1]))));
+  console.log(JSON.stringify(await child(Number(args[1]), args.includes("--structured-copy"))));
 } else {
   const mailsArg = args.indexOf("--mails");
   const mailCounts = mailsArg >= 0 ? String(args[mailsArg + 1]).split(",").map(Number) : [10_000, 100_000];
   console.log(`best of ${RUNS} runs each; answer: the folder view built, encoded, copied over the channel and decoded`);
   console.log("(a) switch to the local copy: answer  SetFolders  select Unread =  total ms | rows shown of listed | select Inbox ms");
-  const rows = mailCounts.map((mails) => runChild(mails));
+  const structuredCopy = args.includes("--structured-copy");
+  console.log(`channel copy: ${structuredCopy ? "structured clone" : "the shell's (strings as they are)"}`);
+  const rows = mailCounts.map((mails) => runChild(mails, structuredCopy));
   for (const { mails, switch: s } of rows) {
     console.log(
       `${String(mails).padEnd(7)} ${fmt(s.answerMs)} ${fmt(s.setFoldersMs)} ${fmt(s.selectMs)} = ${fmt(s.totalMs)} | ${fmt(s.rows)} of ${s.listed} | ${fmt(s.inboxMs)}`,
     );
   }
-  console.log(`(b) ${PATCH_SIZE}-mail patch with Inbox selected: store  answer  SetFolders =  total ms | Inbox items`);
+  console.log(`(b) ${PATCH_SIZE}-mail patch with Inbox selected: store  changes (of which applied)  SetFolders =  total ms | Inbox items`);
   for (const { mails, patch: p } of rows) {
     console.log(
-      `${String(mails).padEnd(7)} ${fmt(p.patchMs)} ${fmt(p.answerMs)} ${fmt(p.setFoldersMs)} = ${fmt(p.totalMs)} | ${p.listed}`,
+      `${String(mails).padEnd(7)} ${fmt(p.patchMs)} ${fmt(p.answerMs)} (${fmt(p.applyMs)}) ${fmt(p.setFoldersMs)} = ${fmt(p.totalMs)} | ${p.listed}`,
     );
   }
   const largest = rows.at(-1)!;

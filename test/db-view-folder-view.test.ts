@@ -50,7 +50,7 @@ after(() => signedIn.dispose());
 
 const load = async (): Promise<View.FoldersView> => {
   const dataView = await api("dbGetAccountDataView", { replyEncoding: "cyclic-json" })(dbAccountPk);
-  assert.ok(dataView, "the account has local data");
+  assert.ok(dataView && "folders" in dataView, "the account has local data");
   return dataView.folders;
 };
 

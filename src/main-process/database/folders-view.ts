@@ -239,6 +239,20 @@ export function splitAndFormatAndFillSummaryFolders(folders: readonly FolderView
   return { system, custom };
 }
 
+/** The folders of the view in display order, and by mailFolderId the index of the folder that takes the mails. */
+export function buildDisplayedFolders(account: Readonly<Pick<DatabaseAccount, "folders">>): {
+  displayed: FolderView[];
+  systemCount: number;
+  folderIndexByMailFolderId: Map<string, number>;
+} {
+  const { folders, folderByMailFolderId } = buildFolders(account);
+  const { system, custom } = orderAndTitleFolders(folders);
+  const displayed = [...system, ...custom];
+  const displayIndex = new Map(displayed.map((folder, j) => [folder, j]));
+  const folderIndexByMailFolderId = new Map([...folderByMailFolderId].map(([mailFolderId, folder]) => [mailFolderId, displayIndex.get(folder)!]));
+  return { displayed, systemCount: system.length, folderIndexByMailFolderId };
+}
+
 /**
  * The folder view of one account in its compact form (see `foldersViewFromForm` for the graph it stands for), built
  * from the store without the graph: the folders in display order with their counts; the mails in store order; per
@@ -247,15 +261,14 @@ export function splitAndFormatAndFillSummaryFolders(folders: readonly FolderView
  * their first mails. A folder counts the mails that lie in it.
  */
 export function buildFoldersViewForm(account: Readonly<Pick<DatabaseAccount, "mails" | "folders">>): FoldersViewForm {
-  const { folders, folderByMailFolderId } = buildFolders(account);
-  const { system, custom } = orderAndTitleFolders(folders);
-  const displayed = [...system, ...custom];
-  const displayIndex = new Map(displayed.map((folder, j) => [folder, j]));
-  const folderIndexByMailFolderId = new Map([...folderByMailFolderId].map(([mailFolderId, folder]) => [mailFolderId, displayIndex.get(folder)!]));
+  const { displayed, systemCount, folderIndexByMailFolderId } = buildDisplayedFolders(account);
   const sizes = new Array<number>(displayed.length).fill(0);
   const unreads = new Array<number>(displayed.length).fill(0);
 
-  const mailList = Object.values(account.mails);
+  // Read by key: a list of the values of a store this large takes longer than the loop below.
+  const mailList: Array<Readonly<Mail>> = [];
+  const stored = account.mails;
+  for (const pk in stored) mailList.push(stored[pk]!);
   const mails: MailRecordInForm[] = [];
   const mailFolders: number[][] = [];
   const conversations = new Map<string, number[]>();
@@ -300,7 +313,7 @@ export function buildFoldersViewForm(account: Readonly<Pick<DatabaseAccount, "ma
 
   return {
     folders: displayed.map(({ rootConversationNodes: _roots, ...folder }, j) => ({ ...folder, size: sizes[j]!, unread: unreads[j]! })),
-    systemCount: system.length,
+    systemCount,
     mails,
     mailFolders,
     roots,

@@ -4,6 +4,7 @@ import { DB_DATA_CONTAINER_FIELDS } from "../../shared/model/database/index.js";
 import type { Logger } from "../../shared/util.js";
 import { forgetConversations } from "./conversation-index.js";
 import type { Database } from "./database.js";
+import { forgetFoldersViewChanges } from "./folders-view-changes.js";
 import { patchMetadata } from "./metadata.js";
 
 /**
@@ -16,6 +17,8 @@ export function mergeSessionDatabase(db: Pick<Database, "getMutableAccount" | "i
   for (const [login, journal] of Object.entries(sessionDb.dbInstance.accounts)) {
     logger.verbose("loadDatabase() account processing iteration starts");
     const account = db.getMutableAccount({ login }) ?? db.initAccount({ login });
+    // Written without patches: a folder view answered before counts no changes from here.
+    forgetFoldersViewChanges(account);
 
     for (const container of DB_DATA_CONTAINER_FIELDS) {
       const upserts = journal[container];

@@ -2,6 +2,8 @@
 // The order is the definition order; an operation's name is its identity on the channel.
 import { PACKAGE_NAME } from "../constants.js";
 import type { AccountMetadata, DbAccountPk, DbPatchRequest, Mail } from "../model/database/entity.js";
+import type { AccountDataViewChanges } from "../model/database/folders-view-changes.js";
+import type { FoldersViewStamp } from "../model/database/folders-view-form.js";
 import type { AccountDataView, FullTextSearchResult, RootConversationNode } from "../model/database/view.js";
 import type { Locations } from "../model/locations.js";
 import type {
@@ -35,7 +37,8 @@ export const ENDPOINTS_DEFINITION = Object.freeze({
   // local mail store
   dbPatch: single<DbPatchRequest, AccountMetadata>(),
   dbGetAccountMetadata: single<DbAccountPk, AccountMetadata | null>(),
-  dbGetAccountDataView: single<DbAccountPk, AccountDataView | false>(),
+  // With `since`, the changes since the view of that stamp, or the whole view when only that can tell.
+  dbGetAccountDataView: single<DbAccountPk & { since?: FoldersViewStamp }, AccountDataView | AccountDataViewChanges | false>(),
   dbGetAccountMail: single<DbAccountPk & { pk: string }, Mail>(),
   dbExport: stream<DbAccountPk & { mailPks?: string[] }, DbExportProgress>(),
   dbSearchRootConversationNodes: single<DbAccountPk & { folderPks?: string[]; mailPks?: string[] }, RootConversationNode[]>(),

@@ -20,7 +20,11 @@ const later = (task: () => void): void => void setTimeout(task, 0);
 
 const copyError = (error: unknown): Error => new Error(error instanceof Error ? error.message : String(error));
 
-export function createMemoryChannelHub(): MemoryChannelHub {
+/**
+ * `copy` makes the copy of every argument and value that crosses: by default the platform's structured clone; the
+ * desktop shell's own copy, which hands strings over as they are, for measurements of the shell's channels.
+ */
+export function createMemoryChannelHub({ copy: copyValue = structuredClone }: { copy?: <T>(value: T) => T } = {}): MemoryChannelHub {
   const handlers = new Map<string, ChannelHandler>();
   const servingEnds = new Map<string, Set<() => void>>();
 
@@ -32,7 +36,7 @@ export function createMemoryChannelHub(): MemoryChannelHub {
     onEnd: () => void,
     callerPageId: number | undefined,
   ): CallHandle {
-    const copiedArgs = structuredClone(args);
+    const copiedArgs = copyValue(args);
     let serverDone = false;
     let callerGone = false;
     let teardown: (() => void) | undefined;
@@ -73,7 +77,7 @@ export function createMemoryChannelHub(): MemoryChannelHub {
           if (serverDone) return;
           let copy: unknown;
           try {
-            copy = structuredClone(value);
+            copy = copyValue(value);
           } catch (error) {
             call.error(error);
             return;

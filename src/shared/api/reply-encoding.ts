@@ -5,6 +5,7 @@
 // A graph that the serving side built in a compact form of its own (`withGraphForm`) crosses in that form as plain
 // JSON, and the calling side rebuilds the graph from it: no generic cycle-keeping encoder walks it.
 import { parse, stringify } from "flatted";
+import type { AccountDataViewChanges, FoldersViewChanges } from "../model/database/folders-view-changes.js";
 import { foldersViewFromForm, type FoldersViewForm } from "../model/database/folders-view-form.js";
 import type { AccountDataView } from "../model/database/view.js";
 
@@ -22,6 +23,11 @@ const GRAPH_FORMS = {
   "account-data-view": {
     members: ["folders"],
     build: (form: FoldersViewForm): AccountDataView => ({ folders: foldersViewFromForm(form) }),
+  },
+  // Plain data already: it crosses as its JSON text rather than through the cycle-keeping encoder.
+  "account-data-view-changes": {
+    members: ["changes"],
+    build: (form: FoldersViewChanges): AccountDataViewChanges => ({ changes: form }),
   },
 } as const;
 
@@ -43,7 +49,7 @@ interface GraphForm {
  * cycle-keeping encoding. The channel's own copy reads the members and so copies the graph.
  */
 export function withGraphForm<N extends GraphFormName>(name: N, form: FormOf<N>): GraphOfForm<N> {
-  const { members, build } = GRAPH_FORMS[name];
+  const { members, build } = GRAPH_FORMS[name] as unknown as { members: readonly string[]; build: (form: FormOf<N>) => GraphOfForm<N> };
   let graph: GraphOfForm<N> | undefined;
   // The graph takes over records of the form it is built from: build it from a copy, the form stays for encoding.
   const resolve = (): GraphOfForm<N> => (graph ??= build(structuredClone(form)) as GraphOfForm<N>);
@@ -65,5 +71,6 @@ export function encodeCycleKeeping(value: unknown): { text: string; form?: Graph
 export function decodeCycleKeeping(text: string, form?: unknown): unknown {
   if (form === undefined) return decodeCyclicJson(text);
   if (typeof form !== "string" || !Object.hasOwn(GRAPH_FORMS, form)) throw new Error(`The channel delivered a reply in an unknown form "${String(form)}"`);
-  return GRAPH_FORMS[form as GraphFormName].build(JSON.parse(text) as FoldersViewForm);
+  const { build } = GRAPH_FORMS[form as GraphFormName] as { build: (form: never) => unknown };
+  return build(JSON.parse(text) as never);
 }

@@ -11,6 +11,8 @@
 //   whose children are one node per listed mail, in that order, keyed by the root's entryPk, ":" and the mail's pk,
 //   without children of their own.
 // - `folderRoots[j]` lists the roots of `folders[j].rootConversationNodes` by index, in that order.
+// - `stamp` names this state of the account's store, from which the main process can answer what changed since
+//   (`folders-view-changes.ts`); the mails' places in the store's order are their indices.
 // The graph shares objects as the main process built them: one record per folder, mail and root, wherever it is
 // referred to.
 import type { FolderView, FoldersView, MailView, RootConversationNode } from "./view.js";
@@ -21,7 +23,14 @@ export type MailRecordInForm = Omit<MailView, "folders">;
 
 export type RootInForm = [entryPk: string, size: number, unread: number, maxDate: number, mailIndices: number[]];
 
+/** A state of one account's store as a folder view showed it: the main process counts changes from it. */
+export interface FoldersViewStamp {
+  epoch: string;
+  revision: number;
+}
+
 export interface FoldersViewForm {
+  stamp?: FoldersViewStamp;
   folders: FolderRecordInForm[];
   systemCount: number;
   mails: MailRecordInForm[];
@@ -39,6 +48,33 @@ function at<T>(list: readonly T[], index: number, what: string): T {
 }
 
 /**
+ * What a window keeps of a folder view it decoded, to apply the store's later changes to it, kept beside the graph
+ * (which stays plain data): the folders in display order; every mail with its place in the store's order and its
+ * folders by index; every root with its conversation's place (the place of its first mail) and its mails by index;
+ * every folder's roots by index.
+ */
+export interface FoldersViewModel {
+  stamp: FoldersViewStamp;
+  folders: FolderView[];
+  mails: MailView[];
+  mailPlaces: number[];
+  mailFolders: number[][];
+  roots: RootConversationNode[];
+  rootPlaces: number[];
+  rootMails: number[][];
+  folderRoots: number[][];
+}
+
+const models = new WeakMap<FoldersView, FoldersViewModel>();
+
+export const foldersViewModelOf = (view: FoldersView): FoldersViewModel | undefined => models.get(view);
+
+export function keepFoldersViewModel(view: FoldersView, model: FoldersViewModel): FoldersView {
+  models.set(view, model);
+  return view;
+}
+
+/**
  * The graph the form stands for. Takes over the form's mail records (they become the `MailView` records): hand
  * it a form of its own, such as one just parsed.
  */
@@ -51,16 +87,32 @@ export function foldersViewFromForm(form: FoldersViewForm): FoldersView {
     view.folders = at(mailFolders, i, "mail folder list").map((j) => at(folders, j, "folder"));
     return view;
   });
-  const roots: RootConversationNode[] = rootRecords.map(([entryPk, size, unread, maxDate, mailIndices]) => ({
-    entryPk,
-    children: mailIndices.map((i) => {
-      const mail = at(mails, i, "mail");
-      return { entryPk: `${entryPk}:${mail.pk}`, children: [], mail };
-    }),
-    summary: { size, unread, maxDate },
-  }));
+  const rootPlaces: number[] = [];
+  const roots: RootConversationNode[] = rootRecords.map(([entryPk, size, unread, maxDate, mailIndices]) => {
+    rootPlaces.push(mailIndices.reduce((least, i) => Math.min(least, i), Number.POSITIVE_INFINITY));
+    return {
+      entryPk,
+      children: mailIndices.map((i) => {
+        const mail = at(mails, i, "mail");
+        return { entryPk: `${entryPk}:${mail.pk}`, children: [], mail };
+      }),
+      summary: { size, unread, maxDate },
+    };
+  });
   folders.forEach((folder, j) => {
     folder.rootConversationNodes = at(folderRoots, j, "folder root list").map((r) => at(roots, r, "root"));
   });
-  return { system: folders.slice(0, form.systemCount), custom: folders.slice(form.systemCount) };
+  const view = { system: folders.slice(0, form.systemCount), custom: folders.slice(form.systemCount) };
+  if (!form.stamp) return view;
+  return keepFoldersViewModel(view, {
+    stamp: form.stamp,
+    folders,
+    mails,
+    mailPlaces: mails.map((_, i) => i),
+    mailFolders,
+    roots,
+    rootPlaces,
+    rootMails: rootRecords.map((root) => root[4]),
+    folderRoots,
+  });
 }

@@ -6,6 +6,7 @@ import type { DbAccountPk } from "../../../../shared/model/database/index.js";
 import type { Context } from "../../../context.js";
 import { searchRootConversationNodes } from "../../../database/conversation-search.js";
 import { buildFoldersViewForm } from "../../../database/folders-view.js";
+import { buildFoldersViewChanges, startFoldersViewChanges } from "../../../database/folders-view-changes.js";
 import type { DatabaseAccount } from "../../../database/types.js";
 import { DATABASE_ENDPOINTS_LOGGER as logger } from "./logger.js";
 
@@ -13,6 +14,14 @@ export type DatabaseReadEndpoints = Pick<
   IpcMainApiEndpoints,
   "dbGetAccountMetadata" | "dbGetAccountDataView" | "dbGetAccountMail" | "dbSearchRootConversationNodes"
 >;
+
+/** The whole folder view in its compact form, from which later changes are counted. */
+function wholeFoldersView(account: Readonly<DatabaseAccount>) {
+  const form = buildFoldersViewForm(account);
+  form.stamp = startFoldersViewChanges(account, form.mails.map(({ pk }) => pk));
+  // Crosses in the view's compact form when the caller asks for the cycle-keeping encoding.
+  return withGraphForm("account-data-view", form);
+}
 
 function resolveAccountStrict(ctx: Pick<Context, "db">, key: DbAccountPk): Readonly<DatabaseAccount> {
   const account = ctx.db.getAccount(key);
@@ -27,11 +36,12 @@ export function buildAccountReadEndpoints(ctx: Pick<Context, "db">) {
       return ctx.db.getAccount({ login })?.metadata ?? null;
     },
 
-    async dbGetAccountDataView({ login }) {
+    async dbGetAccountDataView({ login, since }) {
       logger.info("dbGetAccountDataView()");
       const account = ctx.db.getAccount({ login });
-      // Crosses in the view's compact form when the caller asks for the cycle-keeping encoding.
-      return account ? withGraphForm("account-data-view", buildFoldersViewForm(account)) : false;
+      if (!account) return false;
+      const changes = since && buildFoldersViewChanges(account, since);
+      return changes ? withGraphForm("account-data-view-changes", changes) : wholeFoldersView(account);
     },
 
     async dbGetAccountMail({ login, pk }) {

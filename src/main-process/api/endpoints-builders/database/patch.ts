@@ -8,6 +8,7 @@ import { isEntityUpdatesPatchNotEmpty } from "../../../../shared/util.js";
 import type { Context } from "../../../context.js";
 import { forgetConversations } from "../../../database/conversation-index.js";
 import { validateEntity } from "../../../database/entity-validation/validate-entity.js";
+import { noteFoldersViewPatch, type MailsPatchNote } from "../../../database/folders-view-changes.js";
 import { narrowIndexActionPayload } from "../../../database/indexable-mail.js";
 import { databaseLoadGate } from "../../../database/load-gate.js";
 import { patchMetadata } from "../../../database/metadata.js";
@@ -53,6 +54,7 @@ export function buildDbPatchEndpoints(ctx: Pick<Context, "db" | "sessionDb" | "c
       return databaseLoadGate(ctx.db).runPatch(async () => {
         const key: DbAccountPk = { login };
         const { account, sessionAccount } = resolveAccounts(ctx, key);
+        const viewNote: MailsPatchNote = { removedPks: [], upsertedPks: [], foldersChanged: patch.folders.remove.length + patch.folders.upsert.length > 0 };
 
         for (const container of DB_DATA_CONTAINER_FIELDS) {
           const { remove, upsert } = patch[container];
@@ -62,12 +64,14 @@ export function buildDbPatchEndpoints(ctx: Pick<Context, "db" | "sessionDb" | "c
           const changed = container === "mails" ? () => forgetConversations(account.mails) : () => undefined;
           changed();
           for (const { pk } of remove) {
+            if (container === "mails") viewNote.removedPks.push(pk);
             delete stored[pk];
             delete journal[pk];
             sessionAccount.deletedPks[container].push(pk);
           }
           for (const entity of upsert) {
             const validated = await validateEntity(container, entity, notifyEntityValidationError);
+            if (container === "mails") viewNote.upsertedPks.push(validated.pk);
             stored[validated.pk] = validated;
             changed();
             journal[validated.pk] = validated;
@@ -81,6 +85,7 @@ export function buildDbPatchEndpoints(ctx: Pick<Context, "db" | "sessionDb" | "c
           }
         }
 
+        noteFoldersViewPatch(account, viewNote);
         const metadataModified = patchMetadata(account.metadata, metadata, "dbPatch");
         const sessionMetadataModified = patchMetadata(sessionAccount.metadata, metadata, "dbPatch");
         const entitiesModified = isEntityUpdatesPatchNotEmpty(patch);

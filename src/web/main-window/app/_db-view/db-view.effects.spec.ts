@@ -8,6 +8,8 @@ import { IPC_MAIN_API_NOTIFICATION_ACTIONS } from "../../../../shared/api/main-a
 import { IPC_MAIN_API, type IpcMainApiEndpoints } from "../../../../shared/api/main-api.js";
 import { createMemoryChannelHub } from "../../../../shared/api/memory-transport.js";
 import type { ClientFactoryParams } from "../../../../shared/api/shell-exposure.js";
+import type { FoldersViewChanges } from "../../../../shared/model/database/folders-view-changes.js";
+import { foldersViewFromForm, type FoldersViewForm } from "../../../../shared/model/database/folders-view-form.js";
 import type { View } from "../../../../shared/model/database/index.js";
 import { accountConfig } from "../../testing/fixtures.js";
 import { buildFoldersView, folderOf, storedMail } from "../../testing/folders-view.js";
@@ -187,6 +189,47 @@ describe("DbViewEffects: mount", () => {
       login,
       "b@mail.test",
     ]);
+  });
+
+  it("after a stamped view, reloads ask for the changes since and build the next view from them; a view that cannot take them is reported and the next reload asks for the whole view", async () => {
+    const { rootConversationNodes: _roots, ...inbox } = folderOf(view, "inbox");
+    const { raw: _raw, body: _body, attachments: _attachments, ...m1 } = storedMail("m1", { unread: true, sentDate: 1, conversationEntryPk: "c" });
+    const stamp = (revision: number) => ({ epoch: "e", revision });
+    const form: FoldersViewForm = {
+      stamp: stamp(0),
+      folders: [{ ...inbox, size: 1, unread: 1 }],
+      systemCount: 1,
+      mails: [m1],
+      mailFolders: [[0]],
+      roots: [["c", 1, 1, 1, [0]]],
+      folderRoots: [[0]],
+    };
+    shell.mainApi["dbGetAccountDataView"] = (arg) => ((arg as { since?: unknown }).since ? { changes: changes.shift() } : { folders: foldersViewFromForm(structuredClone(form)) });
+    const changes: FoldersViewChanges[] = [
+      { base: stamp(0), stamp: stamp(1), removed: [], mails: [[{ ...m1, unread: false }, [0], 0]] },
+      { base: stamp(7), stamp: stamp(8), removed: [], mails: [] },
+    ];
+    mount();
+    await flush();
+    notify(patchOf(login));
+    await flush();
+    const withSince = () => callsOf("dbGetAccountDataView").flatMap(({ arg }) => ((arg as { since?: unknown }).since ? [arg] : []));
+    expect(withSince()).toEqual([{ ...dbAccountPk, since: stamp(0) }]);
+    const set = ofKind("db-view:SetFolders").map(({ payload }) => (payload as { folders: View.FoldersView }).folders);
+    expect(set).toHaveLength(2);
+    const [folder] = set[1]!.system;
+    expect([folder!.unread, folder!.rootConversationNodes[0]!.children[0]!.mail!.unread]).toEqual([0, false]);
+    expect(folder!.rootConversationNodes[0]!.children[0]!.mail!.folders[0]).toBe(folder);
+
+    notify(patchOf(login));
+    await flush();
+    expect(withSince()).toEqual([{ ...dbAccountPk, since: stamp(0) }, { ...dbAccountPk, since: stamp(1) }]);
+    expect(reported.map((error) => (error as Error).message)).toEqual([expect.stringMatching(/changes cannot be applied/)]);
+    notify(patchOf(login));
+    await flush();
+    expect(callsOf("dbGetAccountDataView").map(({ arg }) => arg)).toHaveLength(4);
+    expect(callsOf("dbGetAccountDataView").at(-1)!.arg).toEqual(dbAccountPk);
+    expect(ofKind("db-view:SetFolders")).toHaveLength(3);
   });
 
   it("takes the folder view over the real channel as one graph: a mail in two folders is one object, its folders the listed records", async () => {

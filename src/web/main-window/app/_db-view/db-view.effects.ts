@@ -34,6 +34,7 @@ import {
 } from "rxjs";
 import { IPC_MAIN_API_NOTIFICATION_ACTIONS } from "../../../../shared/api/main-api-actions.js";
 import type { ProtonmailIpcWebViewApiClient } from "../../../../shared/api/webview-api.js";
+import { applyFoldersViewChanges, foldersViewStampOf } from "../../../../shared/model/database/folders-view-changes.js";
 import type { DbAccountPk, Mail, View } from "../../../../shared/model/database/index.js";
 import { walkConversationNodesTree } from "../../../../shared/util.js";
 import { getZoneNameBoundWebLogger, logActionTypeAndBoundLoggerWithActionType, type WebLogger } from "../../logging.js";
@@ -91,10 +92,32 @@ export class DbViewEffects {
           ),
         ).pipe(tap(() => logger.info("dispose")));
         const client = this.bridge.mainApiClient({ finishPromise, replyEncoding: "cyclic-json" });
+        // The view last taken by the slice. Once the main process stamped it, a reload asks only for the changes
+        // since, and the new view is built from this one with them.
+        let latest: View.FoldersView | undefined;
+        const loadFolders = async (): Promise<View.FoldersView | false> => {
+          const base = latest;
+          const since = base && foldersViewStampOf(base);
+          const answer = await client("dbGetAccountDataView")(since ? { ...dbAccountPk, since } : dbAccountPk);
+          if (!answer) return false;
+          if (!("changes" in answer)) return answer.folders;
+          if (!base) throw new Error("The main process answered changes to no view");
+          try {
+            return applyFoldersViewChanges(base, answer.changes);
+          } catch (error) {
+            // The next reload asks for the whole view again.
+            if (latest === base) latest = undefined;
+            throw error;
+          }
+        };
         const load = (): Observable<Action> =>
-          defer(() => client("dbGetAccountDataView")(dbAccountPk)).pipe(
+          defer(loadFolders).pipe(
             // An answer that arrives once the mount has ended is dropped, even in the turn of the finish itself.
-            mergeMap((dataView) => (dataView && !finished ? of(DB_VIEW_ACTIONS.SetFolders({ dbAccountPk, folders: dataView.folders })) : EMPTY)),
+            mergeMap((folders) => {
+              if (!folders || finished) return EMPTY;
+              latest = folders;
+              return of(DB_VIEW_ACTIONS.SetFolders({ dbAccountPk, folders }));
+            }),
             this.reportFailure(logger, () => finished),
           );
         const notifications$ = this.store.select(OptionsSelectors.FEATURED.mainProcessNotification);
