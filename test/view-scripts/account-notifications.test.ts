@@ -211,6 +211,20 @@ describe("unread count and entity updates", () => {
     assert.deepEqual(batches(), [1, 2]);
   });
 
+  test("events answers that never leave a quiet period still close a batch 10 s after its first answer", async () => {
+    const { window, clock, batches } = await watchedInbox();
+    // An answer every second for 12 s: the quiet period never passes.
+    for (let n = 1; n <= 12; n++) {
+      answerWith(`/events/f${n - 1}==`, { EventID: `f${n}==`, More: 0, Messages: [{ ID: `fast-${n}`, Action: 1 }] });
+      await pageRequest(window, `/events/f${n - 1}==`);
+      await clock.tickAsync(1_000);
+      // the batch is reduced asynchronously, outside the page's clock
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      if (n === 9) assert.deepEqual(batches(), []);
+    }
+    assert.deepEqual(batches(), [1]);
+  });
+
   test("marked requests go out without the marker and reach no listener; the same address unmarked is delivered", async () => {
     const { window, unread, batches } = await watchedInbox();
     const delivered: string[] = [];

@@ -4,10 +4,10 @@
 import {
   buffer,
   concatMap,
-  debounceTime,
   defer,
   distinctUntilChanged,
   EMPTY,
+  exhaustMap,
   filter,
   interval,
   map,
@@ -15,9 +15,14 @@ import {
   mergeMap,
   type Observable,
   of,
+  race,
   scan,
   share,
+  startWith,
+  switchMap,
+  take,
   tap,
+  timer,
 } from "rxjs";
 import { WEB_VIEW_SESSION_STORAGE_KEY_SKIP_LOGIN_DELAYS } from "../../../../shared/constants.js";
 import type { AccountViewNotification, PageType } from "../../../../shared/model/account-view.js";
@@ -31,6 +36,10 @@ import { buildDbPatch } from "./build-db-patch/index.js";
 
 /** Events answers closer together than this form one batch of entity changes. */
 export const ENTITY_UPDATES_BATCH_QUIET_MS = 1_500;
+
+/** A batch closes at the latest this long after its first answer, so a web client that polls faster than the quiet
+ * period still hands its changes on. */
+export const ENTITY_UPDATES_BATCH_MAX_WAIT_MS = 10_000;
 
 /** The login forms of the web client and the page type each stands for, looked at in this order. */
 export const LOGIN_FORM_PAGE_TYPES: ReadonlyArray<readonly [formId: string, type: PageType["type"]]> = Object.freeze([
@@ -152,8 +161,20 @@ function batchEntityUpdates$(answers: Observable<WatchedAnswer>, logger: Logger)
     filter(({ events }) => events),
     map(({ body }) => body as unknown as RestModel.Event),
   );
+  // A batch opens with its first answer and closes after a quiet period, or at the latest after the longest wait.
+  const batchClosings = events.pipe(
+    exhaustMap(() =>
+      race(
+        events.pipe(
+          startWith(undefined),
+          switchMap(() => timer(ENTITY_UPDATES_BATCH_QUIET_MS)),
+        ),
+        timer(ENTITY_UPDATES_BATCH_MAX_WAIT_MS),
+      ).pipe(take(1)),
+    ),
+  );
   return events.pipe(
-    buffer(events.pipe(debounceTime(ENTITY_UPDATES_BATCH_QUIET_MS))),
+    buffer(batchClosings),
     // One batch at a time: a batch that closes meanwhile waits for the one being reduced.
     concatMap((batch) => defer(() => buildDbPatch({ events: batch, parentLogger: batchLogger }, true))),
     filter(isEntityUpdatesPatchNotEmpty),
