@@ -26,6 +26,8 @@ export interface BridgeOwner {
   webViewFrame(id: number, after: number): Promise<GuestFrame | null>;
   webViewInput(id: number, input: GuestInput): void;
   viewScriptError(error: unknown): void;
+  /** The mouse cursor that the document asks for changed. */
+  cursorChanged(cursor: string): void;
   /** The document starts an XMLHttpRequest or fetch() with this credentials mode. */
   credentialsDeclared(method: string, url: string, mode: "omit" | "same-origin" | "include"): void;
   /** Calls of `callWebView`: the guest page's id stands for the element. */
@@ -225,6 +227,9 @@ export class BridgeHost {
         return null;
       case "viewScriptError":
         owner.viewScriptError(decodeWire(message.error));
+        return null;
+      case "cursor":
+        owner.cursorChanged(String(message.value));
         return null;
       case "credentials":
         owner.credentialsDeclared(String(message.method), String(message.url), message.mode === "omit" || message.mode === "include" ? message.mode : "same-origin");

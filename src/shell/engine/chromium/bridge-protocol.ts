@@ -53,7 +53,8 @@ export type PageMessage =
   | { k: "webviewFrame"; id: number; after: number }
   | { k: "webviewInput"; id: number; input: GuestInput }
   | { k: "viewScriptError"; error: WireValue }
-  | { k: "credentials"; method: string; url: string; mode: "omit" | "same-origin" | "include" };
+  | { k: "credentials"; method: string; url: string; mode: "omit" | "same-origin" | "include" }
+  | { k: "cursor"; value: string };
 
 export type NodeMessage =
   | { k: "next" | "error" | "complete"; id: number; value: WireValue }
@@ -72,10 +73,11 @@ export interface WebViewEvent {
   fields: WireValue;
 }
 
-/** A picture of a web view's guest (a JPEG, base64), numbered in the order the guest drew them. */
+/** What changed in a web view's guest, numbered in order: its picture (a JPEG, base64), its mouse cursor, or both. */
 export interface GuestFrame {
   seq: number;
-  data: string;
+  data?: string;
+  cursor?: string;
 }
 
 /** The person's input at a web view, in the guest's CSS pixels; modifiers: Alt 1, Ctrl 2, Meta 4, Shift 8. */

@@ -436,6 +436,8 @@ class ChromiumDocument implements EngineDocument {
       },
       viewScriptError: (error) => host.viewScriptError(host.viewScript?.path ?? "", error),
       credentialsDeclared: (method, url, mode) => this.#declaredCredentials.declare(method, url, mode),
+      // A guest drawn inside its host shows its cursor there.
+      cursorChanged: (cursor) => embeddings.get(host.pageId)?.cursor(cursor),
       // The guest's id stands for its element: guestIdOf() reads it back.
       guestCall: (guestId, channel, operation, args, observer) =>
         this.#viewScriptApi().callWebView({ guestId } as unknown as Element, channel, operation, args, observer),

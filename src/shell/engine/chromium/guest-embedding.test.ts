@@ -14,7 +14,7 @@ storePrivilegedSchemes([{ scheme: "webclient0", privileges: { standard: true, se
 
 // The guest: a green page with a button that counts clicks and turns the page red, a field, and a long list.
 const GUEST = `<!doctype html><body style="margin:0;background:rgb(0,160,0)">
-  <button id="b" style="position:absolute;left:0;top:0;width:100%;height:200px;opacity:0">b</button>
+  <button id="b" style="position:absolute;left:0;top:0;width:100%;height:200px;opacity:0;cursor:pointer">b</button>
   <input id="field" style="position:absolute;left:10px;top:220px">
   <div style="height:5000px"></div>
   <script>
@@ -53,7 +53,7 @@ describe("Chromium engine: web views drawn inside their host", () => {
     await closeChromiumBrowser();
   });
 
-  it("draws the guest at the element's place and size, and hands it the person's clicks, keys and wheel", async () => {
+  it("draws the guest at the element's place and size, shows its cursor, and hands it the person's clicks, keys and wheel", async () => {
     const host = new Page({ session: new FakeSession().serveFiles("webclient0", { "/host.html": HOST }), preferences: { webViewEmbedding: true }, engine: chromiumEngine });
     await host.loadURL("webclient0://app/host.html");
     const guest = Page.fromId((await waitInPage(host, `(() => { try { return document.querySelector("webview").getWebContentsId(); } catch { return 0; } })()`)) as number)!;
@@ -63,6 +63,8 @@ describe("Chromium engine: web views drawn inside their host", () => {
     await untilPixel(host, 300, 200, [0, 160, 0]);
     assert.ok(near(await pixelAt(host, 50, 200), [0, 0, 200]));
 
+    await pageTestHandle(host).hover("webview");
+    assert.equal(await waitInPage(host, `document.querySelector("webview canvas").style.cursor`), "pointer", "the host shows the guest's cursor");
     await pageTestHandle(host).click("webview");
     assert.equal(await waitInPage(guest, "window.clicks"), 1, "the click reached the guest's button");
     assert.equal(await host.executeJavaScript("document.activeElement.localName"), "webview", "the element took the focus");

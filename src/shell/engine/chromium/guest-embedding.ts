@@ -1,9 +1,9 @@
 // A `<webview>` guest drawn inside its host page. The guest is a tab of its own (its own browser context), kept
 // at the element's size and, when the browser shows windows, off every screen; while the element is shown, the
 // guest's screencast frames go to the host page, which draws them into the element, and the person's mouse and
-// keys at the element come back here and are dispatched to the guest's tab. Frames come only when the guest's
-// picture changes; the host asks for the next one once it drew the last, so a slow host skips frames, never
-// falls behind.
+// keys at the element come back here and are dispatched to the guest's tab; the mouse cursor the guest asks for
+// goes to the host with its frames. Frames come only when the guest's picture changes; the host asks for the next
+// one once it drew the last, so a slow host skips frames, never falls behind.
 import type { CDPSession, Page as BrowserTab } from "playwright-core";
 import { shellLogger } from "../../log.js";
 import type { GuestFrame, GuestInput } from "./bridge-protocol.js";
@@ -37,7 +37,9 @@ export class GuestEmbedding {
   /** What the guest's tab was last set to (size, screencast), so that only changes reach the browser. */
   #applied = { width: 0, height: 0, casting: false, windowMoved: false };
   #applying: Promise<void> = Promise.resolve();
-  #frame: GuestFrame | undefined;
+  /** The latest picture and cursor, each with the number of its last change. */
+  #picture = { seq: 0, data: "" };
+  #cursor = { seq: 0, value: "" };
   #nextSeq = 1;
   readonly #waiting = new Set<{ after: number; resolve: (frame: GuestFrame | null) => void }>();
   #closed = false;
@@ -65,10 +67,11 @@ export class GuestEmbedding {
     this.#apply();
   }
 
-  /** The next frame after `after` (0: the latest); null once the guest or its host is gone. */
+  /** What changed after the change numbered `after` (0: the picture and cursor now); null once the guest or its host is gone. */
   nextFrame(after: number): Promise<GuestFrame | null> {
     if (this.#closed) return Promise.resolve(null);
-    if (this.#frame && this.#frame.seq > after) return Promise.resolve(this.#frame);
+    const changes = this.#changesAfter(after);
+    if (changes) return Promise.resolve(changes);
     return new Promise((resolve) => this.#waiting.add({ after, resolve }));
   }
 
@@ -89,14 +92,34 @@ export class GuestEmbedding {
     if (this.#applied.casting) void this.#tab?.cdp.send("Page.stopScreencast").catch(() => {});
   }
 
+  /** The guest's document asks for another mouse cursor. */
+  cursor(cursor: string): void {
+    if (cursor === this.#cursor.value) return;
+    this.#cursor = { seq: this.#nextSeq++, value: cursor };
+    this.#changed();
+  }
+
   #received(frame: ScreencastFrame): void {
     void this.#tab?.cdp.send("Page.screencastFrameAck", { sessionId: frame.sessionId }).catch(() => {});
+    this.#picture = { seq: this.#nextSeq++, data: frame.data };
+    this.#changed();
+  }
+
+  /** What changed since the change numbered `after`, if anything. */
+  #changesAfter(after: number): GuestFrame | undefined {
+    const picture = this.#picture.seq > after;
+    const cursor = this.#cursor.seq > after;
+    if (!picture && !cursor) return undefined;
+    return { seq: Math.max(this.#picture.seq, this.#cursor.seq), ...(picture ? { data: this.#picture.data } : {}), ...(cursor ? { cursor: this.#cursor.value } : {}) };
+  }
+
+  #changed(): void {
     if (this.#closed) return;
-    this.#frame = { seq: this.#nextSeq++, data: frame.data };
     for (const waiter of this.#waiting) {
-      if (this.#frame.seq > waiter.after) {
+      const changes = this.#changesAfter(waiter.after);
+      if (changes) {
         this.#waiting.delete(waiter);
-        waiter.resolve(this.#frame);
+        waiter.resolve(changes);
       }
     }
   }

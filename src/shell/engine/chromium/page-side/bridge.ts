@@ -5,6 +5,7 @@ import type { BridgeConfig, NodeMessage, PageContextMenu, PageMessage } from "..
 import type { CallHandle, ChannelHandler, IncomingCall, ReplyObserver, SpellCheckProvider, ViewScriptApi } from "../../../page/view-script-api.js";
 import { decodeWire, encodeWire } from "../wire-codec.js";
 import { declareCredentials } from "./credentials.js";
+import { reportCursor } from "./cursor.js";
 import { watchWebViews, type WebViews } from "./webviews.js";
 
 type Send = (message: PageMessage & { token: string }) => Promise<unknown>;
@@ -36,6 +37,7 @@ export function startBridge(config: BridgeConfig): Bridge | undefined {
   watchContextMenus((params) => void post({ k: "contextMenu", params }));
   watchLinks(post, config.schemes);
   declareCredentials(post);
+  reportCursor(post);
   const webViews: WebViews | undefined = config.webViewEmbedding ? watchWebViews(post) : undefined;
 
   let zoomFactor = config.zoomFactor;

@@ -1,7 +1,7 @@
 // The picture of a `<webview>` element's guest inside the host page: a canvas over the element's area that
-// draws each frame of the guest's screencast as the engine hands it over, and the person's mouse, wheel and
-// keys at the element, sent to the engine for the guest's tab. Like a browser's own embedded view, the
-// element takes these events for its guest: the host's listeners do not see them.
+// draws each frame of the guest's screencast as the engine hands it over, with the guest's mouse cursor, and the
+// person's mouse, wheel and keys at the element, sent to the engine for the guest's tab. Like a browser's own
+// embedded view, the element takes these events for its guest: the host's listeners do not see them.
 import type { GuestFrame, GuestInput, PageMessage } from "../bridge-protocol.js";
 
 type Post = (message: PageMessage) => Promise<unknown>;
@@ -52,6 +52,8 @@ export function showGuestPicture(element: HTMLElement, id: number, post: Post): 
       const frame = (await post({ k: "webviewFrame", id, after }).catch(() => null)) as GuestFrame | null;
       if (!frame || closed) return;
       after = frame.seq;
+      if (frame.cursor !== undefined) canvas.style.cursor = frame.cursor;
+      if (frame.data === undefined) continue;
       const image = new Image();
       image.src = `data:image/jpeg;base64,${frame.data}`;
       try {
