@@ -5,9 +5,17 @@ import { execFile } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 
-/** Runs the test file at `fileUrl` with `env` added and asserts that its one test passed. */
-export async function runRestarted(fileUrl: string, env: Record<string, string>): Promise<string> {
-  const child = await promisify(execFile)(process.execPath, ["--import", "tsx", fileURLToPath(fileUrl)], {
+/**
+ * Runs the test file at `fileUrl` with `env` added and asserts that its one test passed;
+ * `wrap` is a command line that the run is started through (node's command line follows its last word).
+ */
+export async function runRestarted(
+  fileUrl: string,
+  env: Record<string, string>,
+  { wrap = [] }: { wrap?: string[] } = {},
+): Promise<string> {
+  const [command, ...args] = [...wrap, process.execPath, "--import", "tsx", fileURLToPath(fileUrl)];
+  const child = await promisify(execFile)(command!, args, {
     env: { ...process.env, NODE_TEST_CONTEXT: "", ...env },
     maxBuffer: 16 * 1024 * 1024,
   }).then(
