@@ -225,10 +225,8 @@ if (!userDataDirOfChild) {
 
   describe("the program", () => {
     it("signs in and syncs until it is killed", async () => {
-      const { setHostMapping, watchMainChannel } = await import("../src/shell/testing.js");
-      const { ENTRY_HOSTS } = await import("../stand-in/webclient/build.js");
-      setHostMapping(Object.fromEntries(ENTRY_HOSTS.map((host) => [host, new URL(serviceUrl).host])));
-      const system = await bootSystem({ service: false, userDataDir });
+      const { watchMainChannel } = await import("../src/shell/testing.js");
+      const system = await bootSystem({ serviceUrl, userDataDir });
       write({ appRoot: dirname(system.appDir) });
       const main = await system.mainWindow();
       // Each answer of `dbPatch` is written down, synchronously, as it leaves for the account view.
