@@ -5,6 +5,7 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { StandInService } from "../stand-in/service/index.js";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -37,4 +38,13 @@ test("every environment variable that the code reads has its line in the README"
   }
   const readme = readFileSync(join(root, "README.md"), "utf8");
   assert.deepEqual(own.filter((name) => !readme.includes(`\`${name}\``)), []);
+});
+
+test("the README's demo users are those that npm start's stand-in service seeds, with their passwords and two-factor secrets", () => {
+  const readme = readFileSync(join(root, "README.md"), "utf8");
+  // npm start seeds the service with its default seed.
+  for (const { spec } of new StandInService().control.users()) {
+    const row = `| ${spec.name} | ${spec.password} | ${spec.mailboxPassword} | ${spec.totpSecret ?? "(none)"} |`;
+    assert.ok(readme.includes(row), `the README's row of ${spec.name}: ${row}`);
+  }
 });
