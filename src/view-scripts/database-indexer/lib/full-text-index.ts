@@ -3,14 +3,15 @@
 // Layout, chosen so that a hundred thousand mails of a few thousand words each fit and stay fast:
 // - Each document gets an internal number (`doc`) when added; numbers only grow between clean-ups, so a
 //   document added again after its removal never shares a number with its removed version.
-// - Each term has a posting list (posting-lists.ts). So has each one- and two-character prefix: its postings
-//   count, per document and field, the occurrences of the longer terms that begin with it. A query term that
-//   short expands to that one list instead of to the thousands of terms it begins; longer query terms expand
-//   to their terms one by one.
+// - Each term has a posting list (posting-lists.ts). So has each one-character prefix: its postings count, per
+//   document and field, the occurrences of the longer terms that begin with it. A one-character query term
+//   expands to that one list instead of to the thousands of terms it begins. A two-character query term expands
+//   the same way to a list merged at query time from the lists of the terms it begins (a stored list per
+//   two-character prefix would take a third of the index). Longer query terms expand to their terms one by one.
 // - Removal (`discard`) only marks the document dead; queries skip dead documents. `vacuum` rewrites the
 //   lists without them, renumbers the live documents and drops terms that no document holds any more.
 // - Terms are found by prefix through buckets keyed by their first two code units.
-import { DOC_SHIFT, FIELD_MASK, FIELD_SHIFT, FREQUENCY_MASK, grown, MAX_DOCUMENTS, posting, PostingLists } from "./posting-lists.js";
+import { FIELD_MASK, FREQUENCY_MASK, grown, MAX_DOCUMENTS, PostingLists, type DecodedPostings } from "./posting-lists.js";
 import { forEachTerm } from "./terms.js";
 
 export interface FullTextIndexOptions {
@@ -20,6 +21,8 @@ export interface FullTextIndexOptions {
   readonly k1: number;
   /** BM25 length normalisation. */
   readonly b: number;
+  /** The field that holds most of the text (its single occurrences take the least room). */
+  readonly mainField?: number;
 }
 
 export interface FullTextHit {
@@ -27,7 +30,7 @@ export interface FullTextHit {
   score: number;
 }
 
-/** Query terms up to this length expand through their prefix's list. */
+/** Query terms up to this length expand through their prefix's list, stored or merged. */
 export const GROUPED_PREFIX_LENGTH = 2;
 
 /** Weight of the terms that a query term of at most two characters expands to, taken together. */
@@ -41,22 +44,12 @@ export { MAX_DOCUMENTS };
 
 const NO_PREFIX = -1;
 
-// Numbers for prefixes: the code units in base 65,536, offset by the count of all shorter prefixes, so that
-// prefixes of different lengths never share a number (all stay below 2^53).
-const PREFIX_KEY_OFFSETS = [0, 0, 65_536, 65_536 + 65_536 ** 2];
-
 /**
  * The text in a string of its own. A term found in a field's text may be a slice that keeps that whole text alive;
  * the index keeps its terms for as long as it lives.
  */
 const ownCopy = (text: string): string => (text.length < 13 ? text : Array.from(text).join(""));
 
-/** The number of the term's first `size` code units (`size` at most `GROUPED_PREFIX_LENGTH`). */
-function prefixKey(term: string, size: number): number {
-  let key = 0;
-  for (let i = 0; i < size; i++) key = key * 65_536 + term.charCodeAt(i);
-  return key + PREFIX_KEY_OFFSETS[size]!;
-}
 
 export class FullTextIndex {
   readonly #fieldCount: number;
@@ -73,21 +66,27 @@ export class FullTextIndex {
   readonly #fieldLengthSums: Float64Array;
   #liveDocs = 0;
 
-  // terms and prefix groups, each with its posting list
-  readonly #termLists = new PostingLists();
+  // terms and one-character prefix groups, each with its posting list
+  readonly #termLists: PostingLists;
   readonly #termOf = new Map<string, number>();
   #terms: Array<string | undefined> = [];
   readonly #buckets = new Map<string, Map<string, number[]>>(); // first code unit -> first two -> terms
-  readonly #prefixLists = new PostingLists();
-  readonly #prefixOf = new Map<number, number>(); // prefixKey -> list
+  readonly #prefixLists: PostingLists;
+  readonly #prefixOf = new Map<number, number>(); // the prefix's code unit -> list
   #prefixes: Array<number | undefined> = [];
 
   // per-search scratch
   #scores = new Float64Array(0);
   readonly #touched: number[] = [];
 
-  // per term id, its prefix list ids by prefix size (NO_PREFIX: not looked up yet), at termId * 2 + size - 1
+  // per term id, its prefix list id (NO_PREFIX: not looked up yet)
   #prefixesOfTerms = new Int32Array(0);
+
+  // per-search scratch of a merged prefix list: occurrences by doc * fieldCount + field, and the documents met
+  #mergedCounts = new Uint8Array(0);
+  #mergedDocs = new Uint8Array(0);
+  readonly #merged: DecodedPostings = { docs: new Int32Array(0), fields: new Uint8Array(0), frequencies: new Uint8Array(0) };
+  #mergedDocFrequency = 0;
 
   // per-add scratch: occurrences by term id and by prefix list id (all zero between adds), and the ids met
   readonly #scratch = { termCounts: new Uint32Array(0), prefixCounts: new Uint32Array(0), terms: [] as number[], prefixes: [] as number[] };
@@ -101,6 +100,9 @@ export class FullTextIndex {
     this.#fieldLengthSums = new Float64Array(this.#fieldCount);
     this.#k1 = options.k1;
     this.#b = options.b;
+    const mainField = options.mainField ?? 0;
+    this.#termLists = new PostingLists(mainField);
+    this.#prefixLists = new PostingLists(mainField);
   }
 
   /** Live documents. */
@@ -115,6 +117,11 @@ export class FullTextIndex {
 
   get termCount(): number {
     return this.#termOf.size;
+  }
+
+  /** Bytes of the postings' pools (terms and prefixes). */
+  get postingBytes(): number {
+    return this.#termLists.byteLength + this.#prefixLists.byteLength;
   }
 
   has(key: string): boolean {
@@ -157,10 +164,9 @@ export class FullTextIndex {
         const termId = fieldTerms[slot]!;
         const frequency = termCounts[termId]!;
         termCounts[termId] = 0;
-        this.#termLists.append(termId, posting(doc, field, frequency));
-        const termLength = this.#terms[termId]!.length;
-        for (let size = 1; size <= GROUPED_PREFIX_LENGTH && size < termLength; size++) {
-          const prefixId = this.#prefixOfTerm(termId, size);
+        this.#termLists.append(termId, doc, field, frequency);
+        if (this.#terms[termId]!.length > 1) {
+          const prefixId = this.#prefixOfTerm(termId);
           if (scratch.prefixCounts[prefixId]! === 0) fieldPrefixes.push(prefixId);
           scratch.prefixCounts[prefixId]! += frequency;
         }
@@ -168,7 +174,7 @@ export class FullTextIndex {
       const prefixCounts = scratch.prefixCounts;
       for (let slot = 0; slot < fieldPrefixes.length; slot++) {
         const prefixId = fieldPrefixes[slot]!;
-        this.#prefixLists.append(prefixId, posting(doc, field, prefixCounts[prefixId]!));
+        this.#prefixLists.append(prefixId, doc, field, prefixCounts[prefixId]!);
         prefixCounts[prefixId] = 0;
       }
       fieldTerms.length = 0;
@@ -241,13 +247,21 @@ export class FullTextIndex {
     const scores = (this.#scores = grown(this.#scores, this.#docCount));
     const touched = this.#touched;
     const lengthFactors = this.#lengthFactors();
-    const score = (lists: PostingLists, id: number, weight: number) => this.#score(lists, id, weight, lengthFactors, scores, touched);
+    const score = (lists: PostingLists, id: number, weight: number) => {
+      const count = lists.decode(id);
+      this.#score(lists.decoded, count, lists.docFrequency(id), weight, lengthFactors, scores, touched);
+    };
     for (const queryTerm of queryTerms) {
       const termId = this.#termOf.get(queryTerm);
       if (termId !== undefined) score(this.#termLists, termId, 1);
-      if (queryTerm.length <= GROUPED_PREFIX_LENGTH) {
-        const prefixId = this.#prefixOf.get(prefixKey(queryTerm, queryTerm.length));
+      if (queryTerm.length === 1) {
+        const prefixId = this.#prefixOf.get(queryTerm.charCodeAt(0));
         if (prefixId !== undefined) score(this.#prefixLists, prefixId, PREFIX_GROUP_WEIGHT);
+        continue;
+      }
+      if (queryTerm.length <= GROUPED_PREFIX_LENGTH) {
+        const count = this.#mergeLongerTerms(queryTerm);
+        if (count > 0) this.#score(this.#merged, count, this.#mergedDocFrequency, PREFIX_GROUP_WEIGHT, lengthFactors, scores, touched);
         continue;
       }
       this.#forEachTermWithPrefix(queryTerm, (id, term) => {
@@ -277,28 +291,86 @@ export class FullTextIndex {
     return factors;
   }
 
-  #score(lists: PostingLists, id: number, weight: number, lengthFactors: Float64Array, scores: Float64Array, touched: number[]): void {
-    const docFrequency = lists.docFrequency(id);
+  /** Adds the BM25 contributions of the first `count` postings of a list whose document frequency is `docFrequency`. */
+  #score(
+    postings: DecodedPostings,
+    count: number,
+    docFrequency: number,
+    weight: number,
+    lengthFactors: Float64Array,
+    scores: Float64Array,
+    touched: number[],
+  ): void {
     const idf = Math.log(1 + (this.#docCount - docFrequency + 0.5) / (docFrequency + 0.5));
     const listWeight = weight * idf * (this.#k1 + 1);
     const alive = this.#alive;
     const fieldLengths = this.#fieldLengths;
     const weights = this.#weights;
     const fieldCount = this.#fieldCount;
-    lists.forEachBlock(id, (chunk, start, end) => {
-      for (let at = start; at < end; at++) {
-        const value = chunk[at]!;
-        const doc = value >>> DOC_SHIFT;
-        if (alive[doc] === 0) continue;
-        const field = (value >>> FIELD_SHIFT) & FIELD_MASK;
-        const frequency = value & FREQUENCY_MASK;
-        const length = fieldLengths[doc * fieldCount + field]!;
-        const score =
-          (weights[field]! * listWeight * frequency) / (frequency + lengthFactors[field * 2]! + lengthFactors[field * 2 + 1]! * length);
-        if (scores[doc] === 0) touched.push(doc);
-        scores[doc] += score;
+    const { docs, fields, frequencies } = postings;
+    for (let at = 0; at < count; at++) {
+      const doc = docs[at]!;
+      if (alive[doc] === 0) continue;
+      const field = fields[at]!;
+      const frequency = frequencies[at]!;
+      const length = fieldLengths[doc * fieldCount + field]!;
+      const score =
+        (weights[field]! * listWeight * frequency) / (frequency + lengthFactors[field * 2]! + lengthFactors[field * 2 + 1]! * length);
+      if (scores[doc] === 0) touched.push(doc);
+      scores[doc] += score;
+    }
+  }
+
+  /**
+   * Merges the lists of the terms longer than the two-character `prefix` that begin with it into `#merged`, as the
+   * prefix's own list would hold them: per document and field the occurrences of all those terms (counted up to
+   * the postings' limit), documents ascending, fields ascending; `#mergedDocFrequency` counts its documents. Answers
+   * the number of postings.
+   */
+  #mergeLongerTerms(prefix: string): number {
+    const fieldCount = this.#fieldCount;
+    const counts = (this.#mergedCounts = grown(this.#mergedCounts, this.#docCount * fieldCount));
+    const met = (this.#mergedDocs = grown(this.#mergedDocs, this.#docCount));
+    let low = this.#docCount;
+    let high = -1;
+    this.#forEachTermWithPrefix(prefix, (termId, term) => {
+      if (term.length === prefix.length) return;
+      const count = this.#termLists.decode(termId);
+      const { docs, fields, frequencies } = this.#termLists.decoded;
+      for (let at = 0; at < count; at++) {
+        const doc = docs[at]!;
+        const slot = doc * fieldCount + fields[at]!;
+        counts[slot] = Math.min(FREQUENCY_MASK, counts[slot]! + frequencies[at]!);
+        met[doc] = 1;
+        if (doc < low) low = doc;
+        if (doc > high) high = doc;
       }
     });
+    const merged = this.#merged;
+    let postings = 0;
+    let docFrequency = 0;
+    for (let doc = low; doc <= high; doc++) {
+      if (met[doc] === 0) continue;
+      met[doc] = 0;
+      docFrequency += 1;
+      if (postings + fieldCount > merged.docs.length) {
+        merged.docs = grown(merged.docs, postings + fieldCount);
+        merged.fields = grown(merged.fields, merged.docs.length);
+        merged.frequencies = grown(merged.frequencies, merged.docs.length);
+      }
+      for (let field = 0; field < fieldCount; field++) {
+        const slot = doc * fieldCount + field;
+        const frequency = counts[slot]!;
+        if (frequency === 0) continue;
+        counts[slot] = 0;
+        merged.docs[postings] = doc;
+        merged.fields[postings] = field;
+        merged.frequencies[postings] = frequency;
+        postings += 1;
+      }
+    }
+    this.#mergedDocFrequency = docFrequency;
+    return postings;
   }
 
   #forEachTermWithPrefix(prefix: string, visit: (termId: number, term: string) => void): void {
@@ -324,8 +396,8 @@ export class FullTextIndex {
     const termId = this.#termLists.create();
     this.#terms[termId] = term;
     this.#scratch.termCounts = grown(this.#scratch.termCounts, termId + 1);
-    this.#prefixesOfTerms = grown(this.#prefixesOfTerms, (termId + 1) * GROUPED_PREFIX_LENGTH);
-    this.#prefixesOfTerms.fill(NO_PREFIX, termId * GROUPED_PREFIX_LENGTH, (termId + 1) * GROUPED_PREFIX_LENGTH);
+    this.#prefixesOfTerms = grown(this.#prefixesOfTerms, termId + 1);
+    this.#prefixesOfTerms[termId] = NO_PREFIX;
     this.#termOf.set(term, termId);
     const first = term[0]!;
     let byFirst = this.#buckets.get(first);
@@ -337,13 +409,12 @@ export class FullTextIndex {
     return termId;
   }
 
-  /** The list id of the term's prefix of `size` code units, made when missing. */
-  #prefixOfTerm(termId: number, size: number): number {
-    const slot = termId * GROUPED_PREFIX_LENGTH + size - 1;
-    const known = this.#prefixesOfTerms[slot]!;
+  /** The list id of the term's first code unit, made when missing. */
+  #prefixOfTerm(termId: number): number {
+    const known = this.#prefixesOfTerms[termId]!;
     if (known !== NO_PREFIX) return known;
-    const prefix = prefixKey(this.#terms[termId]!, size);
-    return (this.#prefixesOfTerms[slot] = this.#prefixOf.get(prefix) ?? this.#newPrefix(prefix));
+    const prefix = this.#terms[termId]!.charCodeAt(0);
+    return (this.#prefixesOfTerms[termId] = this.#prefixOf.get(prefix) ?? this.#newPrefix(prefix));
   }
 
   #newPrefix(prefix: number): number {

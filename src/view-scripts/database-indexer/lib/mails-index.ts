@@ -63,7 +63,11 @@ export function mailFieldTexts(mail: IndexableMail): string[] {
 }
 
 export function createMailsIndex(): MailsIndex {
-  const index = new FullTextIndex({ fieldWeights: FIELD_DESCRIPTION.map(({ weight }) => weight), ...BM25_PARAMS });
+  const index = new FullTextIndex({
+    fieldWeights: FIELD_DESCRIPTION.map(({ weight }) => weight),
+    ...BM25_PARAMS,
+    mainField: FIELD_DESCRIPTION.findIndex(({ field }) => field === "body"),
+  });
   const removedKeys = new Set<string>();
   let batching = false;
 
