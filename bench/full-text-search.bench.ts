@@ -1,6 +1,6 @@
 // The indexer window's index on seeded synthetic 20 KB HTML mails (bench/lib/synthetic-mails.ts):
-// - indexing throughput, HTML-to-text conversion included (target: at least 2,000 mails/s), with the share of the
-//   conversion and of the index itself;
+// - indexing throughput as the indexer window runs it, the terms counted in worker threads (target: at least 2,000
+//   mails/s), and on the index's thread alone, with the conversion's share;
 // - index memory per 1,000 mails (JavaScript heap and typed-array storage, after a full collection; goal: at most
 //   2 KB per mail);
 // - search latency of the index at 10k and 100k mails for one-, two- and three-letter queries and whole words
@@ -14,7 +14,11 @@ import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { bundleScoredMails } from "../src/main-process/api/endpoints-builders/database/search.js";
 import type { Mail } from "../src/shared/model/database/index.js";
-import { createMailsIndex, htmlToText, type MailsIndex } from "../src/view-scripts/database-indexer/lib/mails-index.js";
+import { htmlToText } from "../src/shared/full-text/mail-terms.js";
+import type { MailTermsCounter } from "../src/shared/api/page-objects.js";
+import { MailTermsWorkers } from "../src/main-process/full-text/mail-terms-workers.js";
+import { addInSlices } from "../src/view-scripts/database-indexer/lib/indexer.js";
+import { createMailsIndex, type MailsIndex } from "../src/view-scripts/database-indexer/lib/mails-index.js";
 import { buildCorpus, buildSyntheticMail, type SyntheticCorpus } from "./lib/synthetic-mails.js";
 import { mulberry32 } from "./lib/synthetic-store.js";
 
@@ -42,31 +46,43 @@ const goal = (text: string, met: boolean): void => console.log(`goal: ${text}: $
 
 // ---- children
 
-function throughput(): void {
+async function throughput(): Promise<void> {
   const corpus = buildCorpus(1);
   const warmUp = Array.from({ length: 500 }, (_, i) => buildSyntheticMail(corpus, i));
   const mails = Array.from({ length: 4_000 }, (_, i) => buildSyntheticMail(corpus, 500 + i));
+  const workers = new MailTermsWorkers();
+  const countMailTerms: MailTermsCounter = (list, fields) => workers.count(list, fields);
   // Newsletters and conversations come in turn; each kind is timed on its own too.
   const kinds = { "all mails": mails, newsletters: mails.filter((_, i) => i % 2 === 1), conversations: mails.filter((_, i) => i % 2 === 0) };
   for (const [kind, list] of Object.entries(kinds)) {
+    // As the indexer window does it: portions of 1,000, the terms counted in worker threads.
     const fresh = createMailsIndex();
-    for (const mail of warmUp) fresh.add(mail);
+    await addInSlices(fresh, warmUp, countMailTerms);
     gc();
     let start = performance.now();
-    for (const mail of list) fresh.add(mail);
+    for (let at = 0; at < list.length; at += 1_000) await addInSlices(fresh, list.slice(at, at + 1_000), countMailTerms);
     const total = performance.now() - start;
+    // The same on the index's own thread alone, and the conversion's share of that.
+    const inThread = createMailsIndex();
+    for (const mail of warmUp) inThread.add(mail);
+    gc();
+    start = performance.now();
+    for (const mail of list) inThread.add(mail);
+    const alone = performance.now() - start;
     start = performance.now();
     for (const mail of list) htmlToText(mail.body);
     const conversion = performance.now() - start;
     const textBytes = list.reduce((sum, mail) => sum + htmlToText(mail.body).length, 0) / list.length;
     const htmlBytes = list.reduce((sum, mail) => sum + mail.body.length, 0) / list.length;
-    console.log(
-      `indexing ${kind}: ${fixed(list.length / (total / 1000), 0)} mails/s (target >= 2000), ${fixed((total / list.length) * 1000, 0)} us per mail, ` +
-        `of which HTML to text ${fixed((conversion / list.length) * 1000, 0)} us; mean body ${fixed(htmlBytes / 1024)} KB HTML, ${fixed(textBytes / 1024)} KB text`,
-    );
     const rate = list.length / (total / 1000);
+    console.log(
+      `indexing ${kind}: ${fixed(rate, 0)} mails/s with ${workers.workerCount} terms workers (target >= 2000); on the index's thread alone ` +
+        `${fixed(list.length / (alone / 1000), 0)} mails/s, ${fixed((alone / list.length) * 1000, 0)} us per mail, of which HTML to text ` +
+        `${fixed((conversion / list.length) * 1000, 0)} us; mean body ${fixed(htmlBytes / 1024)} KB HTML, ${fixed(textBytes / 1024)} KB text`,
+    );
     goal(`indexing ${kind} at least 2,000 mails/s (${fixed(rate, 0)})`, rate >= 2000);
   }
+  workers.close();
 }
 
 function queriesOf(corpus: SyntheticCorpus): Record<string, string[]> {
@@ -148,7 +164,7 @@ function buildStoreCopy(count: number): { mails: Record<string, Mail>; folders: 
 // ---- parent
 
 const [mode, argument] = process.argv.slice(2);
-if (mode === "--throughput") throughput();
+if (mode === "--throughput") await throughput();
 else if (mode === "--search") searchLatency(Number(argument));
 else {
   const counts = process.argv.slice(2).map(Number).filter(Boolean);

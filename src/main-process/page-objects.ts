@@ -1,6 +1,13 @@
 // Main-process objects that view scripts call directly, through the shell's page preferences.
-import { MAIN_LOG_WRITER_PAGE_OBJECT, MAIN_RATE_LIMITER_PAGE_OBJECT, type RollingRateLimiterFactory } from "../shared/api/page-objects.js";
+import {
+  MAIN_LOG_WRITER_PAGE_OBJECT,
+  MAIN_MAIL_TERMS_PAGE_OBJECT,
+  MAIN_RATE_LIMITER_PAGE_OBJECT,
+  type MailTermsCounter,
+  type RollingRateLimiterFactory,
+} from "../shared/api/page-objects.js";
 import { registerMainObject, registerPageScopedMainObject } from "../shell/index.js";
+import { MailTermsWorkers } from "./full-text/mail-terms-workers.js";
 import { LOG } from "./log.js";
 import { createRollingRateLimiter, type RollingRateLimiter } from "./rate-limiter.js";
 
@@ -31,5 +38,15 @@ export function exposeRateLimiterToPages(): void {
       return limiter;
     };
     return rollingRateLimiter;
+  });
+}
+
+/** Each document gets worker threads that count mail terms for its full-text index, stopped when it goes. */
+export function exposeMailTermsWorkersToPages(): void {
+  registerPageScopedMainObject(MAIN_MAIL_TERMS_PAGE_OBJECT, (scope) => {
+    const workers = new MailTermsWorkers();
+    scope.onRelease(() => workers.close());
+    const countMailTerms: MailTermsCounter = (mails, fields) => workers.count(mails, fields);
+    return countMailTerms;
   });
 }

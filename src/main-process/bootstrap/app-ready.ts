@@ -5,7 +5,7 @@ import { initApi } from "../api/index.js";
 import type { Context } from "../context.js";
 import { LOG, prefixedLogger } from "../log.js";
 import { initApplicationMenu } from "../menu.js";
-import { exposeMainLogWriterToPages, exposeRateLimiterToPages } from "../page-objects.js";
+import { exposeMailTermsWorkersToPages, exposeMainLogWriterToPages, exposeRateLimiterToPages } from "../page-objects.js";
 import { initPageCreatingHandlers } from "../page-rules.js";
 import { setUpPowerMonitorNotification } from "../power-monitor.js";
 import { registerWebFolderFileProtocol } from "../schemes.js";
@@ -36,10 +36,11 @@ export async function appReadyHandler(ctx: Context): Promise<void> {
   ctx.getSpellCheckController = () => spellCheckController;
   logger.info("spell check ready");
 
-  // Page loggers write into the main log and keep their rate limiters here; the rules take the spell-check
+  // Page loggers write into the main log and keep their rate limiters here, the indexer counts its terms in workers; the rules take the spell-check
   // controller and must be in place before the first page is created.
   exposeMainLogWriterToPages();
   exposeRateLimiterToPages();
+  exposeMailTermsWorkersToPages();
   await initPageCreatingHandlers(ctx);
   logger.info("page rules installed");
 

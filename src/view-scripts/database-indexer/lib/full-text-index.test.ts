@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { expansionWeight, FullTextIndex, GROUPED_PREFIX_LENGTH, PREFIX_GROUP_WEIGHT } from "./full-text-index.js";
-import { termsOf } from "./terms.js";
+import { termsOf } from "../../../shared/full-text/terms.js";
 
 const WEIGHTS = [3, 1];
 const K1 = 1.2;

@@ -12,7 +12,8 @@
 //   lists without them, renumbers the live documents and drops terms that no document holds any more.
 // - Terms are found by prefix through buckets keyed by their first two code units.
 import { FIELD_MASK, FREQUENCY_MASK, grown, MAX_DOCUMENTS, PostingLists, type DecodedPostings } from "./posting-lists.js";
-import { forEachTerm } from "./terms.js";
+import { countTerms, distinctTermsOf, type CountedTerms } from "../../../shared/full-text/mail-terms.js";
+import { forEachTerm } from "../../../shared/full-text/terms.js";
 
 export interface FullTextIndexOptions {
   /** One weight per field, in field order (at most 8 fields). */
@@ -43,6 +44,8 @@ export const expansionWeight = (queryTerm: string, term: string): number =>
 export { MAX_DOCUMENTS };
 
 const NO_PREFIX = -1;
+/** A term of one code unit is no longer term of a prefix. */
+const NOT_GROUPED = -2;
 
 /**
  * The text in a string of its own. A term found in a field's text may be a slice that keeps that whole text alive;
@@ -79,7 +82,7 @@ export class FullTextIndex {
   #scores = new Float64Array(0);
   readonly #touched: number[] = [];
 
-  // per term id, its prefix list id (NO_PREFIX: not looked up yet)
+  // per term id, its prefix list id (NO_PREFIX: not looked up yet; NOT_GROUPED: none)
   #prefixesOfTerms = new Int32Array(0);
 
   // per-search scratch of a merged prefix list: occurrences by doc * fieldCount + field, and the documents met
@@ -88,8 +91,8 @@ export class FullTextIndex {
   readonly #merged: DecodedPostings = { docs: new Int32Array(0), fields: new Uint8Array(0), frequencies: new Uint8Array(0) };
   #mergedDocFrequency = 0;
 
-  // per-add scratch: occurrences by term id and by prefix list id (all zero between adds), and the ids met
-  readonly #scratch = { termCounts: new Uint32Array(0), prefixCounts: new Uint32Array(0), terms: [] as number[], prefixes: [] as number[] };
+  // per-add scratch: occurrences by prefix list id (all zero between adds), and the ids met
+  readonly #scratch = { prefixCounts: new Uint32Array(0), prefixes: [] as number[] };
 
   constructor(options: FullTextIndexOptions) {
     this.#fieldCount = options.fieldWeights.length;
@@ -130,9 +133,14 @@ export class FullTextIndex {
 
   /** Indexes the field texts (in field order) under `key`; a key already indexed must be discarded first. */
   add(key: string, fieldTexts: readonly string[]): void {
+    this.addCounted(key, fieldTexts.map(countTerms));
+  }
+
+  /** `add` with each field's terms counted already (`countTerms` of its text). */
+  addCounted(key: string, fields: readonly CountedTerms[]): void {
     if (this.#docOf.has(key)) throw new Error(`Document "${key}" is already indexed`);
-    if (fieldTexts.length !== this.#fieldCount) {
-      throw new Error(`Expected ${this.#fieldCount} field texts, got ${fieldTexts.length}`);
+    if (fields.length !== this.#fieldCount) {
+      throw new Error(`Expected ${this.#fieldCount} field texts, got ${fields.length}`);
     }
     if (this.#docCount === MAX_DOCUMENTS) this.vacuum();
     if (this.#docCount === MAX_DOCUMENTS) throw new Error(`The full-text index holds at most ${MAX_DOCUMENTS} documents`);
@@ -144,32 +152,26 @@ export class FullTextIndex {
     this.#fieldLengths = grown(this.#fieldLengths, (doc + 1) * this.#fieldCount);
     this.#liveDocs += 1;
 
-    // Counted per field in arrays by term and prefix list id, the distinct ones kept in order of first
-    // occurrence: new terms and prefixes get their ids in that order, and each list its postings in field order.
+    // Per field, the terms in order of first occurrence: new terms and prefixes get their ids in that order, and
+    // each list its postings in field order. Prefix occurrences are summed in an array by prefix list id.
     const scratch = this.#scratch;
-    const fieldTerms = scratch.terms;
     const fieldPrefixes = scratch.prefixes;
     for (let field = 0; field < this.#fieldCount; field++) {
-      let length = 0;
-      forEachTerm(fieldTexts[field]!, (term) => {
-        length += 1;
+      const counted = fields[field]!;
+      const { counts } = counted;
+      const terms = distinctTermsOf(counted);
+      this.#fieldLengths[doc * this.#fieldCount + field] = counted.length;
+      this.#fieldLengthSums[field] += counted.length;
+      for (let slot = 0; slot < terms.length; slot++) {
+        const term = terms[slot]!;
         const termId = this.#termOf.get(term) ?? this.#newTerm(term);
-        if (scratch.termCounts[termId]! === 0) fieldTerms.push(termId);
-        scratch.termCounts[termId]! += 1;
-      });
-      this.#fieldLengths[doc * this.#fieldCount + field] = length;
-      this.#fieldLengthSums[field] += length;
-      const termCounts = scratch.termCounts;
-      for (let slot = 0; slot < fieldTerms.length; slot++) {
-        const termId = fieldTerms[slot]!;
-        const frequency = termCounts[termId]!;
-        termCounts[termId] = 0;
+        const frequency = counts[slot]!;
         this.#termLists.append(termId, doc, field, frequency);
-        if (this.#terms[termId]!.length > 1) {
-          const prefixId = this.#prefixOfTerm(termId);
-          if (scratch.prefixCounts[prefixId]! === 0) fieldPrefixes.push(prefixId);
-          scratch.prefixCounts[prefixId]! += frequency;
-        }
+        const prefixId = this.#prefixOfTerm(termId);
+        if (prefixId === NOT_GROUPED) continue;
+        const prefixCounts = scratch.prefixCounts;
+        if (prefixCounts[prefixId]! === 0) fieldPrefixes.push(prefixId);
+        prefixCounts[prefixId]! += frequency;
       }
       const prefixCounts = scratch.prefixCounts;
       for (let slot = 0; slot < fieldPrefixes.length; slot++) {
@@ -177,7 +179,6 @@ export class FullTextIndex {
         this.#prefixLists.append(prefixId, doc, field, prefixCounts[prefixId]!);
         prefixCounts[prefixId] = 0;
       }
-      fieldTerms.length = 0;
       fieldPrefixes.length = 0;
     }
   }
@@ -395,7 +396,6 @@ export class FullTextIndex {
     const term = ownCopy(found);
     const termId = this.#termLists.create();
     this.#terms[termId] = term;
-    this.#scratch.termCounts = grown(this.#scratch.termCounts, termId + 1);
     this.#prefixesOfTerms = grown(this.#prefixesOfTerms, termId + 1);
     this.#prefixesOfTerms[termId] = NO_PREFIX;
     this.#termOf.set(term, termId);
@@ -409,11 +409,13 @@ export class FullTextIndex {
     return termId;
   }
 
-  /** The list id of the term's first code unit, made when missing. */
+  /** The list id of the term's first code unit, made when missing; NOT_GROUPED for a term of one code unit. */
   #prefixOfTerm(termId: number): number {
     const known = this.#prefixesOfTerms[termId]!;
     if (known !== NO_PREFIX) return known;
-    const prefix = this.#terms[termId]!.charCodeAt(0);
+    const term = this.#terms[termId]!;
+    if (term.length < 2) return (this.#prefixesOfTerms[termId] = NOT_GROUPED);
+    const prefix = term.charCodeAt(0);
     return (this.#prefixesOfTerms[termId] = this.#prefixOf.get(prefix) ?? this.#newPrefix(prefix));
   }
 

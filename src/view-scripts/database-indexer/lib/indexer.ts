@@ -10,7 +10,8 @@ import {
 import type { IndexableMail } from "../../../shared/model/database/index.js";
 import { curryFunctionMembers, type Logger } from "../../../shared/util.js";
 import { INDEXER_NOTIFICATION_TIMEOUT_MS, INDEXER_ON_TIMEOUT_MS, LOGGER } from "./constants.js";
-import { addToMailsIndex, createMailsIndex, removeMailsFromIndex, type MailsIndex } from "./mails-index.js";
+import type { MailTermsCounter } from "../../../shared/api/page-objects.js";
+import { addToMailsIndex, createMailsIndex, INDEXED_FIELDS, removeMailsFromIndex, type MailsIndex } from "./mails-index.js";
 import type { IndexerServices } from "./services.js";
 
 const { Bootstrapped, ProgressState, IndexingResult, SearchResult } = IPC_MAIN_API_DB_INDEXER_ON_ACTIONS;
@@ -20,10 +21,31 @@ export const MAILS_PER_SLICE = 25;
 
 const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
-async function addInSlices(index: MailsIndex, mails: readonly IndexableMail[]): Promise<void> {
-  for (let start = 0; start < mails.length; start += MAILS_PER_SLICE) {
-    if (start > 0) await yieldToEventLoop();
-    addToMailsIndex(index, mails.slice(start, start + MAILS_PER_SLICE));
+/**
+ * Adds the mails slice by slice, yielding between slices. With `countMailTerms`, every slice's terms are asked for
+ * at once and counted in worker threads while the index files the slices before; a slice whose counting fails is
+ * counted here instead.
+ */
+export async function addInSlices(
+  index: MailsIndex,
+  mails: readonly IndexableMail[],
+  countMailTerms?: MailTermsCounter,
+  logger?: Pick<Logger, "warn">,
+): Promise<void> {
+  const slices: Array<readonly IndexableMail[]> = [];
+  for (let start = 0; start < mails.length; start += MAILS_PER_SLICE) slices.push(mails.slice(start, start + MAILS_PER_SLICE));
+  const counted = slices.map((slice) =>
+    countMailTerms?.(slice, INDEXED_FIELDS).catch((error: unknown) => {
+      logger?.warn("counting the terms of mails in a worker failed, the index counts them itself:", error);
+      return undefined;
+    }),
+  );
+  for (let i = 0; i < slices.length; i++) {
+    if (i > 0) await yieldToEventLoop();
+    const terms = await counted[i];
+    const slice = slices[i]!;
+    if (!terms) addToMailsIndex(index, slice);
+    else index.batch(() => slice.forEach(({ pk }, j) => index.addCounted(pk, terms[j]!)));
   }
 }
 
@@ -37,7 +59,7 @@ export interface Indexer {
 }
 
 export function createIndexer(
-  { cleanup, apiClient }: IndexerServices,
+  { cleanup, apiClient, countMailTerms }: IndexerServices,
   logger: Logger = curryFunctionMembers(LOGGER, "[index]"),
 ): Indexer {
   const index = createMailsIndex();
@@ -57,7 +79,7 @@ export function createIndexer(
           await report(ProgressState({ key, status: { indexing: true } }));
           await indexingQueue.add(async () => {
             removeMailsFromIndex(index, remove);
-            await addInSlices(index, add);
+            await addInSlices(index, add, countMailTerms, logger);
           });
           await Promise.all([report(ProgressState({ key, status: { indexing: false } })), report(IndexingResult({ uid }))]);
         },

@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { IndexableMail, MailAddress } from "../../../shared/model/database/index.js";
-import { addToMailsIndex, bodyText, createMailsIndex, htmlToText, mailFieldTexts, removeMailsFromIndex } from "./mails-index.js";
-import { termsOf } from "./terms.js";
+import { bodyText, htmlToText } from "../../../shared/full-text/mail-terms.js";
+import { termsOf } from "../../../shared/full-text/terms.js";
+import { addToMailsIndex, createMailsIndex, mailFieldTexts, removeMailsFromIndex } from "./mails-index.js";
 
 const address = (name: string, addr: string): MailAddress => ({ pk: addr, id: addr, raw: "{}", name, address: addr });
 

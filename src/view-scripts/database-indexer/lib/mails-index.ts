@@ -1,6 +1,6 @@
 // The full-text index of mails: what text each indexed field gives, and the three index services.
-import { compile } from "html-to-text";
-import type { IndexableMail, MailAddress } from "../../../shared/model/database/index.js";
+import { countMailTerms, mailFieldText, type CountedTerms } from "../../../shared/full-text/mail-terms.js";
+import type { IndexableMail, IndexableMailField } from "../../../shared/model/database/index.js";
 import { BM25_PARAMS, FIELD_DESCRIPTION, REMOVED_KEYS_VACUUM_THRESHOLD } from "./constants.js";
 import { FullTextIndex } from "./full-text-index.js";
 
@@ -13,6 +13,8 @@ export interface MailsIndexSearchResult {
 export interface MailsIndex {
   /** Indexes the mail under its pk; a mail already indexed is replaced (removed, then added). */
   add(mail: IndexableMail): void;
+  /** `add` with the mail's terms counted already (`countMailTerms` over `INDEXED_FIELDS`). */
+  addCounted(pk: string, fields: readonly CountedTerms[]): void;
   /** Removes the mail; its entries are purged once more than 25 removed keys have piled up. */
   remove(pk: string): void;
   search(query: string): MailsIndexSearchResult;
@@ -24,43 +26,11 @@ export interface MailsIndex {
   readonly removedKeys: ReadonlySet<string>;
 }
 
-// The converter's defaults, compiled once, but for the addresses of links and images: the readable text is
-// what is searched, and an address would only make one more term (the tokenizer does not split it) that no word
-// of a query reaches; those terms would make up most of the index's dictionary.
-export const htmlToText: (html: string) => string = compile({
-  selectors: [
-    { selector: "a", options: { ignoreHref: true } },
-    { selector: "img", options: { pathRewrite: () => "" } },
-  ],
-});
-
-// A body without markup, entities, NUL or zero-width spaces gives the converter's terms as it stands: the
-// converter would only fold its white space, which the terms split at anyway. Longer bodies than the converter
-// reads stay with it, as it cuts them.
-const CONVERTER_MAX_INPUT_LENGTH = 1 << 24;
-const NEEDS_CONVERSION = /[<&\u0000\u200b]/u;
-
-/** The body's text for the index: the converted HTML, or a plain-text body as it is. */
-export const bodyText = (body: string): string =>
-  body.length > CONVERTER_MAX_INPUT_LENGTH || NEEDS_CONVERSION.test(body) ? htmlToText(body) : body;
-
-const addressText = ({ name, address }: Pick<MailAddress, "name" | "address">): string => (name ? `${name} ${address}` : address);
-
-const addressesText = (addresses: ReadonlyArray<Pick<MailAddress, "name" | "address">>): string => addresses.map(addressText).join(" ");
-
 /** The text each indexed field gives to the index, in `FIELD_DESCRIPTION` order. */
-export function mailFieldTexts(mail: IndexableMail): string[] {
-  const texts: Record<(typeof FIELD_DESCRIPTION)[number]["field"], string> = {
-    subject: mail.subject,
-    body: bodyText(mail.body),
-    sender: addressText(mail.sender),
-    toRecipients: addressesText(mail.toRecipients),
-    ccRecipients: addressesText(mail.ccRecipients),
-    bccRecipients: addressesText(mail.bccRecipients),
-    attachments: mail.attachments.map(({ name }) => name).join(" "),
-  };
-  return FIELD_DESCRIPTION.map(({ field }) => texts[field]);
-}
+export const mailFieldTexts = (mail: IndexableMail): string[] => FIELD_DESCRIPTION.map(({ field }) => mailFieldText(mail, field));
+
+/** The indexed fields in index order. */
+export const INDEXED_FIELDS: readonly IndexableMailField[] = Object.freeze(FIELD_DESCRIPTION.map(({ field }) => field));
 
 export function createMailsIndex(): MailsIndex {
   const index = new FullTextIndex({
@@ -84,12 +54,14 @@ export function createMailsIndex(): MailsIndex {
     vacuumWhenDirty();
   };
 
+  const addCounted = (pk: string, fields: readonly CountedTerms[]): void => {
+    if (index.has(pk)) remove(pk);
+    index.addCounted(pk, fields);
+  };
+
   return {
-    add(mail) {
-      const texts = mailFieldTexts(mail);
-      if (index.has(mail.pk)) remove(mail.pk);
-      index.add(mail.pk, texts);
-    },
+    add: (mail) => addCounted(mail.pk, countMailTerms(mail, INDEXED_FIELDS)),
+    addCounted,
     remove,
     search(query) {
       return {

@@ -86,32 +86,22 @@ export interface DecodedPostings {
   frequencies: Uint8Array;
 }
 
-/** Where the lists' postings lie: the pool and, per list, its first and last blocks and the last one's fill. */
-interface Blocks {
-  pool: BytePool;
-  head: Uint32Array;
-  tail: Uint32Array;
-  tailFill: Uint32Array;
-  tailCapacity: Uint32Array;
-}
-
-const noBlocks = (): Blocks => ({
-  pool: new BytePool(),
-  head: new Uint32Array(0),
-  tail: new Uint32Array(0),
-  tailFill: new Uint32Array(0),
-  tailCapacity: new Uint32Array(0),
-});
+// Per list, its state in one run of words (one cache line, rather than one per array of a field): its first and
+// last blocks, the bytes used and held by the last one, its document frequency and its last document plus one.
+const STATE_WORDS = 6;
+const HEAD = 0;
+const TAIL = 1;
+const FILL = 2;
+const CAPACITY = 3;
+const DOC_FREQUENCY = 4;
+const LAST_DOC = 5;
 
 export class PostingLists {
   readonly #mainField: number;
-  #blocks = noBlocks();
+  #pool = new BytePool();
+  #state = new Uint32Array(0);
   #size = 0;
   readonly #free: number[] = [];
-  // per list
-  /** Documents in the list, dead ones included until the next compaction. */
-  #docFrequency = new Uint32Array(0);
-  #lastDoc = new Int32Array(0);
   // scratch
   readonly #coded = new Uint8Array(MAX_POSTING_BYTES);
   readonly decoded: DecodedPostings = { docs: new Int32Array(0), fields: new Uint8Array(0), frequencies: new Uint8Array(0) };
@@ -124,31 +114,18 @@ export class PostingLists {
   /** A new empty list. */
   create(): number {
     const id = this.#free.pop() ?? this.#size++;
-    const blocks = this.#blocks;
-    if (id >= blocks.head.length) {
-      blocks.head = grown(blocks.head, id + 1);
-      blocks.tail = grown(blocks.tail, id + 1);
-      blocks.tailFill = grown(blocks.tailFill, id + 1);
-      blocks.tailCapacity = grown(blocks.tailCapacity, id + 1);
-      this.#docFrequency = grown(this.#docFrequency, id + 1);
-      this.#lastDoc = grown(this.#lastDoc, id + 1);
-    }
-    blocks.head[id] = NO_BLOCK;
-    blocks.tail[id] = NO_BLOCK;
-    blocks.tailFill[id] = 0;
-    blocks.tailCapacity[id] = 0;
-    this.#docFrequency[id] = 0;
-    this.#lastDoc[id] = -1;
+    this.#state = grown(this.#state, (id + 1) * STATE_WORDS);
+    this.#state.fill(0, id * STATE_WORDS, (id + 1) * STATE_WORDS);
     return id;
   }
 
   docFrequency(id: number): number {
-    return this.#docFrequency[id]!;
+    return this.#state[id * STATE_WORDS + DOC_FREQUENCY]!;
   }
 
   /** Bytes held by the postings' pool. */
   get byteLength(): number {
-    return this.#blocks.pool.byteLength;
+    return this.#pool.byteLength;
   }
 
   /**
@@ -156,28 +133,30 @@ export class PostingLists {
    * document in field order.
    */
   append(id: number, doc: number, field: number, frequency: number): void {
-    const lastDoc = this.#lastDoc[id]!;
+    const state = this.#state;
+    const at = id * STATE_WORDS;
+    const lastDoc = state[at + LAST_DOC]! - 1;
     if (lastDoc !== doc) {
-      this.#lastDoc[id] = doc;
-      this.#docFrequency[id]! += 1;
+      state[at + LAST_DOC] = doc + 1;
+      state[at + DOC_FREQUENCY]! += 1;
     }
     const length = this.#code(doc - lastDoc, field, frequency);
-    const blocks = this.#blocks;
-    if (blocks.tail[id] === NO_BLOCK || blocks.tailFill[id]! + length > blocks.tailCapacity[id]!) {
-      const capacity = blocks.tail[id] === NO_BLOCK ? FIRST_BLOCK_BYTES : Math.max(MAX_POSTING_BYTES, nextCapacity(blocks.tailCapacity[id]!));
-      link(blocks, id, blocks.pool.allocate(capacity), capacity);
+    if (state[at + TAIL] === NO_BLOCK || state[at + FILL]! + length > state[at + CAPACITY]!) {
+      const capacity = state[at + TAIL] === NO_BLOCK ? FIRST_BLOCK_BYTES : Math.max(MAX_POSTING_BYTES, nextCapacity(state[at + CAPACITY]!));
+      link(this.#pool, state, at, this.#pool.allocate(capacity), capacity);
     }
-    const tail = blocks.tail[id]!;
-    const fill = blocks.tailFill[id]!;
-    const bytes = blocks.pool.chunks[tail >>> CHUNK_BITS]!;
+    const tail = state[at + TAIL]!;
+    const fill = state[at + FILL]!;
+    const bytes = this.#pool.chunks[tail >>> CHUNK_BITS]!;
     const start = (tail & OFFSET_MASK) + BLOCK_HEADER_BYTES + fill;
-    for (let i = 0; i < length; i++) bytes[start + i] = this.#coded[i]!;
-    blocks.tailFill[id] = fill + length;
+    const coded = this.#coded;
+    for (let i = 0; i < length; i++) bytes[start + i] = coded[i]!;
+    state[at + FILL] = fill + length;
   }
 
   /** Decodes the list into `decoded` (grown as needed); answers the number of postings. */
   decode(id: number): number {
-    return this.#decodeFrom(this.#blocks, id);
+    return this.#decodeFrom(this.#pool, this.#state, id);
   }
 
   /**
@@ -185,21 +164,19 @@ export class PostingLists {
    * its size; lists left empty are freed. Answers the freed list ids.
    */
   compact(renumbered: Int32Array): number[] {
-    const old = this.#blocks;
-    const blocks: Blocks = {
-      pool: new BytePool(),
-      head: new Uint32Array(old.head.length),
-      tail: new Uint32Array(old.head.length),
-      tailFill: new Uint32Array(old.head.length),
-      tailCapacity: new Uint32Array(old.head.length),
-    };
+    const oldPool = this.#pool;
+    const oldState = this.#state.slice();
+    const pool = (this.#pool = new BytePool());
+    const state = this.#state;
     const freed: number[] = [];
     const freeSet = new Set(this.#free);
     const coded = new Uint8Array(MAX_COMPACT_BLOCK_BYTES);
     for (let id = 0; id < this.#size; id++) {
       if (freeSet.has(id)) continue;
-      const count = this.#decodeFrom(old, id);
+      const count = this.#decodeFrom(oldPool, oldState, id);
       const { docs, fields, frequencies } = this.decoded;
+      const at = id * STATE_WORDS;
+      state.fill(0, at, at + STATE_WORDS);
       let docFrequency = 0;
       let lastDoc = -1;
       let length = 0;
@@ -208,7 +185,7 @@ export class PostingLists {
         if (doc < 0) continue;
         const postingLength = this.#code(doc - lastDoc, fields[i]!, frequencies[i]!);
         if (length + postingLength > coded.length) {
-          writeBlock(blocks, id, coded, length);
+          writeBlock(pool, state, at, coded, length);
           length = 0;
         }
         coded.set(this.#coded.subarray(0, postingLength), length);
@@ -218,12 +195,11 @@ export class PostingLists {
           docFrequency += 1;
         }
       }
-      if (length) writeBlock(blocks, id, coded, length);
-      this.#docFrequency[id] = docFrequency;
-      this.#lastDoc[id] = lastDoc;
-      if (blocks.head[id] === NO_BLOCK) freed.push(id);
+      if (length) writeBlock(pool, state, at, coded, length);
+      state[at + DOC_FREQUENCY] = docFrequency;
+      state[at + LAST_DOC] = lastDoc + 1;
+      if (state[at + HEAD] === NO_BLOCK) freed.push(id);
     }
-    this.#blocks = blocks;
     this.#free.push(...freed);
     return freed;
   }
@@ -232,48 +208,51 @@ export class PostingLists {
 
   /** Codes a posting into `#coded`; answers its length. */
   #code(gap: number, field: number, frequency: number): number {
-    const capped = Math.min(frequency, FREQUENCY_MASK);
+    const coded = this.#coded;
+    const capped = frequency < FREQUENCY_MASK ? frequency : FREQUENCY_MASK;
     const detailed = field !== this.#mainField || capped !== 1;
     let value = gap * 2 + (detailed ? 1 : 0);
     let length = 0;
+    // Gaps stay below 2^24, so the value fits the 32-bit operators.
     while (value >= 0x80) {
-      this.#coded[length++] = (value & 0x7f) | 0x80;
-      value = Math.floor(value / 0x80);
+      coded[length++] = (value & 0x7f) | 0x80;
+      value >>>= 7;
     }
-    this.#coded[length++] = value;
-    if (detailed) this.#coded[length++] = (capped << FIELD_BITS) | field;
+    coded[length++] = value;
+    if (detailed) coded[length++] = (capped << FIELD_BITS) | field;
     return length;
   }
 
-  #decodeFrom(blocks: Blocks, id: number): number {
-    const chunks = blocks.pool.chunks;
-    const tail = blocks.tail[id]!;
+  #decodeFrom(pool: BytePool, state: Uint32Array, id: number): number {
+    const chunks = pool.chunks;
+    const at = id * STATE_WORDS;
+    const tail = state[at + TAIL]!;
     const mainField = this.#mainField;
     let { docs, fields, frequencies } = this.decoded;
     let count = 0;
     let doc = -1;
-    for (let block = blocks.head[id]!; block !== NO_BLOCK; ) {
+    for (let block = state[at + HEAD]!; block !== NO_BLOCK; ) {
       const bytes = chunks[block >>> CHUNK_BITS]!;
       const offset = block & OFFSET_MASK;
-      let at = offset + BLOCK_HEADER_BYTES;
-      const end = at + (block === tail ? blocks.tailFill[id]! : readWord(bytes, offset + 4));
+      let position = offset + BLOCK_HEADER_BYTES;
+      const end = position + (block === tail ? state[at + FILL]! : readWord(bytes, offset + 4));
       // Each posting takes a byte at least.
-      if (count + (end - at) > docs.length) {
-        docs = this.decoded.docs = grown(docs, count + (end - at));
+      if (count + (end - position) > docs.length) {
+        docs = this.decoded.docs = grown(docs, count + (end - position));
         fields = this.decoded.fields = grown(fields, docs.length);
         frequencies = this.decoded.frequencies = grown(frequencies, docs.length);
       }
-      while (at < end) {
-        let byte = bytes[at++]!;
+      while (position < end) {
+        let byte = bytes[position++]!;
         let value = byte & 0x7f;
         for (let shift = 7; byte & 0x80; shift += 7) {
-          byte = bytes[at++]!;
-          value += (byte & 0x7f) * 2 ** shift;
+          byte = bytes[position++]!;
+          value |= (byte & 0x7f) << shift;
         }
-        doc += Math.floor(value / 2);
+        doc += value >>> 1;
         docs[count] = doc;
         if (value & 1) {
-          const detail = bytes[at++]!;
+          const detail = bytes[position++]!;
           fields[count] = detail & FIELD_MASK;
           frequencies[count] = detail >>> FIELD_BITS;
         } else {
@@ -288,27 +267,27 @@ export class PostingLists {
   }
 }
 
-/** Makes `block` (of `capacity` bytes, empty) the list's new last block. */
-function link(blocks: Blocks, id: number, block: number, capacity: number): void {
-  const { chunks } = blocks.pool;
-  const tail = blocks.tail[id]!;
-  if (tail === NO_BLOCK) blocks.head[id] = block;
+/** Makes `block` (of `capacity` bytes, empty) the new last block of the list whose state starts at `at`. */
+function link(pool: BytePool, state: Uint32Array, at: number, block: number, capacity: number): void {
+  const { chunks } = pool;
+  const tail = state[at + TAIL]!;
+  if (tail === NO_BLOCK) state[at + HEAD] = block;
   else {
     const bytes = chunks[tail >>> CHUNK_BITS]!;
     const offset = tail & OFFSET_MASK;
     writeWord(bytes, offset, block);
-    writeWord(bytes, offset + 4, blocks.tailFill[id]!);
+    writeWord(bytes, offset + 4, state[at + FILL]!);
   }
   writeWord(chunks[block >>> CHUNK_BITS]!, block & OFFSET_MASK, NO_BLOCK);
-  blocks.tail[id] = block;
-  blocks.tailFill[id] = 0;
-  blocks.tailCapacity[id] = capacity;
+  state[at + TAIL] = block;
+  state[at + FILL] = 0;
+  state[at + CAPACITY] = capacity;
 }
 
-/** Appends a block holding the first `length` bytes of `coded` to the list. */
-function writeBlock(blocks: Blocks, id: number, coded: Uint8Array, length: number): void {
-  const block = blocks.pool.allocate(length);
-  link(blocks, id, block, length);
-  blocks.pool.chunks[block >>> CHUNK_BITS]!.set(coded.subarray(0, length), (block & OFFSET_MASK) + BLOCK_HEADER_BYTES);
-  blocks.tailFill[id] = length;
+/** Appends a block holding the first `length` bytes of `coded` to the list whose state starts at `at`. */
+function writeBlock(pool: BytePool, state: Uint32Array, at: number, coded: Uint8Array, length: number): void {
+  const block = pool.allocate(length);
+  link(pool, state, at, block, length);
+  pool.chunks[block >>> CHUNK_BITS]!.set(coded.subarray(0, length), (block & OFFSET_MASK) + BLOCK_HEADER_BYTES);
+  state[at + FILL] = length;
 }
