@@ -17,7 +17,7 @@ import { buildDbPatchEndpoints } from "../src/main-process/api/endpoints-builder
 import { MAIN_PROCESS_CHANNEL_SERVER } from "../src/main-process/api/main-api-channel.js";
 import { IPC_MAIN_API_DB_INDEXER_NOTIFICATION$, IPC_MAIN_API_DB_INDEXER_ON_NOTIFICATION$ } from "../src/main-process/api/notification-streams.js";
 import type { Context, UIContext } from "../src/main-process/context.js";
-import { exposeMainLogWriterToPages } from "../src/main-process/page-objects.js";
+import { exposeMailTermsWorkersToPages, exposeMainLogWriterToPages } from "../src/main-process/page-objects.js";
 import { attachFullTextIndexWindow, detachFullTextIndexWindow } from "../src/main-process/window/full-text-search.js";
 import { Window } from "../src/shell/index.js";
 import { accountConfig, buildMail, buildPatch, buildSignedInContext, until, type SignedInContext } from "./fixtures/mail-store.js";
@@ -33,6 +33,8 @@ before(() => {
   indexerScript = buildSync({ entryPoints: [INDEXER_ENTRY], bundle: true, format: "iife", platform: "browser", target: "es2022", write: false, logLevel: "silent" })
     .outputFiles[0]!.text;
   exposeMainLogWriterToPages();
+  // The indexer window counts mail terms in worker threads, as in the program.
+  exposeMailTermsWorkersToPages();
   provider = IPC_MAIN_API.provider({ transport: MAIN_PROCESS_CHANNEL_SERVER });
   provider.register(new Proxy({}, { get: (_, name) => endpoints[name as keyof IpcMainApiEndpoints] }) as IpcMainApiEndpoints);
 });

@@ -9,7 +9,9 @@ import {
 import type { IpcMainApiClient } from "../../../shared/api/main-api.js";
 import type { IndexableMail } from "../../../shared/model/database/index.js";
 import type { Logger } from "../../../shared/util.js";
-import { createIndexer } from "./indexer.js";
+import { countMailTerms } from "../../../shared/full-text/mail-terms.js";
+import { addInSlices, createIndexer, MAILS_PER_SLICE } from "./indexer.js";
+import { createMailsIndex } from "./mails-index.js";
 
 const mail = (pk: string, subject: string): IndexableMail => ({
   pk,
@@ -90,5 +92,24 @@ describe("the indexer's request handling", () => {
     assert.deepEqual(errors.map(([message, type]) => [message, type]), [["dbIndexerNotification.next, action.type:", index.type]]);
     await indexer.dbIndexerNotificationHandler(REQUESTS.Search({ uid: "s1", key, query: "alpha" }));
     assert.deepEqual(reports.map(summary), ['ProgressState {"searching":true}', 'ProgressState {"searching":false}', "SearchResult s1 0"]);
+  });
+
+  test("mails whose terms are counted elsewhere index as those counted here; a slice whose counting fails is counted here", async () => {
+    const mails = Array.from({ length: MAILS_PER_SLICE * 3 + 4 }, (_, i) => ({ ...mail(`m${i}`, `quokka ${i % 7} wombat-${i}`), body: `<p>body ${i}</p>` }));
+    const warnings: unknown[][] = [];
+    let calls = 0;
+    // Counts in another turn, as workers do; the second slice's counting fails.
+    const counter = (slice: readonly IndexableMail[], fields: Parameters<typeof countMailTerms>[1]) =>
+      new Promise<ReturnType<typeof countMailTerms>[]>((resolve, reject) =>
+        setImmediate(() => (++calls === 2 ? reject(new Error("worker gone")) : resolve(slice.map((each) => countMailTerms(each, fields))))),
+      );
+    const counted = createMailsIndex();
+    await addInSlices(counted, mails, counter, { warn: (...args: unknown[]) => void warnings.push(args) });
+    const here = createMailsIndex();
+    await addInSlices(here, mails);
+    assert.equal(calls, 4);
+    assert.equal(warnings.length, 1);
+    assert.equal(counted.size, mails.length);
+    for (const query of ["quokka", "q", "wo", "wombat 3", "body 70", "m1"]) assert.deepEqual(counted.search(query), here.search(query), query);
   });
 });
