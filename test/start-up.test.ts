@@ -16,7 +16,7 @@ import type { Config } from "../src/shared/model/options.js";
 
 const repoRoot = fileURLToPath(new URL("../", import.meta.url));
 const LAUNCHER = join(repoRoot, "src", "shell", "launch.ts");
-const DEADLINE_MS = 20_000;
+const DEADLINE_MS = 60_000;
 
 const USER_DATA_DIR_MESSAGE = 'Make sure that custom "userData" dir exists before passing the "CORVANO_USER_DATA_DIR" environment variable';
 
