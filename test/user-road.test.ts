@@ -2,8 +2,7 @@
 // script on the stand-in shell, against the stand-in web client and service, from a user-data folder that holds
 // nothing. The user sets the master password, adds two accounts in the settings screens (one with a two-factor
 // secret and a mailbox password, keeping a local copy), watches both sign in by themselves after their delays, each
-// in its own partition, sees the local copy fill and the unread counts in the tray, gets new mail, then edits the
-// accounts while they run. At the end no secret of the test shows in the log, the plain files or the notifications.
+// in its own partition, sees the local copy fill and the unread counts in the tray, and gets new mail. At the end no secret of the test shows in the log, the plain files or the notifications.
 import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -11,11 +10,15 @@ import { after, before, describe, it } from "node:test";
 import { INITIAL_STORES } from "../src/main-process/constants.js";
 import { LOG_FILE_NAME } from "../src/main-process/log.js";
 import type { AccountConfig } from "../src/shared/model/options.js";
-import { PROTON_API_ENTRY_URLS } from "../src/shared/constants.js";
-import { Session } from "../src/shell/index.js";
-import { shownNotifications, until, type PageDriver } from "../src/shell/testing.js";
+import { trayIconBundleFromPath, unreadNative } from "../src/main-process/api/endpoints-builders/tray-icon/images.js";
+import { UNREAD_BADGE_SCALE } from "../src/main-process/api/endpoints-builders/tray-icon/index.js";
+import { DEFAULT_UNREAD_BADGE_BG_COLOR, DEFAULT_UNREAD_BADGE_BG_TEXT, PROTON_API_ENTRY_URLS } from "../src/shared/constants.js";
+import { app, Session, Window } from "../src/shell/index.js";
+import { clickNotification, shownNotifications, trays, until, type PageDriver } from "../src/shell/testing.js";
+import { SYSTEM_LABEL } from "../stand-in/service/index.js";
 import { readPasswordEncryptedFile } from "./helpers/encrypted-file-reader.js";
 import { namingNotifications, notificationItems } from "./support/notification-items.js";
+import { DbViewDriver } from "./support/db-view.js";
 import { assertNoSentinels } from "./support/sentinels.js";
 import { addAccount, openAccountsTab, setUpMasterPassword, waitForRows } from "./support/settings-screens.js";
 import { bootSystem, type BootedSystem } from "./support/system.js";
@@ -23,6 +26,7 @@ import { bootSystem, type BootedSystem } from "./support/system.js";
 const MASTER_PASSWORD = "first-day master 0x7f3a";
 const ALICE = { name: "alice", password: "alice sentinel pw 51c2", mailboxPassword: "alice sentinel mailbox 9d0e", twoFactor: true, messages: 60 };
 const CAROL = { name: "carol", password: "carol sentinel pw 3b8f", mailboxPassword: "carol sentinel mailbox ff12", twoFactor: false, messages: 20 };
+const MAIL_WORD = "quokka-sentinel-4471";
 const WAIT = { timeoutMs: 90_000 };
 
 // The keys of the first config.json, in the order it is written with.
@@ -42,6 +46,7 @@ const sentinels: Record<string, string> = {
   "alice's mailbox password": ALICE.mailboxPassword,
   "carol's password": CAROL.password,
   "carol's mailbox password": CAROL.mailboxPassword,
+  "a word of a mail body": MAIL_WORD,
 };
 
 /** Waits for the check; a time-out names the window's notification items. */
@@ -64,9 +69,37 @@ const accountView = (login: string, match: RegExp = /./): PageDriver | undefined
 /** The tab of an account in the accounts page's tab list. */
 const tab = (login: string): string => `corvano-accounts .tab-list corvano-account-title:has(a[href="mailto:${login}"])`;
 
+/** Brings the account's tab to the front as a person does: in the tab list of a wide window, else from the accounts dropdown. */
+async function selectAccount(login: string): Promise<void> {
+  if (await main.evaluate<boolean>(`document.querySelector("corvano-accounts .tab-list").checkVisibility()`)) {
+    await main.click(`${tab(login)} a`);
+  } else {
+    await main.click("corvano-accounts .accounts-dropdown .picker a");
+    await main.click(`corvano-accounts .accounts-dropdown .dropdown-menu corvano-account-title:has(a[href="mailto:${login}"]) a`);
+  }
+  await main.waitForSelector(`${tab(login)} .btn-group.selected`, { ...WAIT, state: "attached" });
+}
+
+/** In the page: the unread count that the account's tab shows, 0 without a badge. */
+const tabUnreadCode = (login: string): string => `Number(document.querySelector(${JSON.stringify(`${tab(login)} corvano-unread-badge`)})?.textContent.trim() ?? 0)`;
+
+/** The tray image that the program draws for `unread` in the default colours, every account signed in. */
+async function trayImage(unread: number): Promise<Buffer> {
+  const target = { platform: process.platform };
+  const bundle = await trayIconBundleFromPath(join(system.appDir, "assets", "icons", "icon.png"), target);
+  const style = { scale: UNREAD_BADGE_SCALE, color: DEFAULT_UNREAD_BADGE_BG_COLOR, textColor: DEFAULT_UNREAD_BADGE_BG_TEXT };
+  return Buffer.from(unreadNative(unread, join(system.appDir, "assets", "numbers.ttf"), bundle, style, target).icon.toPNG());
+}
+
 before(async () => {
   system = await bootSystem({ service: { users: [ALICE, CAROL] } });
-  system.service!.control.setEventPollIntervalMs(1_000);
+  const { control } = system.service!;
+  // A batch of changes asks for a sync once 1.5 s pass without an events answer: the web client polls less often.
+  control.setEventPollIntervalMs(2_500);
+  // Unread mail waiting in both inboxes.
+  for (const [login, count] of [[ALICE.name, 2], [CAROL.name, 3]] as const) {
+    for (let n = 1; n <= count; n++) control.user(login).mailbox.addMessage({ Subject: `Waiting ${n}`, LabelIDs: [SYSTEM_LABEL.INBOX], Unread: true });
+  }
   main = await system.mainWindow();
 });
 
@@ -189,7 +222,56 @@ describe("a user's first day", () => {
     }
     for (const login of [ALICE.name, CAROL.name]) assert.ok(requests.some((request) => request.login === login && request.cookieLogins[0] === login), `${login}'s requests carry her cookies`);
     for (const cookie of [...aliceCookies, ...carolCookies]) sentinels[`session cookie ${cookie.name.slice(0, 8)}…`] = cookie.value;
+  });
 
+  it("the local copy fills, the tray shows the unread count; new mail shows in the viewer, raises the badge and notifies", async () => {
+    const { control } = system.service!;
+    const aliceBox = control.user(ALICE.name).mailbox;
+    // Alice's syncing loop fills her local copy; carol keeps none.
+    await waitShowingNotifications(async () => (await callMain<{ latestEventId?: string } | null>("dbGetAccountMetadata", { login: ALICE.name }))?.latestEventId, "alice's bootstrap");
+    assert.equal(await callMain("dbGetAccountMetadata", { login: CAROL.name }), null);
+
+    // The tabs show each account's Inbox unread count as the service has it; the tray, the taskbar overlay and the
+    // application badge show their sum.
+    const inboxUnread = (login: string) => control.user(login).mailbox.counts().find(({ LabelID }) => LabelID === SYSTEM_LABEL.INBOX)!.Unread;
+    const badgesShow = async (alice: number, carol: number) => {
+      await main.waitFor(`(${tabUnreadCode(ALICE.name)}) === ${alice} && (${tabUnreadCode(CAROL.name)}) === ${carol}`, { ...WAIT, what: `the tabs' unread counts ${alice} and ${carol}` });
+      await waitShowingNotifications(() => app.getBadgeCount() === alice + carol, `the application badge at ${alice + carol}`);
+      assert.equal(Window.getAllWindows().find((window) => window.getOverlayIcon())?.getOverlayIcon()?.description, `Unread messages count: ${alice + carol}`);
+      assert.deepEqual(Buffer.from(trays()[0]!.getImage().toPNG()), await trayImage(alice + carol), "the tray icon carries the badge of the sum");
+    };
+    const aliceUnread = inboxUnread(ALICE.name);
+    const carolUnread = inboxUnread(CAROL.name);
+    assert.ok(aliceUnread > 0 && carolUnread > 0);
+    await badgesShow(aliceUnread, carolUnread);
+
+    // Her local copy holds her mail: the viewer's Inbox counts as many mails as the service has there.
+    const viewer = new DbViewDriver(main);
+    await viewer.open(ALICE.name);
+    const inboxTotal = aliceBox.listMessages({ LabelID: SYSTEM_LABEL.INBOX }).Total;
+    await viewer.waitForFolders((folders) => folders.some(({ name, size }) => name === "Inbox" && size === inboxTotal), `the viewer's Inbox of ${inboxTotal} mails`);
+
+    // With carol's tab in front, new mail arrives for alice: the iteration that its events trigger brings it into
+    // the viewer, and her count grows, with a desktop notification.
+    await selectAccount(CAROL.name);
+    const before = shownNotifications().length;
+    const subject = "First day: the quarterly figures";
+    aliceBox.addMessage({ Subject: subject, LabelIDs: [SYSTEM_LABEL.INBOX], Unread: true, Body: `<p>The code word is ${MAIL_WORD}.</p>` });
+    await selectAccount(ALICE.name);
+    await viewer.selectFolder("Inbox");
+    await viewer.waitForList((list) => list.rows.some((row) => row.subject === subject && row.unread), "the new mail in the viewer's Inbox", { timeoutMs: WAIT.timeoutMs });
+    await badgesShow(aliceUnread + 1, carolUnread);
+    const shown = await until(
+      () => shownNotifications().slice(before).find(({ body }) => body === `Account [Alice]: ${aliceUnread + 1} unread messages.`),
+      "the unread notification",
+      WAIT.timeoutMs,
+    );
+    assert.equal(shown.title, "Corvano");
+
+    // Its click brings alice's tab to the front.
+    await selectAccount(CAROL.name);
+    clickNotification(shown.id);
+    await main.waitForSelector(`${tab(ALICE.name)} .btn-group.selected`, { ...WAIT, state: "attached" });
   });
 
   it("leaves no secret in the log, the plain files or the notifications", () => {
