@@ -15,7 +15,7 @@ import { ENCRYPTION_DERIVATION_PRESETS, KEY_DERIVATION_PRESETS, type AccountConf
 import { readPasswordEncryptedFile } from "./helpers/encrypted-file-reader.js";
 import { runRestarted } from "./support/restarted-run.js";
 import type { BootedSystem } from "./support/system.js";
-import type { PageDriver } from "../src/shell/testing.js";
+import { addAccount, clearField, dragAccountRow, openAccountsTab, rowTexts, settled, setUpMasterPassword, waitForRows } from "./support/settings-screens.js";
 
 const PASSWORD = "settings road password";
 const RESTART_PHASE = "CORVANO_TEST_SETTINGS_ACCOUNTS_RESTART_DIR";
@@ -23,69 +23,9 @@ const WAIT = { timeoutMs: 60_000 };
 const RE_ENCRYPTED_PHASE = "CORVANO_TEST_SETTINGS_ACCOUNTS_RE_ENCRYPTED";
 const restartDir = process.env[RESTART_PHASE];
 
-const ROWS = "corvano-settings corvano-accounts .account-login";
-const rowTexts = (main: PageDriver): Promise<string[]> => main.evaluate(`[...document.querySelectorAll(${JSON.stringify(ROWS)})].map((row) => row.textContent)`);
-
-async function waitForRows(main: PageDriver, expected: string[]): Promise<void> {
-  await main.waitFor(`JSON.stringify([...document.querySelectorAll(${JSON.stringify(ROWS)})].map((row) => row.textContent)) === ${JSON.stringify(JSON.stringify(expected))}`, {
-    ...WAIT,
-    what: `the accounts ${expected.join(", ")}`,
-  });
-}
-
-/** Replaces a field's whole text, as selecting all and typing over it does. */
-const clearField = (selector: string): string =>
-  `(() => { const field = document.querySelector(${JSON.stringify(selector)}); field.value = ""; field.dispatchEvent(new Event("input", { bubbles: true })); })()`;
-
 /** Chooses an option of a plain select by its value. */
 const choose = (selector: string, value: string): string =>
   `(() => { const select = document.querySelector(${JSON.stringify(selector)}); select.value = ${JSON.stringify(value)}; select.dispatchEvent(new Event("change", { bubbles: true })); })()`;
-
-/** Waits for the settings requests to end: no spinner on any of the tab's buttons and no reorder bar. */
-const settled = (main: PageDriver) =>
-  main.waitFor(`!document.querySelector("corvano-settings .spinner-border, corvano-settings .progress-bar")`, { ...WAIT, what: "the request's end" });
-
-const openAccountsTab = async (main: PageDriver) => {
-  await main.click(`corvano-settings nav a[href*="accounts"]`);
-  await main.waitForSelector("corvano-settings #goToAccountsSettingsLink", WAIT);
-};
-
-async function addAccount(main: PageDriver, login: string, entryUrlIndex: number, range?: string): Promise<void> {
-  await main.waitForSelector("corvano-account-edit #accountEditFormLoginField", WAIT);
-  await main.type("#accountEditFormLoginField", login);
-  // The select box opens on the pointer going down.
-  await main.evaluate(`document.querySelector("#accountEditFormEntryUrlField .ng-select-container").dispatchEvent(new MouseEvent("mousedown", { bubbles: true }))`);
-  await main.click(`#accountEditFormEntryUrlField [entry-url-option-index="${entryUrlIndex}"]`);
-  if (range) {
-    await main.click(".extended-options-toggle");
-    await main.type("#accountEditFormLoginDelaySecondsRangeField", range);
-  }
-  await main.waitFor(`!document.querySelector("corvano-account-edit .submit-account").disabled`, { ...WAIT, what: "Add enabled" });
-  await main.click("corvano-account-edit .submit-account");
-  // The add ends on the editor of the new account.
-  await main.waitForSelector(`corvano-account-edit [data-login=${JSON.stringify(login)}]`, WAIT);
-  await settled(main);
-}
-
-/** Drags the row at `from` by its handle onto the row at `to`, with the pointer moving in steps as a hand does. */
-const dragRow = (main: PageDriver, from: number, to: number) =>
-  main.evaluate(`(async () => {
-    const rows = [...document.querySelectorAll("corvano-settings corvano-accounts .account-row")];
-    const handle = rows[${from}].querySelector(".drag-handle");
-    const start = handle.getBoundingClientRect();
-    const target = rows[${to}].getBoundingClientRect();
-    const x = start.left + start.width / 2;
-    const y0 = start.top + start.height / 2;
-    const y1 = target.top + target.height * (${to} > ${from} ? 0.8 : 0.2);
-    const fire = (element, type, y) => element.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, view: window, clientX: x, clientY: y, screenX: x, screenY: y, button: 0, buttons: type === "mouseup" ? 0 : 1, detail: 1 }));
-    fire(handle, "mousedown", y0);
-    for (let step = 1; step <= 12; step++) {
-      fire(document, "mousemove", y0 + ((y1 - y0) * step) / 12);
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-    }
-    fire(document, "mouseup", y1);
-    return true;
-  })()`);
 
 if (!restartDir) {
   process.env.DESKSHELL_ENGINE = "chromium";
@@ -109,20 +49,16 @@ if (!restartDir) {
       const { bootSystem } = await import("./support/system.js");
       system = await bootSystem({ service: false, userDataDir });
       const main = await system.mainWindow();
-      await main.waitForSelector("corvano-settings-setup input[placeholder=Password]", WAIT);
-      await main.type("corvano-settings-setup input[placeholder=Password]", PASSWORD);
-      await main.type('corvano-settings-setup input[placeholder="Password Confirm"]', PASSWORD);
-      await main.waitFor(`!document.querySelector("corvano-settings-setup button[type=submit]").disabled`, { ...WAIT, what: "Submit enabled" });
-      await main.click("corvano-settings-setup button[type=submit]");
+      await setUpMasterPassword(main, PASSWORD);
 
       // Signed in without accounts: the editor in add mode.
-      await addAccount(main, "first@service.test", 0);
+      await addAccount(main, { login: "first@service.test", entryUrlIndex: 0 });
       await openAccountsTab(main);
       await main.click("#goToAccountsSettingsLink");
-      await addAccount(main, "second@service.test", 1, "5-10");
+      await addAccount(main, { login: "second@service.test", entryUrlIndex: 1, range: "5-10" });
       await openAccountsTab(main);
       await main.click("#goToAccountsSettingsLink");
-      await addAccount(main, "third@service.test", 2);
+      await addAccount(main, { login: "third@service.test", entryUrlIndex: 2 });
       await openAccountsTab(main);
       await waitForRows(main, ["first@service.test", "second@service.test", "third@service.test"]);
 
@@ -137,7 +73,7 @@ if (!restartDir) {
       await waitForRows(main, ["first@service.test (Work)", "second@service.test", "third@service.test"]);
 
       // Drag the first to the end by its handle.
-      await dragRow(main, 0, 2);
+      await dragAccountRow(main, 0, 2);
       await waitForRows(main, ["second@service.test", "third@service.test", "first@service.test (Work)"]);
       await settled(main);
 

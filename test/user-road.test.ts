@@ -2,7 +2,8 @@
 // script on the stand-in shell, against the stand-in web client and service, from a user-data folder that holds
 // nothing. The user sets the master password, adds two accounts in the settings screens (one with a two-factor
 // secret and a mailbox password, keeping a local copy), watches both sign in by themselves after their delays, each
-// in its own partition, sees the local copy fill and the unread counts in the tray, and gets new mail. At the end no secret of the test shows in the log, the plain files or the notifications.
+// in its own partition, sees the local copy fill and the unread counts in the tray, gets new mail, then edits the
+// accounts while they run. At the end no secret of the test shows in the log, the plain files or the notifications.
 import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -18,9 +19,19 @@ import { clickNotification, shownNotifications, trays, until, type PageDriver } 
 import { SYSTEM_LABEL } from "../stand-in/service/index.js";
 import { readPasswordEncryptedFile } from "./helpers/encrypted-file-reader.js";
 import { namingNotifications, notificationItems } from "./support/notification-items.js";
-import { DbViewDriver } from "./support/db-view.js";
+import { DB_VIEW_SELECTORS, DbViewDriver } from "./support/db-view.js";
 import { assertNoSentinels } from "./support/sentinels.js";
-import { addAccount, openAccountsTab, setUpMasterPassword, waitForRows } from "./support/settings-screens.js";
+import {
+  addAccount,
+  dragAccountRow,
+  editAccount,
+  fillAccountForm,
+  openAccountsTab,
+  settled,
+  setUpMasterPassword,
+  submitAccount,
+  waitForRows,
+} from "./support/settings-screens.js";
 import { bootSystem, type BootedSystem } from "./support/system.js";
 
 const MASTER_PASSWORD = "first-day master 0x7f3a";
@@ -61,6 +72,16 @@ const callMain = <T = unknown>(name: string, arg?: unknown): Promise<T> =>
 
 const settingsRecord = async () =>
   (await readPasswordEncryptedFile<{ accounts: AccountConfig[]; databaseEncryptionKey: string }>(join(system.userDataDir, "settings.bin"), MASTER_PASSWORD)).record;
+
+/** The session token cookies in the partition of `login`. */
+const tokenCookies = async (login: string) => (await Session.fromPartition(`memory/${login}`).cookies.get({})).filter(({ name }) => /^(AUTH|REFRESH)-/i.test(name));
+
+/** Every session cookie that the accounts hold now joins the secrets of the closing scan. */
+async function addSessionCookieSentinels(): Promise<void> {
+  for (const login of [ALICE.name, CAROL.name]) {
+    for (const { name, value } of await tokenCookies(login)) sentinels[`${login}'s session cookie ${name.slice(0, 8)}…`] = value;
+  }
+}
 
 /** The account view of `login` whose address `match` accepts, looked for in that login's own partition. */
 const accountView = (login: string, match: RegExp = /./): PageDriver | undefined =>
@@ -209,8 +230,6 @@ describe("a user's first day", () => {
 
     // Cookies never cross: each partition's jar holds its own account's session cookies only, and every request
     // that reached the service carried the cookies of one account at most, its own.
-    const tokenCookies = async (login: string) =>
-      (await Session.fromPartition(`memory/${login}`).cookies.get({})).filter(({ name }) => /^(AUTH|REFRESH)-/i.test(name));
     const aliceCookies = await tokenCookies(ALICE.name);
     const carolCookies = await tokenCookies(CAROL.name);
     assert.ok(aliceCookies.length > 0 && carolCookies.length > 0, "both partitions hold session cookies");
@@ -221,7 +240,7 @@ describe("a user's first day", () => {
       assert.ok(cookieLogins.length <= 1 && (login === undefined || cookieLogins.every((owner) => owner === login)), `${url} as ${login} carried cookies of ${cookieLogins.join(", ")}`);
     }
     for (const login of [ALICE.name, CAROL.name]) assert.ok(requests.some((request) => request.login === login && request.cookieLogins[0] === login), `${login}'s requests carry her cookies`);
-    for (const cookie of [...aliceCookies, ...carolCookies]) sentinels[`session cookie ${cookie.name.slice(0, 8)}…`] = cookie.value;
+    await addSessionCookieSentinels();
   });
 
   it("the local copy fills, the tray shows the unread count; new mail shows in the viewer, raises the badge and notifies", async () => {
@@ -272,6 +291,82 @@ describe("a user's first day", () => {
     await selectAccount(CAROL.name);
     clickNotification(shown.id);
     await main.waitForSelector(`${tab(ALICE.name)} .btn-group.selected`, { ...WAIT, state: "attached" });
+  });
+
+  it("settings edits take effect while the accounts run: rename, reorder, entry URL, local copy off, removal", async () => {
+    const tabTitles = () => main.evaluate<string[]>(`[...document.querySelectorAll("corvano-accounts .tab-list corvano-account-title .login")].map((title) => title.textContent.trim())`);
+    const waitForTabs = (titles: string[]) =>
+      main.waitFor(`JSON.stringify([...document.querySelectorAll("corvano-accounts .tab-list corvano-account-title .login")].map((title) => title.textContent.trim())) === ${JSON.stringify(JSON.stringify(titles))}`, {
+        ...WAIT,
+        what: `the tabs ${titles.join(", ")}`,
+      });
+    const stored = async () => (await settingsRecord()).accounts.map(({ login, title, entryUrl, database }) => ({ login, title, entryUrl, database }));
+    const openSettings = async () => {
+      await main.click("#optionsMenuItem");
+      await openAccountsTab(main);
+    };
+    const closeSettings = () => main.click("corvano-settings .btn-close-text");
+    assert.deepEqual(await tabTitles(), ["Alice", "carol"]);
+
+    // Rename: the tab shows the new title.
+    await openSettings();
+    await editAccount(main, ALICE.name);
+    await fillAccountForm(main, { title: "Alice at work" });
+    await submitAccount(main);
+    await openAccountsTab(main);
+    await waitForRows(main, ["alice (Alice at work)", "carol"]);
+    await closeSettings();
+    await waitForTabs(["Alice at work", "carol"]);
+
+    // Reorder: carol dragged above alice; the tabs follow.
+    await openSettings();
+    await dragAccountRow(main, 1, 0);
+    await waitForRows(main, ["carol", "alice (Alice at work)"]);
+    await settled(main);
+    await closeSettings();
+    await waitForTabs(["carol", "Alice at work"]);
+    assert.deepEqual(await stored(), [
+      { login: CAROL.name, title: undefined, entryUrl: PROTON_API_ENTRY_URLS[0], database: false },
+      { login: ALICE.name, title: "Alice at work", entryUrl: PROTON_API_ENTRY_URLS[0], database: true },
+    ]);
+
+    // Another entry URL: alice's view loads the web client of that entry host and signs in again by itself.
+    const entryHost = (url: string) => new URL(url).host;
+    await openSettings();
+    await editAccount(main, ALICE.name);
+    await fillAccountForm(main, { entryUrlIndex: 1 });
+    await submitAccount(main);
+    await closeSettings();
+    await waitShowingNotifications(() => accountView(ALICE.name, new RegExp(`//${entryHost(PROTON_API_ENTRY_URLS[1]!).replaceAll(".", "\\.")}/inbox$`)), "alice's inbox on the other entry host");
+    assert.ok(accountView(CAROL.name, /\/inbox$/), "carol's view stays signed in");
+    await addSessionCookieSentinels();
+
+    // The local copy off: her tab offers no viewer any more, and the viewer she had in front goes.
+    assert.equal(await main.evaluate(`Boolean(document.querySelector(${JSON.stringify(DB_VIEW_SELECTORS.tab)})?.checkVisibility())`), true, "alice's viewer in front");
+    await openSettings();
+    await editAccount(main, ALICE.name);
+    await fillAccountForm(main, { toggleDatabase: true });
+    await submitAccount(main);
+    await closeSettings();
+    await main.waitFor(`document.querySelector(${JSON.stringify(`${tab(ALICE.name)} .view-mode`)}) === null`, { ...WAIT, what: "alice's viewer toggle gone" });
+    assert.equal(await main.count(`${tab(ALICE.name)} .btn-group.selected`), 1, "alice's account is the one in front");
+    await main.waitFor(`!document.querySelector(${JSON.stringify(DB_VIEW_SELECTORS.tab)})?.checkVisibility()`, { ...WAIT, what: "the viewer gone from alice's account" });
+    assert.deepEqual(await stored(), [
+      { login: CAROL.name, title: undefined, entryUrl: PROTON_API_ENTRY_URLS[0], database: false },
+      { login: ALICE.name, title: "Alice at work", entryUrl: PROTON_API_ENTRY_URLS[1], database: false },
+    ]);
+
+    // Removal, confirmed: carol's tab and her view go; alice stays signed in.
+    await openSettings();
+    await editAccount(main, CAROL.name);
+    await main.click("corvano-account-edit .remove-account");
+    await main.click(".confirm-dialog .confirm-ok");
+    await waitForRows(main, ["alice (Alice at work)"]);
+    await closeSettings();
+    await waitForTabs(["Alice at work"]);
+    await until(() => !accountView(CAROL.name), "carol's view gone", WAIT.timeoutMs);
+    assert.ok(accountView(ALICE.name, /\/inbox$/));
+    assert.deepEqual(await stored(), [{ login: ALICE.name, title: "Alice at work", entryUrl: PROTON_API_ENTRY_URLS[1], database: false }]);
   });
 
   it("leaves no secret in the log, the plain files or the notifications", () => {

@@ -107,3 +107,42 @@ export async function editAccount(main: PageDriver, login: string): Promise<void
   await main.click(`corvano-settings corvano-accounts .account-row:nth-child(${index + 1}) .account-edit-link[href]`);
   await main.waitForSelector(`corvano-account-edit [data-login=${JSON.stringify(login)}]`, WAIT);
 }
+
+// Where the engine lays nothing out (every box 0 × 0), the rows of the accounts list get boxes 40 pixels high, one
+// under the other in their order in the list (the drag's placeholder counted in its row's place), so that a drag
+// has positions to follow; an engine with a layout keeps its own.
+const ROW_BOXES = `(() => {
+  const list = document.querySelector("corvano-settings corvano-accounts .accounts-list");
+  if (!list || list.getBoundingClientRect().height > 0 || list.rowBoxes) return;
+  list.rowBoxes = true;
+  const ROW = 40;
+  const original = Element.prototype.getBoundingClientRect;
+  Element.prototype.getBoundingClientRect = function () {
+    if (!list.isConnected || this.closest?.(".accounts-list") !== list) return original.call(this);
+    const rows = [...list.children].filter((child) => child.matches(".account-row"));
+    if (this === list) return new DOMRect(0, 0, 400, rows.length * ROW);
+    return new DOMRect(0, rows.indexOf(this.closest(".account-row")) * ROW, 400, ROW);
+  };
+})()`;
+
+/** Drags the row at `from` by its handle onto the row at `to`, with the pointer moving in steps as a hand does. */
+export async function dragAccountRow(main: PageDriver, from: number, to: number): Promise<void> {
+  await main.evaluate(ROW_BOXES);
+  await main.evaluate(`(async () => {
+    const rows = [...document.querySelectorAll("corvano-settings corvano-accounts .account-row")];
+    const handle = rows[${from}].querySelector(".drag-handle");
+    const start = handle.getBoundingClientRect();
+    const target = rows[${to}].getBoundingClientRect();
+    const x = start.left + start.width / 2;
+    const y0 = start.top + start.height / 2;
+    const y1 = target.top + target.height * (${to} > ${from} ? 0.8 : 0.2);
+    const fire = (element, type, y) => element.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, view: window, clientX: x, clientY: y, screenX: x, screenY: y, button: 0, buttons: type === "mouseup" ? 0 : 1, detail: 1 }));
+    fire(handle, "mousedown", y0);
+    for (let step = 1; step <= 12; step++) {
+      fire(document, "mousemove", y0 + ((y1 - y0) * step) / 12);
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    fire(document, "mouseup", y1);
+    return true;
+  })()`);
+}
