@@ -106,13 +106,21 @@ async function clearContextStorage(context: BrowserContext): Promise<void> {
 
 /** The browser's ids of its contexts, known once a context has a tab. */
 const contextIds = new WeakMap<BrowserContext, string>();
+/** Tabs of one context open one after the other: the first one's window names the context for the next ones. */
+const tabsOpening = new WeakMap<BrowserContext, Promise<unknown>>();
 let browserSession: Promise<CDPSession> | undefined;
 
 /**
  * A new tab of the context. With windows, every tab gets a browser window of its own: a context's second tab would
  * otherwise open beside the first in its window, and two shell windows of one session would share one browser window.
  */
-async function openBrowserTab(context: BrowserContext): Promise<{ browserTab: BrowserTab; cdp: CDPSession }> {
+function openBrowserTab(context: BrowserContext): Promise<{ browserTab: BrowserTab; cdp: CDPSession }> {
+  const opened = (tabsOpening.get(context) ?? Promise.resolve()).then(() => openTabNow(context));
+  tabsOpening.set(context, opened.catch(() => {}));
+  return opened;
+}
+
+async function openTabNow(context: BrowserContext): Promise<{ browserTab: BrowserTab; cdp: CDPSession }> {
   const browserContextId = contextIds.get(context);
   if (chromiumIsHeadless() || browserContextId === undefined) {
     const browserTab = await context.newPage();
