@@ -1,5 +1,6 @@
-// The whole program on the Chromium page engine: booted in this process headless against the stand-in service, and
-// in a process of its own under Xvfb with windows, where the main window is shown on the screen. Screenshots go to
+// The whole program on the Chromium page engine: booted in this process headless against the stand-in service, where
+// an account added in the settings shows its web client inside the main window, and in a process of its own under
+// Xvfb with windows, where the main window and the tray's window are shown on the screen. Screenshots go to
 // CORVANO_SCREENSHOT_DIR when it is set (else to a temporary folder), and their paths to the test output.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
@@ -51,6 +52,49 @@ describe("the program on the Chromium engine", () => {
     writeFileSync(file, png);
     console.log(`screenshot of the main window (headless): ${file}`);
     assert.deepEqual(system.consoleLines.filter((line) => line.startsWith("error")), []);
+  });
+
+  it("draws an account's page inside the main window's web view, headless", async () => {
+    // Loaded here: the shell's modules load after this file has chosen the engine.
+    const [{ until }, { accountViewAt }, { addAccount, setUpMasterPassword }] = await Promise.all([
+      import("../src/shell/testing.js"),
+      import("./support/account-road.js"),
+      import("./support/settings-screens.js"),
+    ]);
+    const main = await system.mainWindow();
+    await setUpMasterPassword(main, "chromium road password");
+    await addAccount(main, { login: "alice", entryUrlIndex: 0 });
+    await main.click("corvano-settings .btn-close-text");
+    const view = await until(() => accountViewAt(system, "alice", /\/login$/), "alice's sign-in page", 60_000);
+    await view.waitForSelector("form input", { timeoutMs: 30_000 });
+    // The main window's picture, where its web view stands, is the account view's own picture: what the view
+    // draws dark (its text, its fields' borders) is dark there too.
+    let ink = 0;
+    let matched = 0;
+    const same = (): boolean => ink > 500 && matched / ink > 0.9;
+    let shot: Uint8Array | undefined;
+    for (let attempt = 0; attempt < 40 && !same(); attempt++) {
+      const box = await main.evaluate<{ x: number; y: number; width: number; height: number }>(
+        `(() => { const box = document.querySelector("webview canvas").getBoundingClientRect(); return { x: Math.round(box.x), y: Math.round(box.y), width: Math.round(box.width), height: Math.round(box.height) }; })()`,
+      );
+      shot = await main.screenshot();
+      const [host, own] = [PNG.sync.read(Buffer.from(shot!)), PNG.sync.read(Buffer.from((await view.screenshot())!))];
+      assert.deepEqual([own.width, own.height], [box.width, box.height], "the account view takes its element's size");
+      const brightness = ([r, g, b]: number[]): number => r! + g! + b!;
+      [ink, matched] = [0, 0];
+      for (let y = 0; y < own.height; y++) {
+        for (let x = 0; x < own.width; x++) {
+          if (brightness(pixel(own, x, y)) >= 300) continue;
+          ink++;
+          if (brightness(pixel(host, box.x + x, box.y + y)) < 400) matched++;
+        }
+      }
+      if (!same()) await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    const file = join(screenshotDir, "chromium-headless-account-view.png");
+    writeFileSync(file, shot!);
+    console.log(`screenshot of the main window with an account's page (headless): ${file}`);
+    assert.ok(same(), `the main window shows the account's page where its web view is (${matched} of ${ink} dark pixels)`);
   });
 
   it("shows the main window and the tray's window on the screen under Xvfb", async () => {
