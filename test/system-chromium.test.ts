@@ -20,10 +20,16 @@ const REPO_ROOT = fileURLToPath(new URL("../", import.meta.url));
 const screenshotDir = process.env["CORVANO_SCREENSHOT_DIR"] || mkdtempSync(join(tmpdir(), "corvano-chromium-shots-"));
 mkdirSync(screenshotDir, { recursive: true });
 let system: BootedSystem;
+const userDataDir = mkdtempSync(join(tmpdir(), "corvano-chromium-system-"));
 
 before(async () => {
   const { bootSystem } = await import("./support/system.js");
-  system = await bootSystem();
+  const { writeRoadConfig } = await import("./support/account-road.js");
+  const { INITIAL_STORES } = await import("../src/main-process/constants.js");
+  // No release check, and no ping of the account view's script (which does not know this engine's pages yet) can
+  // end with an error item over the screens.
+  writeRoadConfig(userDataDir, { timeouts: { ...INITIAL_STORES.config().timeouts, webViewApiPing: 600_000 } });
+  system = await bootSystem({ userDataDir });
 });
 
 after(async () => {
@@ -31,6 +37,7 @@ after(async () => {
   await system?.shutdown();
   const { closeChromiumBrowser } = await import("../src/shell/engine/chromium/browser.js");
   await closeChromiumBrowser();
+  rmSync(userDataDir, { recursive: true, force: true });
 });
 
 const pixel = (png: PNG, x: number, y: number): number[] => [...png.data.subarray((png.width * y + x) * 4, (png.width * y + x) * 4 + 3)];
