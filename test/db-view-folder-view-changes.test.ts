@@ -12,6 +12,8 @@ import type { DbPatch, Mail, View } from "../src/shared/model/database/index.js"
 import { buildAccountReadEndpoints } from "../src/main-process/api/endpoints-builders/database/account-reads.js";
 import { buildDbPatchEndpoints } from "../src/main-process/api/endpoints-builders/database/patch.js";
 import { prepareFoldersView } from "../src/main-process/database/folders-view.js";
+import { DB_VIEW_ACTIONS } from "../src/web/main-window/app/store/actions/index.js";
+import { initialState, instanceKey, reducer } from "../src/web/main-window/app/store/reducers/db-view.js";
 import { buildFolder, buildMail, buildPatch, buildSignedInContext, type SignedInContext } from "./fixtures/mail-store.js";
 
 const INBOX = "0";
@@ -92,6 +94,29 @@ function assertSameGraph(actual: View.FoldersView, login: string, message: strin
   assert.equal(stringify(actual), stringify(expected), `${message}: the same records shared the same way`);
 }
 
+/**
+ * The viewer's two folder lists for every folder and both date sorters, as [pk, conversation size] pairs, and
+ * whether the selected mail stayed.
+ */
+function folderLists(view: View.FoldersView, selectedPk: string) {
+  const dbAccountPk = { login: "lists" };
+  const rootNode = [...view.system, ...view.custom].flatMap(({ rootConversationNodes }) => rootConversationNodes)[0]!;
+  const selected = { rootNode, listMailPk: selectedPk, conversationMail: buildMail(selectedPk) };
+  return [...view.system, ...view.custom].flatMap((folder) =>
+    [0, 1].map((sorterIndex) => {
+      let state = reducer(initialState, DB_VIEW_ACTIONS.SetFolders({ dbAccountPk, folders: view }));
+      for (const mailsBundleKey of ["folderMailsBundle", "folderConversationsBundle"] as const) {
+        state = reducer(state, DB_VIEW_ACTIONS.SortMails({ dbAccountPk, mailsBundleKey, sorterIndex }));
+      }
+      state = reducer(state, DB_VIEW_ACTIONS.SelectMail({ dbAccountPk, value: selected }));
+      state = reducer(state, DB_VIEW_ACTIONS.SelectFolder({ dbAccountPk, selectedFolderData: folder }));
+      const instance = state.instances[instanceKey(dbAccountPk)]!;
+      const pairs = ({ items }: { items: View.MailsBundleItem[] }) => items.map(({ mail, conversationSize }) => [mail.pk, conversationSize]);
+      return [folder.pk, sorterIndex, pairs(instance.folderMailsBundle), pairs(instance.folderConversationsBundle), !!instance.selectedMail];
+    }),
+  );
+}
+
 describe("folder view changes", () => {
   STEPS.forEach(({ name, patches, whole }, index) => {
     it(`after ${name}, gives the graph of a whole view${whole ? " (by answering a whole view)" : ""}`, async () => {
@@ -112,6 +137,8 @@ describe("folder view changes", () => {
       const { next, changed } = await reload(login, view);
       assert.equal(changed, !whole, name);
       assertSameGraph(next, login, name);
+      // The lists read off the order the view keeps are those of walking and sorting (a copy keeps no order).
+      for (const selectedPk of ["b1", "c2"]) assert.deepEqual(folderLists(next, selectedPk), folderLists(structuredClone(next), selectedPk), `${name}: lists`);
       view = next;
     }
     const [inbox, label] = [view.system.find(({ pk }) => pk === INBOX)!, view.custom.find(({ pk }) => pk === LABEL)!];

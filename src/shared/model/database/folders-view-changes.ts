@@ -15,6 +15,7 @@ import {
   type FoldersViewStamp,
   type MailRecordInForm,
 } from "./folders-view-form.js";
+import { dateOrderComparator, dateOrderOfModel, keepDateOrder, placeMailsInRoots } from "./folders-view-order.js";
 import type { ConversationNode, FolderView, FoldersView, MailView, RootConversationNode } from "./view.js";
 
 /**
@@ -202,5 +203,26 @@ export function applyFoldersViewChanges(view: FoldersView, changes: FoldersViewC
   const systemCount = view.system.length;
   const next: FoldersView = { system: folders.slice(0, systemCount), custom: folders.slice(systemCount) };
   const nextModel: FoldersViewModel = { stamp, folders, mails, mailPlaces, mailFolders, roots, rootPlaces, rootMails, folderRoots };
+
+  // The mails newest first, when the held view had that order: its untouched mails keep their order, the mails of
+  // the conversations made again are sorted and merged in.
+  const heldOrder = dateOrderOfModel(old);
+  if (heldOrder) {
+    const inRoots = placeMailsInRoots(nextModel);
+    const compare = dateOrderComparator(nextModel, inRoots);
+    const joined: number[] = [];
+    for (let r = madeAgainFrom; r < roots.length; r++) for (const i of rootMails[r]!) joined.push(i);
+    joined.sort(compare);
+    const order = new Int32Array(mails.length);
+    let [k, a] = [0, 0];
+    for (const i of heldOrder.order) {
+      if (gone[i] || newRootOf[heldOrder.mailRoot[i]!]! < 0) continue;
+      const kept = newIndexOf[i]!;
+      while (a < joined.length && compare(joined[a]!, kept) < 0) order[k++] = joined[a++]!;
+      order[k++] = kept;
+    }
+    while (a < joined.length) order[k++] = joined[a++]!;
+    if (k === mails.length) keepDateOrder(nextModel, { order, ...inRoots });
+  }
   return keepFoldersViewModel(next, nextModel);
 }

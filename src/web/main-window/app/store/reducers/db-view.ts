@@ -2,6 +2,7 @@
 // by the JSON text of the account's key. All list building, sorting and paging happens here; the folders arrive as
 // one shared graph from the main process and the lists refer to its records, never to copies.
 import type { DbAccountPk, View } from "../../../../../shared/model/database/index.js";
+import { foldersViewDateOrderOf } from "../../../../../shared/model/database/folders-view-order.js";
 import { walkConversationNodesTree } from "../../../../../shared/util.js";
 import type { DbViewInstance, MailsBundle, MailsBundleKey } from "../../model.js";
 import { DB_VIEW_ACTIONS, familyTest, NAVIGATION_ACTIONS } from "../actions/index.js";
@@ -11,6 +12,7 @@ import {
   newSearchMailsBundle,
   pageBundle,
   sortBundle,
+  withItemsInOrder,
   withSortedItems,
 } from "./mails-bundle.js";
 import { withField } from "./values.js";
@@ -101,6 +103,79 @@ function buildFolderItems(
   return { mails, conversations, holdsKeptMail };
 }
 
+/** The selected folder's two lists: its conversations walked, the lists sorted by their sorters. */
+function buildSortedFolderItems(
+  instance: DbViewInstance,
+  folder: View.FolderView,
+  keptMailPk: string | undefined,
+): { folderMailsBundle: MailsBundle; folderConversationsBundle: MailsBundle; holdsKeptMail: boolean } {
+  const { mails, conversations, holdsKeptMail } = buildFolderItems(folder, keptMailPk);
+  return {
+    folderMailsBundle: withSortedItems(instance.folderMailsBundle, mails),
+    folderConversationsBundle: withSortedItems(instance.folderConversationsBundle, conversations),
+    holdsKeptMail,
+  };
+}
+
+const byDate = (bundle: MailsBundle): "desc" | "asc" | undefined => {
+  const sorter = bundle.sorters[bundle.sorterIndex];
+  return sorter?.prop === "sentDate" ? (sorter.desc ? "desc" : "asc") : undefined;
+};
+
+/** The items, newest first, oldest first instead: items of one date keep their order. */
+function oldestFirst(items: View.MailsBundleItem[]): View.MailsBundleItem[] {
+  const reversed = items.reverse();
+  for (let start = 0; start < reversed.length; ) {
+    let end = start + 1;
+    while (end < reversed.length && reversed[end]!.mail.sentDate === reversed[start]!.mail.sentDate) end++;
+    for (let [a, b] = [start, end - 1]; a < b; a++, b--) [reversed[a], reversed[b]] = [reversed[b]!, reversed[a]!];
+    start = end;
+  }
+  return reversed;
+}
+
+/**
+ * The selected folder's two lists in the order of their date sorters, read off the view's mails kept newest first
+ * (`foldersViewDateOrderOf`): the same lists as walking the folder's conversations and sorting, without a sort.
+ * Nothing for a view that keeps no such order or a list sorted by anything but the date.
+ */
+function buildFolderItemsInDateOrder(
+  instance: DbViewInstance,
+  folder: View.FolderView,
+  keptMailPk: string | undefined,
+): { folderMailsBundle: MailsBundle; folderConversationsBundle: MailsBundle; holdsKeptMail: boolean } | undefined {
+  const mailsOrder = byDate(instance.folderMailsBundle);
+  const conversationsOrder = byDate(instance.folderConversationsBundle);
+  const dated = mailsOrder && conversationsOrder ? foldersViewDateOrderOf(instance.folders, { listing: folder.size }) : undefined;
+  if (!mailsOrder || !conversationsOrder || !dated) return undefined;
+  const { order, mailRoot, model } = dated;
+  const mails: View.MailsBundleItem[] = [];
+  const conversations: View.MailsBundleItem[] = [];
+  const listed = new Uint8Array(model.roots.length);
+  for (let n = 0; n < order.length; n++) {
+    const i = order[n]!;
+    const mail = model.mails[i]!;
+    if (!mail.folders.includes(folder)) continue;
+    const r = mailRoot[i]!;
+    const conversationSize = model.roots[r]!.children.length;
+    mails.push({ mail, conversationSize });
+    if (listed[r]) continue;
+    // The conversation's newest mail in the folder, the first met of equally new ones.
+    listed[r] = 1;
+    conversations.push({ mail, conversationSize });
+  }
+  let holdsKeptMail = false;
+  if (keptMailPk !== undefined) {
+    const kept = model.mails.findIndex(({ pk }) => pk === keptMailPk);
+    holdsKeptMail = kept >= 0 && listed[mailRoot[kept]!] === 1;
+  }
+  return {
+    folderMailsBundle: withItemsInOrder(instance.folderMailsBundle, mailsOrder === "desc" ? mails : oldestFirst(mails)),
+    folderConversationsBundle: withItemsInOrder(instance.folderConversationsBundle, conversationsOrder === "desc" ? conversations : oldestFirst(conversations)),
+    holdsKeptMail,
+  };
+}
+
 function selectFolder(instance: DbViewInstance, selectedFolderData?: Pick<View.FolderView, "pk" | "mailFolderId">): DbViewInstance {
   const kept = instance.selectedFolderData;
   let next = !selectedFolderData
@@ -110,12 +185,10 @@ function selectFolder(instance: DbViewInstance, selectedFolderData?: Pick<View.F
       : { ...instance, selectedFolderData: { pk: selectedFolderData.pk, mailFolderId: selectedFolderData.mailFolderId } };
   const folder = selectedFolderData && allFolders(next.folders).find(({ pk }) => pk === selectedFolderData.pk);
   if (folder) {
-    const { mails, conversations, holdsKeptMail } = buildFolderItems(folder, next.selectedMail?.conversationMail.pk);
-    next = {
-      ...next,
-      folderMailsBundle: withSortedItems(next.folderMailsBundle, mails),
-      folderConversationsBundle: withSortedItems(next.folderConversationsBundle, conversations),
-    };
+    const keptMailPk = next.selectedMail?.conversationMail.pk;
+    const { folderMailsBundle, folderConversationsBundle, holdsKeptMail } =
+      buildFolderItemsInDateOrder(next, folder, keptMailPk) ?? buildSortedFolderItems(next, folder, keptMailPk);
+    next = { ...next, folderMailsBundle, folderConversationsBundle };
     if (next.selectedMail && !holdsKeptMail) next = withField(next, "selectedMail", undefined);
   } else {
     next = withField(withField(next, "selectedFolderData", undefined), "selectedMail", undefined);

@@ -64,6 +64,11 @@ export function withSortedItems(bundle: MailsBundle, items: readonly View.MailsB
   return sameItems(sorted, bundle.items) ? bundle : { ...bundle, items: sorted };
 }
 
+/** The bundle with `items` put in place as they are, already in its sorter's order; paging is not touched. */
+export function withItemsInOrder(bundle: MailsBundle, items: View.MailsBundleItem[]): MailsBundle {
+  return sameItems(items, bundle.items) ? bundle : { ...bundle, items };
+}
+
 /** `SortMails`: the sorter at `sorterIndex` put in force; an index that the list has no sorter for changes nothing. */
 export function sortBundle(bundle: MailsBundle, sorterIndex: number): MailsBundle {
   if (!Number.isInteger(sorterIndex) || !bundle.sorters[sorterIndex]) return bundle;
