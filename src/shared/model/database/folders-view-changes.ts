@@ -15,7 +15,7 @@ import {
   type FoldersViewStamp,
   type MailRecordInForm,
 } from "./folders-view-form.js";
-import { dateOrderComparator, dateOrderOfModel, keepDateOrder, placeMailsInRoots } from "./folders-view-order.js";
+import { dateOrderComparator, dateOrderOfModel, keepDateOrder, mergeSorted, placeMailsInRoots } from "./folders-view-order.js";
 import type { ConversationNode, FolderView, FoldersView, MailView, RootConversationNode } from "./view.js";
 
 /**
@@ -182,18 +182,16 @@ export function applyFoldersViewChanges(view: FoldersView, changes: FoldersViewC
     for (const i of rootMails[r]!) for (const j of mailFolders[i]!) seen.add(j);
     for (const j of seen) added[j]!.push(r);
   }
+  const compareRoots = (a: number, b: number): number => (before(a, b) ? -1 : before(b, a) ? 1 : 0);
   const folderRoots = folders.map((folder, j) => {
     const held = old.folderRoots[j]!;
-    const joined = added[j]!.sort((a, b) => (before(a, b) ? -1 : before(b, a) ? 1 : 0));
-    const list: number[] = [];
-    let a = 0;
+    const kept: number[] = [];
     for (let n = 0; n < held.length; n++) {
       const r = newRootOf[held[n]!]!;
-      if (r < 0) continue;
-      while (a < joined.length && before(joined[a]!, r)) list.push(joined[a++]!);
-      list.push(r);
+      if (r >= 0) kept.push(r);
     }
-    while (a < joined.length) list.push(joined[a++]!);
+    const joined = added[j]!.sort(compareRoots);
+    const list = joined.length ? Array.from(mergeSorted(kept, joined, compareRoots)) : kept;
     const nodes = new Array<RootConversationNode>(list.length);
     for (let n = 0; n < list.length; n++) nodes[n] = roots[list[n]!]!;
     folder.rootConversationNodes = nodes;
@@ -213,16 +211,10 @@ export function applyFoldersViewChanges(view: FoldersView, changes: FoldersViewC
     const joined: number[] = [];
     for (let r = madeAgainFrom; r < roots.length; r++) for (const i of rootMails[r]!) joined.push(i);
     joined.sort(compare);
-    const order = new Int32Array(mails.length);
-    let [k, a] = [0, 0];
-    for (const i of heldOrder.order) {
-      if (gone[i] || newRootOf[heldOrder.mailRoot[i]!]! < 0) continue;
-      const kept = newIndexOf[i]!;
-      while (a < joined.length && compare(joined[a]!, kept) < 0) order[k++] = joined[a++]!;
-      order[k++] = kept;
-    }
-    while (a < joined.length) order[k++] = joined[a++]!;
-    if (k === mails.length) keepDateOrder(nextModel, { order, ...inRoots });
+    const kept = new Int32Array(mails.length);
+    let k = 0;
+    for (const i of heldOrder.order) if (!gone[i] && newRootOf[heldOrder.mailRoot[i]!]! >= 0) kept[k++] = newIndexOf[i]!;
+    if (k + joined.length === mails.length) keepDateOrder(nextModel, { order: mergeSorted(kept.subarray(0, k), joined, compare), ...inRoots });
   }
   return keepFoldersViewModel(next, nextModel);
 }

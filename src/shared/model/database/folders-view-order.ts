@@ -39,10 +39,32 @@ export function dateOrderComparator(
   return (a, b) => {
     const byDate = mails[b]!.sentDate - mails[a]!.sentDate;
     if (byDate) return byDate;
-    const [ra, rb] = [mailRoot[a]!, mailRoot[b]!];
+    const ra = mailRoot[a]!;
+    const rb = mailRoot[b]!;
     if (ra !== rb) return roots[rb]!.summary.maxDate - roots[ra]!.summary.maxDate || rootPlaces[ra]! - rootPlaces[rb]!;
     return mailChild[b]! - mailChild[a]!;
   };
+}
+
+/**
+ * `kept` (in the order of `compare`) with `joining` (sorted the same way) merged in: each joining item's place is
+ * found by halving, so a few items join a long list with few comparisons.
+ */
+export function mergeSorted(kept: ArrayLike<number>, joining: readonly number[], compare: (a: number, b: number) => number): Int32Array {
+  const merged = new Int32Array(kept.length + joining.length);
+  let [from, m] = [0, 0];
+  for (const item of joining) {
+    let [low, high] = [from, kept.length];
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (compare(kept[middle]!, item) < 0) low = middle + 1;
+      else high = middle;
+    }
+    while (from < low) merged[m++] = kept[from++]!;
+    merged[m++] = item;
+  }
+  while (from < kept.length) merged[m++] = kept[from++]!;
+  return merged;
 }
 
 export function keepDateOrder(model: FoldersViewModel, order: FoldersViewDateOrder): void {
