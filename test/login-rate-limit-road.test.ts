@@ -14,6 +14,7 @@ import type { PageDriver } from "../src/shell/testing.js";
 import { accountViewAt, callMain, ROAD_WAIT_MS, setUpMasterPassword, signIn, untilNamingNotifications, writeRoadConfig } from "./support/account-road.js";
 import { notificationItems } from "./support/notification-items.js";
 import { runRestarted } from "./support/restarted-run.js";
+import { editAccount, fillAccountForm, submitAccount, type AccountForm } from "./support/settings-screens.js";
 import { bootSystem, type BootedSystem } from "./support/system.js";
 
 const PASSWORD = "login rate limit road";
@@ -27,19 +28,12 @@ const WAIT = { timeoutMs: ROAD_WAIT_MS };
 
 const restartDir = process.env[RESTART_PHASE];
 
-/** Opens the settings' editor of the account from the accounts page, or from the settings already open. */
-async function editAccount(main: PageDriver, login: string, edit: Record<string, string>): Promise<void> {
+/** Edits the stored account in the settings screens, opening them from the accounts page the first time. */
+async function editStoredAccount(main: PageDriver, login: string, form: AccountForm): Promise<void> {
   if (!(await main.evaluate<boolean>(`document.querySelector("corvano-settings") !== null`))) await main.click("#optionsMenuItem", WAIT);
-  await main.click(`corvano-settings nav a[href*="accounts"]`, WAIT);
-  await main.click(`corvano-settings corvano-accounts .account-row:first-child .account-edit-link`, WAIT);
-  await main.waitForSelector(`corvano-account-edit [data-login=${JSON.stringify(login)}]`, WAIT);
-  for (const [field, value] of Object.entries(edit)) {
-    await main.evaluate(`document.querySelector(${JSON.stringify(field)}).value = ""`);
-    await main.type(field, value);
-  }
-  await main.waitFor(`!document.querySelector("corvano-account-edit .submit-account").disabled`, { ...WAIT, what: "Save enabled" });
-  await main.click("corvano-account-edit .submit-account");
-  await main.waitFor(`!document.querySelector("corvano-settings .spinner-border")`, { ...WAIT, what: "the save's end" });
+  await editAccount(main, login);
+  await fillAccountForm(main, form);
+  await submitAccount(main);
 }
 
 if (!restartDir) {
@@ -101,16 +95,16 @@ if (!restartDir) {
       const firstTry = Date.now();
 
       // Each edit of the stored credentials has the automation try the stored password again.
-      await editAccount(main, CAROL, { "#accountEditFormMailPasswordField": "edited once" });
+      await editStoredAccount(main, CAROL, { mailPassword: "edited once" });
       await untilNamingNotifications(main, () => passwordCalls() === 2, "the second try");
-      await editAccount(main, CAROL, { "#accountEditFormMailPasswordField": "edited twice" });
+      await editStoredAccount(main, CAROL, { mailPassword: "edited twice" });
       const refused = await untilNamingNotifications(main, async () => (await notificationItems(main)).find((text) => text.includes(RATE_LIMIT_MESSAGE)), "the rate-limit message");
       assert.ok(Date.now() - firstTry < 10_000, `the three tries took ${Date.now() - firstTry} ms`);
       assert.ok(refused);
       assert.equal(passwordCalls(), 2);
 
       // Automatic login stays off: the right password, stored now, is not submitted.
-      await editAccount(main, CAROL, { "#accountEditFormPasswordField": control.user(CAROL).spec.password });
+      await editStoredAccount(main, CAROL, { password: control.user(CAROL).spec.password });
       await sleep(3_000);
       assert.equal(passwordCalls(), 2);
       assert.ok(accountViewAt(system, CAROL, /\/login$/), "carol stays on the login page");

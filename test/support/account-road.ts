@@ -7,6 +7,7 @@ import { INITIAL_STORES } from "../../src/main-process/constants.js";
 import type { Config } from "../../src/shared/model/options.js";
 import { until } from "../../src/shell/testing.js";
 import { namingNotifications } from "./notification-items.js";
+import { setUpMasterPassword as submitMasterPassword } from "./settings-screens.js";
 import type { BootedSystem } from "./system.js";
 
 export type MainWindow = Awaited<ReturnType<BootedSystem["mainWindow"]>>;
@@ -39,11 +40,7 @@ export const callMain = <T = unknown>(main: MainWindow, name: string, arg: unkno
 
 /** On a fresh folder: types the master password twice and submits; the settings screen follows. */
 export async function setUpMasterPassword(main: MainWindow, password: string): Promise<void> {
-  await main.waitForSelector("corvano-settings-setup input[placeholder=Password]", WAIT);
-  await main.type("corvano-settings-setup input[placeholder=Password]", password);
-  await main.type('corvano-settings-setup input[placeholder="Password Confirm"]', password);
-  await main.waitFor(`!document.querySelector("corvano-settings-setup button[type=submit]").disabled`, { ...WAIT, what: "Submit enabled" });
-  await main.click("corvano-settings-setup button[type=submit]");
+  await submitMasterPassword(main, password);
   await main.waitForSelector("corvano-settings", WAIT);
 }
 
