@@ -1,11 +1,12 @@
 // The navigation actions: routing in the window, and what the main process does for the window. A failed call
-// becomes an error item and the effect goes on with the next action. After a log-out, failed or not, the window
-// closes its outlets and enters the settings again, whose guard finds the settings gone and leads to the log-in.
+// becomes an error item (a failed opening of the notification list is only logged) and the effect goes on with the
+// next action. After a log-out, failed or not, the window closes its outlets and enters the settings again, whose
+// guard finds the settings gone and leads to the log-in.
 import { Injectable, NgZone, inject } from "@angular/core";
 import { Router } from "@angular/router";
 import { Actions, createEffect } from "@ngrx/effects";
 import { catchError, EMPTY, from, map, mergeMap, of, type Observable } from "rxjs";
-import { ACCOUNTS_OUTLET, SETTINGS_OUTLET, SETTINGS_PATH } from "../app.constants.js";
+import { ACCOUNTS_OUTLET, NOTIFICATIONS_OUTLET, SETTINGS_OUTLET, SETTINGS_PATH } from "../app.constants.js";
 import { getZoneNameBoundWebLogger, logActionTypeAndBoundLoggerWithActionType } from "../../logging.js";
 import { NAVIGATION_ACTIONS, NOTIFICATION_ACTIONS, type NavigationAction } from "../store/actions/index.js";
 import { familyTest } from "../store/actions/index.js";
@@ -14,6 +15,10 @@ import type { IpcMainApiClient } from "../../../../shared/api/main-api.js";
 import { BridgeService } from "./bridge.service.js";
 
 const _logger = getZoneNameBoundWebLogger("[navigation.effects]");
+
+/** A `Go` that opens the notification list, which every new item asks for. */
+const opensNotificationList = (action: NavigationAction): boolean =>
+  NAVIGATION_ACTIONS.is.Go(action) && action.payload.path.some(({ outlets }) => Boolean(outlets[NOTIFICATIONS_OUTLET]));
 
 @Injectable()
 export class NavigationEffects {
@@ -31,7 +36,8 @@ export class NavigationEffects {
           mergeMap(() => EMPTY),
           catchError((error: unknown) => {
             action.logger.error("failed", (error as Error)?.message ?? String(error));
-            return of(NOTIFICATION_ACTIONS.Error(error));
+            // An item for a list that failed to open would only try to open it again, and again.
+            return opensNotificationList(action) ? EMPTY : of(NOTIFICATION_ACTIONS.Error(error));
           }),
         ),
       ),

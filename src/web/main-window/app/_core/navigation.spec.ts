@@ -6,7 +6,7 @@ import { provideStore, Store } from "@ngrx/store";
 import { firstValueFrom, Subject } from "rxjs";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { installTestShellExposure, type TestShellExposure } from "../../testing/test-shell-exposure.js";
-import { ACCOUNTS_OUTLET, SETTINGS_OUTLET, SETTINGS_PATH } from "../app.constants.js";
+import { ACCOUNTS_OUTLET, NOTIFICATIONS_OUTLET, NOTIFICATIONS_PATH, SETTINGS_OUTLET, SETTINGS_PATH } from "../app.constants.js";
 import { NAVIGATION_ACTIONS, NOTIFICATION_ACTIONS } from "../store/actions/index.js";
 import { reducers } from "../store/reducers/index.js";
 import { NotificationSelectors } from "../store/selectors/index.js";
@@ -63,6 +63,20 @@ describe("navigation effects", () => {
     expect(((out[0] as { payload: Error }).payload).message).toContain("Forbidden url");
     actions$.next(NAVIGATION_ACTIONS.Quit());
     await vi.waitFor(() => expect(shell.calls.map(({ name }) => name)).toEqual(["openExternal", "quit"]));
+  });
+});
+
+describe("a failed opening of the notification list", () => {
+  it("is logged without adding an item, which would open the list again; other failed moves are items", async () => {
+    vi.spyOn(TestBed.inject(Router), "navigate").mockRejectedValue(new TypeError("Cannot read properties of null (reading '_location')"));
+    const out: unknown[] = [];
+    TestBed.inject(NavigationEffects).navigation$.subscribe((action) => out.push(action));
+    actions$.next(NAVIGATION_ACTIONS.Go({ path: [{ outlets: { [NOTIFICATIONS_OUTLET]: NOTIFICATIONS_PATH } }] }));
+    actions$.next(NAVIGATION_ACTIONS.Go({ path: [{ outlets: { [SETTINGS_OUTLET]: SETTINGS_PATH } }] }));
+    await vi.waitFor(() => expect(out).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(out).toHaveLength(1);
+    expect(NOTIFICATION_ACTIONS.is.Error(out[0])).toBe(true);
   });
 });
 
