@@ -2,14 +2,16 @@
 // against the stand-in web client and service: a user-data folder set up with two accounts (one with two-factor
 // code, local store and saved sessions; one without either, both with their mailbox passwords) is signed in after a
 // restart (a second program run, in a process of its own, on the same folder). Both accounts sign in by themselves,
-// each in its own "memory/<login>" partition; the first one's local copy is bootstrapped, and new mail on the service
-// raises its unread count and a desktop notification whose click selects the account.
+// each in its own "memory/<login>" partition whose session cookies the other never holds; the first one's local copy
+// is bootstrapped, and new mail on the service raises its unread count and a desktop notification whose click
+// selects the account.
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { PROTON_API_ENTRY_URLS } from "../src/shared/constants.js";
+import { Session } from "../src/shell/index.js";
 import { clickNotification, shownNotifications, until } from "../src/shell/testing.js";
 import { SYSTEM_LABEL } from "../stand-in/service/index.js";
 import { accountTab, callMain, setUpMasterPassword, signIn, untilInbox, untilNamingNotifications, writeRoadConfig } from "./support/account-road.js";
@@ -85,6 +87,14 @@ if (!restartDir) {
       // Each account reaches its inbox in its own partition: password, then for alice the code and the mailbox password.
       await untilInbox(system, main, ALICE);
       await untilInbox(system, main, CAROL);
+      // Each partition holds its own session's two token cookies, and none of the other's; the default session none.
+      const tokenCookies = async (partition: string) =>
+        (await Session.fromPartition(partition).cookies.get()).filter(({ name }) => /^(AUTH|REFRESH)-/i.test(name)).map(({ name, value }) => `${name}=${value}`);
+      const [aliceTokens, carolTokens, defaultTokens] = await Promise.all([`memory/${ALICE}`, `memory/${CAROL}`, ""].map(tokenCookies));
+      assert.equal(aliceTokens.length, 2);
+      assert.equal(carolTokens.length, 2);
+      assert.deepEqual(aliceTokens.filter((cookie) => carolTokens.includes(cookie)), []);
+      assert.deepEqual(defaultTokens, []);
       // Alice's local copy is bootstrapped by her syncing loop; carol has no local store.
       await untilNamingNotifications(
         main,
