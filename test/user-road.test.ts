@@ -19,6 +19,7 @@ import { clickNotification, shownNotifications, trays, until, type PageDriver } 
 import { SYSTEM_LABEL } from "../stand-in/service/index.js";
 import { readPasswordEncryptedFile } from "./helpers/encrypted-file-reader.js";
 import { namingNotifications, notificationItems } from "./support/notification-items.js";
+import { accountTab, callMain, untilNamingNotifications } from "./support/account-road.js";
 import { DB_VIEW_SELECTORS, DbViewDriver } from "./support/db-view.js";
 import { assertNoSentinels } from "./support/sentinels.js";
 import {
@@ -61,14 +62,8 @@ const sentinels: Record<string, string> = {
 };
 
 /** Waits for the check; a time-out names the window's notification items. */
-const waitShowingNotifications = <T>(check: () => T | undefined | Promise<T | undefined>, what: string): Promise<T> =>
-  namingNotifications(main, () => until(async () => (await check()) || undefined, what, WAIT.timeoutMs));
-
-/** A main-process call made the way the window makes it, through the exposure object's client. */
-const callMain = <T = unknown>(name: string, arg?: unknown): Promise<T> =>
-  main.evaluate<T>(
-    `globalThis.__SHELL_EXPOSURE__.buildMainApiClient({ options: { timeoutMs: 30000 } })(${JSON.stringify(name)})(${JSON.stringify(arg)}).then((value) => value ?? null)`,
-  );
+const waitShowingNotifications = <T>(check: () => T | undefined | null | false | Promise<T | undefined | null | false>, what: string): Promise<T> =>
+  untilNamingNotifications(main, check, what, WAIT.timeoutMs);
 
 const settingsRecord = async () =>
   (await readPasswordEncryptedFile<{ accounts: AccountConfig[]; databaseEncryptionKey: string }>(join(system.userDataDir, "settings.bin"), MASTER_PASSWORD)).record;
@@ -87,8 +82,7 @@ async function addSessionCookieSentinels(): Promise<void> {
 const accountView = (login: string, match: RegExp = /./): PageDriver | undefined =>
   system.pages().find(({ kind, driver }) => kind === "account-view" && driver.page.session.partition === `memory/${login}` && match.test(driver.url()))?.driver;
 
-/** The tab of an account in the accounts page's tab list. */
-const tab = (login: string): string => `corvano-accounts .tab-list corvano-account-title:has(a[href="mailto:${login}"])`;
+const tab = accountTab;
 
 /** Brings the account's tab to the front as a person does: in the tab list of a wide window, else from the accounts dropdown. */
 async function selectAccount(login: string): Promise<void> {
@@ -159,7 +153,7 @@ describe("a user's first day", () => {
     await main.click("corvano-notification-item button");
     await main.waitFor(`document.querySelectorAll("corvano-notification-item").length === 0`, { ...WAIT, what: "the item closed" });
 
-    await callMain("patchBaseConfig", { logLevel: "debug" });
+    await callMain(main, "patchBaseConfig", { logLevel: "debug" });
   });
 
   it("two accounts added in the settings screens sign in by themselves after their delays, each in its own partition", async () => {
@@ -247,8 +241,8 @@ describe("a user's first day", () => {
     const { control } = system.service!;
     const aliceBox = control.user(ALICE.name).mailbox;
     // Alice's syncing loop fills her local copy; carol keeps none.
-    await waitShowingNotifications(async () => (await callMain<{ latestEventId?: string } | null>("dbGetAccountMetadata", { login: ALICE.name }))?.latestEventId, "alice's bootstrap");
-    assert.equal(await callMain("dbGetAccountMetadata", { login: CAROL.name }), null);
+    await waitShowingNotifications(async () => (await callMain<{ latestEventId?: string } | null>(main, "dbGetAccountMetadata", { login: ALICE.name }))?.latestEventId, "alice's bootstrap");
+    assert.equal(await callMain(main, "dbGetAccountMetadata", { login: CAROL.name }), null);
 
     // The tabs show each account's Inbox unread count as the service has it; the tray, the taskbar overlay and the
     // application badge show their sum.
