@@ -19,7 +19,7 @@ import { clickNotification, shownNotifications, trays, until, type PageDriver } 
 import { SYSTEM_LABEL } from "../stand-in/service/index.js";
 import { readPasswordEncryptedFile } from "./helpers/encrypted-file-reader.js";
 import { namingNotifications, notificationItems } from "./support/notification-items.js";
-import { accountTab, callMain, untilNamingNotifications } from "./support/account-road.js";
+import { accountTab, callMain, signIn, untilNamingNotifications } from "./support/account-road.js";
 import { DB_VIEW_SELECTORS, DbViewDriver } from "./support/db-view.js";
 import { assertNoSentinels } from "./support/sentinels.js";
 import {
@@ -361,6 +361,18 @@ describe("a user's first day", () => {
     await until(() => !accountView(CAROL.name), "carol's view gone", WAIT.timeoutMs);
     assert.ok(accountView(ALICE.name, /\/inbox$/));
     assert.deepEqual(await stored(), [{ login: ALICE.name, title: "Alice at work", entryUrl: PROTON_API_ENTRY_URLS[1], database: false }]);
+  });
+
+  it("keeps the switched-off local copy until the next sign-in, which drops it", async () => {
+    // Nothing is dropped at once: the mail that alice's local copy held is still there while she stays signed in.
+    assert.ok((await callMain<{ latestEventId: string } | null>(main, "dbGetAccountMetadata", { login: ALICE.name }))?.latestEventId);
+    await main.click("corvano-accounts .options-control .dropdown-toggle");
+    await main.click("#logoutMenuItem", WAIT);
+    await signIn(main, MASTER_PASSWORD);
+    await waitShowingNotifications(() => accountView(ALICE.name, /\/inbox$/), "alice's inbox after the sign-in");
+    assert.equal(await callMain(main, "dbGetAccountMetadata", { login: ALICE.name }), null);
+    assert.equal(await callMain(main, "dbGetAccountDataView", { login: ALICE.name }), false);
+    await addSessionCookieSentinels();
   });
 
   it("leaves no secret in the log, the plain files or the notifications", () => {
