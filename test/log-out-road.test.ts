@@ -4,14 +4,14 @@
 // screen, with the account's view gone; signing in again brings the account back, signed in by itself. With the idle
 // log-out set to 3 minutes in the General tab, an idle time past that logs out by itself the same way.
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { INITIAL_STORES } from "../src/main-process/constants.js";
 import { clearIdleTimeLogOut } from "../src/main-process/power-monitor.js";
 import { PROTON_API_ENTRY_URLS } from "../src/shared/constants.js";
 import { clickMenuItem, menuLabels, setIdleTime, shownNotifications, trays, until } from "../src/shell/testing.js";
+import { accountViewAt, callMain, setUpMasterPassword, signIn as signInWith, untilInbox, writeRoadConfig } from "./support/account-road.js";
 import { assertNoSentinels } from "./support/sentinels.js";
 import { bootSystem, type BootedSystem } from "./support/system.js";
 import { namingNotifications, notificationItems } from "./support/notification-items.js";
@@ -23,7 +23,7 @@ const WAIT = { timeoutMs: 60_000 };
 type Driver = Awaited<ReturnType<BootedSystem["mainWindow"]>>;
 
 const userDataDir = mkdtempSync(join(tmpdir(), "corvano-log-out-"));
-writeFileSync(join(userDataDir, "config.json"), JSON.stringify({ ...INITIAL_STORES.config(), checkUpdateAndNotify: false, _rev: "1" }, null, 2));
+writeRoadConfig(userDataDir);
 let system: BootedSystem | undefined;
 
 after(async () => {
@@ -34,27 +34,14 @@ after(async () => {
   rmSync(userDataDir, { recursive: true, force: true });
 });
 
-/** A main-process call made the way the window makes it, through the exposure object's client. */
-const callMain = <T = unknown>(main: Driver, name: string, arg?: unknown): Promise<T> =>
-  main.evaluate<T>(
-    `globalThis.__SHELL_EXPOSURE__.buildMainApiClient({ options: { timeoutMs: 30000 } })(${JSON.stringify(name)})(${JSON.stringify(arg)}).then((value) => value ?? null)`,
-  );
-
 const LOGIN_FIELD = "corvano-login #loginFormPasswordControl";
-
-/** The account's view showing the web client's inbox in its own partition. */
-const inboxView = (login: string) => () =>
-  system!.pages().find(({ kind, driver }) => kind === "account-view" && driver.page.session.partition === `memory/${login}` && /\/inbox$/.test(driver.url()));
 
 const accountViews = (): number => system!.pages().filter(({ kind }) => kind === "account-view").length;
 
+/** Signs in again: the account's view reaches its inbox by itself. */
 async function signIn(main: Driver): Promise<void> {
-  await namingNotifications(main, () => main.waitForSelector(LOGIN_FIELD, WAIT));
-  await main.type(LOGIN_FIELD, PASSWORD);
-  await main.waitFor(`!document.querySelector("corvano-login button[type=submit]").disabled`, { ...WAIT, what: "Submit enabled" });
-  await main.click("corvano-login button[type=submit]");
-  await namingNotifications(main, () => main.waitForSelector("corvano-accounts corvano-account", WAIT));
-  await namingNotifications(main, () => until(inboxView(CAROL), "carol's inbox", WAIT.timeoutMs));
+  await signInWith(main, PASSWORD);
+  await untilInbox(system!, main, CAROL);
 }
 
 /** After a log-out: the log-in screen with an empty field, no accounts page content, no account view. */
@@ -74,11 +61,7 @@ describe("log-out and sign-in again", () => {
   it("each log-out returns to the log-in screen, and the next sign-in brings the account back signed in", async () => {
     system = await bootSystem({ userDataDir });
     const main = await system.mainWindow();
-    await main.waitForSelector("corvano-settings-setup input[placeholder=Password]", WAIT);
-    await main.type("corvano-settings-setup input[placeholder=Password]", PASSWORD);
-    await main.type('corvano-settings-setup input[placeholder="Password Confirm"]', PASSWORD);
-    await main.waitFor(`!document.querySelector("corvano-settings-setup button[type=submit]").disabled`, { ...WAIT, what: "Submit enabled" });
-    await main.click("corvano-settings-setup button[type=submit]");
+    await setUpMasterPassword(main, PASSWORD);
     await main.waitForSelector("corvano-settings corvano-account-edit", WAIT);
     const carol = system.service!.control.user(CAROL);
     await callMain(main, "addAccount", {
@@ -122,7 +105,7 @@ describe("log-out and sign-in again", () => {
     setIdleTime(179);
     await new Promise((resolve) => setTimeout(resolve, 11_000));
     assert.equal(await main.count(LOGIN_FIELD), 0);
-    assert.ok(inboxView(CAROL)(), "still signed in below the threshold");
+    assert.ok(accountViewAt(system, CAROL, /\/inbox$/), "still signed in below the threshold");
     // Idle past the threshold: logged out at the next check, within 10 seconds.
     setIdleTime(181);
     await assertLoggedOut(main, "the idle time");

@@ -5,6 +5,8 @@
 // keychain, as a run with "Keep me signed in" did, and for the locked case then locks the keyring. Each refusal
 // tells the user why on the screen, and no file of the user-data folder is written, replaced or removed: the bytes
 // are compared before and after.
+// The program's harness first: it takes the shell's readiness before anything else loads the shell.
+import { bootSystem, type BootedSystem } from "./support/system.js";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -16,9 +18,10 @@ import { after, describe, it } from "node:test";
 import { INITIAL_STORES } from "../src/main-process/constants.js";
 import { LOG_FILE_NAME } from "../src/main-process/log.js";
 import { SETTINGS_FILE_NAME } from "../src/main-process/settings-store.js";
+import { setUpMasterPassword } from "./support/account-road.js";
 import { runRestarted } from "./support/restarted-run.js";
+import { clearField } from "./support/settings-screens.js";
 import { assertNoSentinels } from "./support/sentinels.js";
-import type { BootedSystem } from "./support/system.js";
 import { namingNotifications, notificationItems } from "./support/notification-items.js";
 
 const PASSWORD = "refused sign-in road password";
@@ -86,14 +89,9 @@ if (!phaseText) {
 
   describe("sign-ins that cannot succeed", () => {
     it("are set up: the master password, without saving it", async () => {
-      const { bootSystem } = await import("./support/system.js");
       system = await bootSystem({ service: false, userDataDir });
       const main = await system.mainWindow();
-      await main.waitForSelector("corvano-settings-setup input[placeholder=Password]", WAIT);
-      await main.type("corvano-settings-setup input[placeholder=Password]", PASSWORD);
-      await main.type('corvano-settings-setup input[placeholder="Password Confirm"]', PASSWORD);
-      await main.waitFor(`!document.querySelector("corvano-settings-setup button[type=submit]").disabled`, { ...WAIT, what: "Submit enabled" });
-      await main.click("corvano-settings-setup button[type=submit]");
+      await setUpMasterPassword(main, PASSWORD);
       await namingNotifications(main, () => main.waitForSelector("corvano-settings corvano-account-edit", WAIT));
       await system.shutdown();
       system = undefined;
@@ -126,7 +124,7 @@ if (!phaseText) {
   });
 
   const submit = async (main: Driver, password: string): Promise<void> => {
-    await main.evaluate(`(() => { const field = document.querySelector(${JSON.stringify(LOGIN_FIELD)}); field.value = ""; field.dispatchEvent(new Event("input", { bubbles: true })); })()`);
+    await main.evaluate(clearField(LOGIN_FIELD));
     await main.type(LOGIN_FIELD, password);
     await main.waitFor(`!document.querySelector("corvano-login button[type=submit]").disabled`, { ...WAIT, what: "Submit enabled" });
     await main.click("corvano-login button[type=submit]");
@@ -162,7 +160,6 @@ if (!phaseText) {
       // With the keychain usable, a changed byte of the cipher text, before the start's automatic sign-in.
       if (keychain === "saved") writeFileSync(settingsFile, Buffer.concat([original.subarray(0, -1), Buffer.of(original.at(-1)! ^ 0x01)]));
       const before = snapshot(userDataDir);
-      const { bootSystem } = await import("./support/system.js");
       system = await bootSystem({ service: false, userDataDir });
       const main = await system.mainWindow();
 
