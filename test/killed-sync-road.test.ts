@@ -3,7 +3,8 @@
 // which runs here and so outlives each kill. The child signs in through the log-in screen and its account's view
 // syncs the local copy; the child writes down every `dbPatch` whose answer the main process sent back, as that
 // answer leaves. This test kills the child with SIGKILL
-// 1. in the middle of the first bootstrap, after a few portions were answered;
+// 1. in the middle of the first bootstrap, after a few portions were answered (one of those mails is then removed
+//    on the service, which the bootstrap after the restart must not keep);
 // 2. after the restart, right after the answer of the first sync patch that follows new mail, a move and a removal
 //    on the service;
 // 3. after the next restart, once the local copy has caught up with the service again;
@@ -182,6 +183,12 @@ if (!userDataDirOfChild) {
       const afterFirst = await assertAnsweredPatchesKept(firstPatches);
       assert.ok(afterFirst.size >= 30 && afterFirst.size < serviceMailIds().length, `a part of the mails stored: ${afterFirst.size}`);
 
+      // Meanwhile a mail that the killed bootstrap stored is removed on the service: the next bootstrap, which starts
+      // after it, must not keep it.
+      const goneMeanwhile = firstPatches.flatMap(({ upserted }) => upserted)[0]!;
+      user.mailbox.deleteMessages([goneMeanwhile]);
+      mustHave.delete(goneMeanwhile);
+
       // 2. The restarted program bootstraps again; then new mail, a move and a removal on the service, and the kill
       // right after the first sync patch that follows them.
       const second = startProgram();
@@ -193,6 +200,7 @@ if (!userDataDirOfChild) {
       const synced = await waitForRecord(second, (patches) => patches.slice(bootstrapped.length).some(({ upserted }) => upserted.some((pk) => added.includes(pk))), "the sync of the new mail");
       await second.kill();
       const afterSecond = await assertAnsweredPatchesKept(patchesOf(second.record()));
+      assert.equal(afterSecond.has(goneMeanwhile), false, "the mail removed during the interruption is gone after the bootstrap");
       assert.ok(synced.length > bootstrapped.length);
       assert.ok(added.some((pk) => afterSecond.has(pk)), "the new mail of the answered sync patch is kept");
 

@@ -3,8 +3,8 @@
 import { randomUUID } from "node:crypto";
 import type { IpcMainApiEndpoints } from "../../../../shared/api/main-api.js";
 import { IPC_MAIN_API_DB_INDEXER_NOTIFICATION_ACTIONS, IPC_MAIN_API_NOTIFICATION_ACTIONS } from "../../../../shared/api/main-api-actions.js";
-import { DB_DATA_CONTAINER_FIELDS, type DbAccountPk, type DbPatch } from "../../../../shared/model/database/index.js";
-import { isEntityUpdatesPatchNotEmpty } from "../../../../shared/util.js";
+import { DB_DATA_CONTAINER_FIELDS, type AccountMetadata, type DbAccountPk, type DbPatch } from "../../../../shared/model/database/index.js";
+import { isDatabaseBootstrapped, isEntityUpdatesPatchNotEmpty } from "../../../../shared/util.js";
 import type { Context } from "../../../context.js";
 import { forgetConversations } from "../../../database/conversation-index.js";
 import { validateEntity } from "../../../database/entity-validation/validate-entity.js";
@@ -46,14 +46,56 @@ function refusePrototypeKeys(login: string, patch: DbPatch): void {
   }
 }
 
+/** The records stored by the patches of a bootstrap under way, per container. */
+type BootstrapSeen = Record<(typeof DB_DATA_CONTAINER_FIELDS)[number], Set<string>>;
+
+// Per account record of the store as loaded at this sign-in: a bootstrap started over after an interrupted one
+// (the program killed, say) stores everything again, but what the interrupted one stored and the service has
+// removed since would stay for ever, since no event after the new bootstrap's start tells of it.
+const bootstrapsSeen = new WeakMap<DatabaseAccount, BootstrapSeen>();
+
+/**
+ * The records to remove with the patch that ends a bootstrap (the first to give a not-bootstrapped account its
+ * event id): those stored that no patch of the bootstrap, since this sign-in, stored again. None for other patches.
+ */
+function leftOverByBootstrap(account: DatabaseAccount, metadata: Partial<AccountMetadata>, patch: DbPatch): BootstrapSeen | undefined {
+  if (isDatabaseBootstrapped(account.metadata)) return undefined;
+  const seen = bootstrapsSeen.get(account) ?? (Object.fromEntries(DB_DATA_CONTAINER_FIELDS.map((container) => [container, new Set<string>()])) as BootstrapSeen);
+  for (const container of DB_DATA_CONTAINER_FIELDS) for (const { pk } of patch[container].upsert) seen[container].add(pk);
+  if (!isDatabaseBootstrapped(metadata)) {
+    bootstrapsSeen.set(account, seen);
+    return undefined;
+  }
+  bootstrapsSeen.delete(account);
+  const leftOver = Object.fromEntries(
+    DB_DATA_CONTAINER_FIELDS.map((container) => [container, new Set(Object.keys(account[container]).filter((pk) => !seen[container].has(pk)))]),
+  ) as BootstrapSeen;
+  return DB_DATA_CONTAINER_FIELDS.some((container) => leftOver[container].size) ? leftOver : undefined;
+}
+
+/** The patch with the left-over records added to its removals. */
+function removingAlso(patch: DbPatch, leftOver: BootstrapSeen): DbPatch {
+  const withRemovals = { ...patch };
+  for (const container of DB_DATA_CONTAINER_FIELDS) {
+    withRemovals[container] = { ...patch[container], remove: [...patch[container].remove, ...[...leftOver[container]].map((pk) => ({ pk }))] } as never;
+  }
+  return withRemovals;
+}
+
 export function buildDbPatchEndpoints(ctx: Pick<Context, "db" | "sessionDb" | "configStore">) {
   return {
-    async dbPatch({ login, metadata, patch, forceFlush }) {
+    async dbPatch({ login, metadata, patch: requested, forceFlush }) {
       logger.info("dbPatch()");
-      refusePrototypeKeys(login, patch);
+      refusePrototypeKeys(login, requested);
       return databaseLoadGate(ctx.db).runPatch(async () => {
         const key: DbAccountPk = { login };
         const { account, sessionAccount } = resolveAccounts(ctx, key);
+        const leftOver = leftOverByBootstrap(account, metadata, requested);
+        if (leftOver) {
+          const counts = DB_DATA_CONTAINER_FIELDS.map((container) => `${container} ${leftOver[container].size}`).join(", ");
+          logger.info(`the bootstrap's end removes what an interrupted one stored and this one did not find: ${counts}`);
+        }
+        const patch = leftOver ? removingAlso(requested, leftOver) : requested;
         const viewNote: MailsPatchNote = { removedPks: [], upsertedPks: [], foldersChanged: patch.folders.remove.length + patch.folders.upsert.length > 0 };
 
         for (const container of DB_DATA_CONTAINER_FIELDS) {
