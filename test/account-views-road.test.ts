@@ -14,7 +14,7 @@ import { PROTON_API_ENTRY_URLS } from "../src/shared/constants.js";
 import { Session } from "../src/shell/index.js";
 import { clickNotification, shownNotifications, until } from "../src/shell/testing.js";
 import { SYSTEM_LABEL } from "../stand-in/service/index.js";
-import { accountTab, callMain, setUpMasterPassword, signIn, untilInbox, untilNamingNotifications, writeRoadConfig } from "./support/account-road.js";
+import { accountTab, callMain, inSetUpRun, setUpMasterPassword, signIn, untilInbox, untilNamingNotifications, writeRoadConfig } from "./support/account-road.js";
 import { notificationItems } from "./support/notification-items.js";
 import { runRestarted } from "./support/restarted-run.js";
 import { bootSystem, type BootedSystem } from "./support/system.js";
@@ -30,17 +30,14 @@ const restartDir = process.env[RESTART_PHASE];
 if (!restartDir) {
   const userDataDir = mkdtempSync(join(tmpdir(), "corvano-account-views-"));
   writeRoadConfig(userDataDir);
-  let system: BootedSystem | undefined;
 
   after(async () => {
-    await system?.shutdown();
     rmSync(userDataDir, { recursive: true, force: true });
   });
 
   describe("account views of two accounts", () => {
     it("are set up: master password and two accounts with their credentials", async () => {
-      system = await bootSystem({ userDataDir });
-      try {
+      await inSetUpRun({ userDataDir }, async (system) => {
         const main = await system.mainWindow();
         await setUpMasterPassword(main, PASSWORD);
         const entryUrl = PROTON_API_ENTRY_URLS[0];
@@ -57,11 +54,7 @@ if (!restartDir) {
         });
         const carol = system.service!.control.user(CAROL);
         await callMain(main, "addAccount", { ...base, login: CAROL, title: "Carol", database: false, persistentSession: false, credentials: { password: carol.spec.password, mailPassword: carol.spec.mailboxPassword } });
-      } finally {
-        // The restart below needs the instance lock.
-        await system.shutdown();
-        system = undefined;
-      }
+      });
     });
 
     it("sign in by themselves after the next sign-in, sync, and notify of new mail", async () => {

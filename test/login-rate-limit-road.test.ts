@@ -11,7 +11,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { after, describe, it } from "node:test";
 import { PROTON_API_ENTRY_URLS } from "../src/shared/constants.js";
 import type { PageDriver } from "../src/shell/testing.js";
-import { accountViewAt, callMain, ROAD_WAIT_MS, setUpMasterPassword, signIn, untilNamingNotifications, writeRoadConfig } from "./support/account-road.js";
+import { accountViewAt, callMain, inSetUpRun, ROAD_WAIT_MS, setUpMasterPassword, signIn, untilNamingNotifications, writeRoadConfig } from "./support/account-road.js";
 import { notificationItems } from "./support/notification-items.js";
 import { runRestarted } from "./support/restarted-run.js";
 import { editAccount, fillAccountForm, submitAccount, type AccountForm } from "./support/settings-screens.js";
@@ -39,17 +39,14 @@ async function editStoredAccount(main: PageDriver, login: string, form: AccountF
 if (!restartDir) {
   const userDataDir = mkdtempSync(join(tmpdir(), "corvano-login-rate-limit-"));
   writeRoadConfig(userDataDir);
-  let system: BootedSystem | undefined;
 
   after(async () => {
-    await system?.shutdown();
     rmSync(userDataDir, { recursive: true, force: true });
   });
 
   describe("the login limit", () => {
     it("is set up: master password and an account stored with a wrong password", async () => {
-      system = await bootSystem({ userDataDir });
-      try {
+      await inSetUpRun({ userDataDir }, async (system) => {
         const main = await system.mainWindow();
         await setUpMasterPassword(main, PASSWORD);
         const carol = system.service!.control.user(CAROL);
@@ -61,11 +58,7 @@ if (!restartDir) {
           database: false,
           credentials: { password: WRONG_PASSWORD, mailPassword: carol.spec.mailboxPassword },
         });
-      } finally {
-        // The restart below needs the instance lock.
-        await system.shutdown();
-        system = undefined;
-      }
+      });
     });
 
     it("refuses the third try of the wrong password within ten seconds and stops automatic login", async () => {

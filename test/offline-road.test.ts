@@ -17,7 +17,7 @@ import { PROTON_API_ENTRY_URLS } from "../src/shared/constants.js";
 import { setNetworkOnline, shownNotifications } from "../src/shell/testing.js";
 import { SYSTEM_LABEL, type DemoUser } from "../stand-in/service/index.js";
 import { openContext, signIn as signInStores, storesAppDir } from "./crash-safety/kill-test.js";
-import { accountTab, callMain, ROAD_WAIT_MS, setUpMasterPassword, signIn, untilInbox, untilNamingNotifications, writeRoadConfig } from "./support/account-road.js";
+import { accountTab, callMain, inSetUpRun, ROAD_WAIT_MS, setUpMasterPassword, signIn, untilInbox, untilNamingNotifications, writeRoadConfig } from "./support/account-road.js";
 import { notificationItems } from "./support/notification-items.js";
 import { runRestarted } from "./support/restarted-run.js";
 import { assertNoSentinels } from "./support/sentinels.js";
@@ -40,10 +40,8 @@ const expectedFile = (root: string): string => join(root, "service-mails.json");
 if (!phaseDir) {
   const root = mkdtempSync(join(tmpdir(), "corvano-offline-road-"));
   const userDataDir = join(root, "user-data");
-  let system: BootedSystem | undefined;
 
   after(async () => {
-    await system?.shutdown();
     detachLogFile();
     rmSync(root, { recursive: true, force: true });
   });
@@ -52,8 +50,7 @@ if (!phaseDir) {
     it("is set up on a fresh folder: master password and an account with its local copy", async () => {
       mkdirSync(userDataDir);
       writeRoadConfig(userDataDir);
-      system = await bootSystem({ userDataDir, service: { users: [USER] } });
-      try {
+      await inSetUpRun({ userDataDir, service: { users: [USER] } }, async (system) => {
         const main = await system.mainWindow();
         await setUpMasterPassword(main, PASSWORD);
         const user = system.service!.control.user(LOGIN);
@@ -66,11 +63,7 @@ if (!phaseDir) {
           loginDelayUntilSelected: false,
           credentials: { password: user.spec.password, twoFactorCode: user.spec.totpSecret, mailPassword: user.spec.mailboxPassword },
         });
-      } finally {
-        // The restart below needs the instance lock.
-        await system.shutdown();
-        system = undefined;
-      }
+      });
     });
 
     it("ends the iteration without an error, resumes syncing back online, and the copy on disk holds the service's mails", async () => {

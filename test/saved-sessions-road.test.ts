@@ -14,7 +14,7 @@ import { PROTON_API_ENTRY_URLS } from "../src/shared/constants.js";
 import { Session } from "../src/shell/index.js";
 import { shownNotifications } from "../src/shell/testing.js";
 import { startService, type RunningService } from "../stand-in/service/index.js";
-import { callMain, setUpMasterPassword, signIn, tabShowsSignedIn, untilInbox, untilNamingNotifications, writeRoadConfig } from "./support/account-road.js";
+import { callMain, inSetUpRun, setUpMasterPassword, signIn, tabShowsSignedIn, untilInbox, untilNamingNotifications, writeRoadConfig } from "./support/account-road.js";
 import { notificationItems } from "./support/notification-items.js";
 import { runRestarted } from "./support/restarted-run.js";
 import { assertNoSentinels, type Sentinels } from "./support/sentinels.js";
@@ -40,7 +40,6 @@ if (!phase) {
   const userDataDir = mkdtempSync(join(tmpdir(), "corvano-saved-sessions-"));
   writeRoadConfig(userDataDir);
   let service: RunningService;
-  let system: BootedSystem | undefined;
 
   before(async () => {
     service = await startService();
@@ -48,7 +47,6 @@ if (!phase) {
   });
 
   after(async () => {
-    await system?.shutdown();
     await service?.stop();
     rmSync(userDataDir, { recursive: true, force: true });
   });
@@ -69,8 +67,7 @@ if (!phase) {
 
   describe("saved sessions of two accounts", () => {
     it("are set up on a fresh folder: master password and two accounts keeping their sessions", async () => {
-      system = await bootSystem({ userDataDir, serviceUrl: service.url });
-      try {
+      await inSetUpRun({ userDataDir, serviceUrl: service.url }, async (system) => {
         const main = await system.mainWindow();
         await setUpMasterPassword(main, PASSWORD);
         const base = { entryUrl: ENTRY_URL, rotateUserAgent: false, loginDelayUntilSelected: false, database: false, persistentSession: true };
@@ -83,11 +80,7 @@ if (!phase) {
         });
         const carol = service.control.user(CAROL);
         await callMain(main, "addAccount", { ...base, login: CAROL, credentials: { password: carol.spec.password, mailPassword: carol.spec.mailboxPassword } });
-      } finally {
-        // The runs below need the instance lock.
-        await system.shutdown();
-        system = undefined;
-      }
+      });
     });
 
     it("sign in by themselves at the next start, and their sessions are saved", async () => {

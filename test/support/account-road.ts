@@ -8,7 +8,7 @@ import type { Config } from "../../src/shared/model/options.js";
 import { until } from "../../src/shell/testing.js";
 import { namingNotifications } from "./notification-items.js";
 import { setUpMasterPassword as submitMasterPassword } from "./settings-screens.js";
-import type { BootedSystem } from "./system.js";
+import { bootSystem, type BootedSystem, type BootOptions } from "./system.js";
 
 export type MainWindow = Awaited<ReturnType<BootedSystem["mainWindow"]>>;
 
@@ -30,6 +30,16 @@ export function writeRoadConfig(userDataDir: string, changes: Partial<Config> = 
   };
   writeFileSync(join(userDataDir, "config.json"), JSON.stringify(config, null, 2));
   return config;
+}
+
+/** Boots the program for a set-up, runs `steps` and ends the program however they end: the restart that follows needs the instance lock. */
+export async function inSetUpRun(options: BootOptions, steps: (system: BootedSystem) => Promise<void>): Promise<void> {
+  const system = await bootSystem(options);
+  try {
+    await steps(system);
+  } finally {
+    await system.shutdown();
+  }
 }
 
 /** A main-process call made the way the window makes it, through the exposure object's client. */
