@@ -14,10 +14,9 @@ import { PROTON_API_ENTRY_URLS } from "../src/shared/constants.js";
 import { Session } from "../src/shell/index.js";
 import { clickNotification, shownNotifications, until } from "../src/shell/testing.js";
 import { SYSTEM_LABEL } from "../stand-in/service/index.js";
-import { accountTab, callMain, inSetUpRun, setUpMasterPassword, signIn, untilInbox, untilNamingNotifications, writeRoadConfig } from "./support/account-road.js";
+import { accountTab, callMain, inSetUpRun, restartedProgramTest, setUpMasterPassword, signIn, untilInbox, untilNamingNotifications, writeRoadConfig } from "./support/account-road.js";
 import { notificationItems } from "./support/notification-items.js";
 import { runRestarted } from "./support/restarted-run.js";
-import { bootSystem, type BootedSystem } from "./support/system.js";
 
 const PASSWORD = "account views road";
 const ALICE = "alice";
@@ -63,54 +62,49 @@ if (!restartDir) {
   });
 } else {
   // The restarted program, run by the test above in a process of its own.
-  let system: BootedSystem | undefined;
+  const title = {
+    suite: "the restarted program",
+    test: "signs both accounts in, each in its own partition, syncs the local copy and notifies of new mail",
+  };
+  restartedProgramTest(title, { userDataDir: restartDir }, async (system) => {
+    const { control } = system.service!;
+    control.setEventPollIntervalMs(1_000);
+    const main = await system.mainWindow();
+    await signIn(main, PASSWORD);
 
-  after(async () => {
-    await system?.shutdown();
-  });
+    // Each account reaches its inbox in its own partition: password, then for alice the code and the mailbox password.
+    await untilInbox(system, main, ALICE);
+    await untilInbox(system, main, CAROL);
+    // Each partition holds its own session's two token cookies, and none of the other's; the default session none.
+    const tokenCookies = async (partition: string) =>
+      (await Session.fromPartition(partition).cookies.get()).filter(({ name }) => /^(AUTH|REFRESH)-/i.test(name)).map(({ name, value }) => `${name}=${value}`);
+    const [aliceTokens, carolTokens, defaultTokens] = await Promise.all([`memory/${ALICE}`, `memory/${CAROL}`, ""].map(tokenCookies));
+    assert.equal(aliceTokens.length, 2);
+    assert.equal(carolTokens.length, 2);
+    assert.deepEqual(aliceTokens.filter((cookie) => carolTokens.includes(cookie)), []);
+    assert.deepEqual(defaultTokens, []);
+    // Alice's local copy is bootstrapped by her syncing loop; carol has no local store.
+    await untilNamingNotifications(
+      main,
+      async () => Boolean((await callMain<{ latestEventId?: string } | null>(main, "dbGetAccountMetadata", { login: ALICE }))?.latestEventId),
+      "alice's bootstrap",
+    );
+    assert.equal(await callMain(main, "dbGetAccountMetadata", { login: CAROL }), null);
 
-  describe("the restarted program", () => {
-    it("signs both accounts in, each in its own partition, syncs the local copy and notifies of new mail", async () => {
-      system = await bootSystem({ userDataDir: restartDir });
-      const { control } = system.service!;
-      control.setEventPollIntervalMs(1_000);
-      const main = await system.mainWindow();
-      await signIn(main, PASSWORD);
+    // New mail on the service: the web client's events fire the sync trigger, the iteration stores it, and the
+    // local store's unread count grows: a desktop notification names the account.
+    const before = shownNotifications().length;
+    control.user(ALICE).mailbox.addMessage({ Subject: "Account views road", LabelIDs: [SYSTEM_LABEL.INBOX], Unread: true });
+    const shown = await until(
+      () => shownNotifications().slice(before).find(({ body }) => /^Account \[Alice\]: \d+ unread messages?\.$/.test(body ?? "")),
+      "the unread notification",
+      WAIT.timeoutMs,
+    );
+    assert.equal(shown.title, "Corvano");
 
-      // Each account reaches its inbox in its own partition: password, then for alice the code and the mailbox password.
-      await untilInbox(system, main, ALICE);
-      await untilInbox(system, main, CAROL);
-      // Each partition holds its own session's two token cookies, and none of the other's; the default session none.
-      const tokenCookies = async (partition: string) =>
-        (await Session.fromPartition(partition).cookies.get()).filter(({ name }) => /^(AUTH|REFRESH)-/i.test(name)).map(({ name, value }) => `${name}=${value}`);
-      const [aliceTokens, carolTokens, defaultTokens] = await Promise.all([`memory/${ALICE}`, `memory/${CAROL}`, ""].map(tokenCookies));
-      assert.equal(aliceTokens.length, 2);
-      assert.equal(carolTokens.length, 2);
-      assert.deepEqual(aliceTokens.filter((cookie) => carolTokens.includes(cookie)), []);
-      assert.deepEqual(defaultTokens, []);
-      // Alice's local copy is bootstrapped by her syncing loop; carol has no local store.
-      await untilNamingNotifications(
-        main,
-        async () => Boolean((await callMain<{ latestEventId?: string } | null>(main, "dbGetAccountMetadata", { login: ALICE }))?.latestEventId),
-        "alice's bootstrap",
-      );
-      assert.equal(await callMain(main, "dbGetAccountMetadata", { login: CAROL }), null);
-
-      // New mail on the service: the web client's events fire the sync trigger, the iteration stores it, and the
-      // local store's unread count grows: a desktop notification names the account.
-      const before = shownNotifications().length;
-      control.user(ALICE).mailbox.addMessage({ Subject: "Account views road", LabelIDs: [SYSTEM_LABEL.INBOX], Unread: true });
-      const shown = await until(
-        () => shownNotifications().slice(before).find(({ body }) => /^Account \[Alice\]: \d+ unread messages?\.$/.test(body ?? "")),
-        "the unread notification",
-        WAIT.timeoutMs,
-      );
-      assert.equal(shown.title, "Corvano");
-
-      // Its click selects alice's account.
-      clickNotification(shown.id);
-      await main.waitFor(`document.querySelector(${JSON.stringify(`${accountTab(ALICE)} .btn-group.selected`)}) !== null`, { ...WAIT, what: "alice's tab selected" });
-      assert.deepEqual(await notificationItems(main), []);
-    });
+    // Its click selects alice's account.
+    clickNotification(shown.id);
+    await main.waitFor(`document.querySelector(${JSON.stringify(`${accountTab(ALICE)} .btn-group.selected`)}) !== null`, { ...WAIT, what: "alice's tab selected" });
+    assert.deepEqual(await notificationItems(main), []);
   });
 }

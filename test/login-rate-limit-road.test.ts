@@ -11,11 +11,10 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { after, describe, it } from "node:test";
 import { PROTON_API_ENTRY_URLS } from "../src/shared/constants.js";
 import type { PageDriver } from "../src/shell/testing.js";
-import { accountViewAt, callMain, inSetUpRun, ROAD_WAIT_MS, setUpMasterPassword, signIn, untilNamingNotifications, writeRoadConfig } from "./support/account-road.js";
+import { accountViewAt, callMain, inSetUpRun, restartedProgramTest, ROAD_WAIT_MS, setUpMasterPassword, signIn, untilNamingNotifications, writeRoadConfig } from "./support/account-road.js";
 import { notificationItems } from "./support/notification-items.js";
 import { runRestarted } from "./support/restarted-run.js";
 import { editAccount, fillAccountForm, submitAccount, type AccountForm } from "./support/settings-screens.js";
-import { bootSystem, type BootedSystem } from "./support/system.js";
 
 const PASSWORD = "login rate limit road";
 const CAROL = "carol";
@@ -67,40 +66,35 @@ if (!restartDir) {
   });
 } else {
   // The restarted program, run by the test above in a process of its own.
-  let system: BootedSystem | undefined;
+  const title = {
+    suite: "the restarted program",
+    test: "submits the wrong password twice more on edits, refuses the third, and submits nothing after",
+  };
+  restartedProgramTest(title, { userDataDir: restartDir }, async (system) => {
+    const { control } = system.service!;
+    const passwordCalls = () => control.requests().filter(({ method, url }) => method === "POST" && url === "/api/auth").length;
+    const main = await system.mainWindow();
+    await signIn(main, PASSWORD);
 
-  after(async () => {
-    await system?.shutdown();
-  });
+    // The sign-in's try: the web client keeps its login form and says why.
+    const view = await untilNamingNotifications(main, () => accountViewAt(system!, CAROL, /\/login$/), "carol's login page");
+    await untilNamingNotifications(main, () => passwordCalls() === 1, "the first try");
+    await view.waitForSelector("main.login .error", WAIT);
+    const firstTry = Date.now();
 
-  describe("the restarted program", () => {
-    it("submits the wrong password twice more on edits, refuses the third, and submits nothing after", async () => {
-      system = await bootSystem({ userDataDir: restartDir });
-      const { control } = system.service!;
-      const passwordCalls = () => control.requests().filter(({ method, url }) => method === "POST" && url === "/api/auth").length;
-      const main = await system.mainWindow();
-      await signIn(main, PASSWORD);
+    // Each edit of the stored credentials has the automation try the stored password again.
+    await editStoredAccount(main, CAROL, { mailPassword: "edited once" });
+    await untilNamingNotifications(main, () => passwordCalls() === 2, "the second try");
+    await editStoredAccount(main, CAROL, { mailPassword: "edited twice" });
+    const refused = await untilNamingNotifications(main, async () => (await notificationItems(main)).find((text) => text.includes(RATE_LIMIT_MESSAGE)), "the rate-limit message");
+    assert.ok(Date.now() - firstTry < 10_000, `the three tries took ${Date.now() - firstTry} ms`);
+    assert.ok(refused);
+    assert.equal(passwordCalls(), 2);
 
-      // The sign-in's try: the web client keeps its login form and says why.
-      const view = await untilNamingNotifications(main, () => accountViewAt(system!, CAROL, /\/login$/), "carol's login page");
-      await untilNamingNotifications(main, () => passwordCalls() === 1, "the first try");
-      await view.waitForSelector("main.login .error", WAIT);
-      const firstTry = Date.now();
-
-      // Each edit of the stored credentials has the automation try the stored password again.
-      await editStoredAccount(main, CAROL, { mailPassword: "edited once" });
-      await untilNamingNotifications(main, () => passwordCalls() === 2, "the second try");
-      await editStoredAccount(main, CAROL, { mailPassword: "edited twice" });
-      const refused = await untilNamingNotifications(main, async () => (await notificationItems(main)).find((text) => text.includes(RATE_LIMIT_MESSAGE)), "the rate-limit message");
-      assert.ok(Date.now() - firstTry < 10_000, `the three tries took ${Date.now() - firstTry} ms`);
-      assert.ok(refused);
-      assert.equal(passwordCalls(), 2);
-
-      // Automatic login stays off: the right password, stored now, is not submitted.
-      await editStoredAccount(main, CAROL, { password: control.user(CAROL).spec.password });
-      await sleep(3_000);
-      assert.equal(passwordCalls(), 2);
-      assert.ok(accountViewAt(system, CAROL, /\/login$/), "carol stays on the login page");
-    });
+    // Automatic login stays off: the right password, stored now, is not submitted.
+    await editStoredAccount(main, CAROL, { password: control.user(CAROL).spec.password });
+    await sleep(3_000);
+    assert.equal(passwordCalls(), 2);
+    assert.ok(accountViewAt(system, CAROL, /\/login$/), "carol stays on the login page");
   });
 }

@@ -17,11 +17,10 @@ import { PROTON_API_ENTRY_URLS } from "../src/shared/constants.js";
 import { setNetworkOnline, shownNotifications } from "../src/shell/testing.js";
 import { SYSTEM_LABEL, type DemoUser } from "../stand-in/service/index.js";
 import { openContext, signIn as signInStores, storesAppDir } from "./crash-safety/kill-test.js";
-import { accountTab, callMain, inSetUpRun, ROAD_WAIT_MS, setUpMasterPassword, signIn, untilInbox, untilNamingNotifications, writeRoadConfig } from "./support/account-road.js";
+import { accountTab, callMain, inSetUpRun, restartedProgramTest, ROAD_WAIT_MS, setUpMasterPassword, signIn, untilInbox, untilNamingNotifications, writeRoadConfig } from "./support/account-road.js";
 import { notificationItems } from "./support/notification-items.js";
 import { runRestarted } from "./support/restarted-run.js";
 import { assertNoSentinels } from "./support/sentinels.js";
-import { bootSystem, type BootedSystem } from "./support/system.js";
 
 const PASSWORD = "offline road password";
 const LOGIN = "erin";
@@ -86,62 +85,60 @@ if (!phaseDir) {
   // The restarted program, run by the test above in a process of its own; the service runs here, a new one seeded
   // the same way, so the account's stored credentials fit.
   const { root, userDataDir } = JSON.parse(phaseDir) as { root: string; userDataDir: string };
-  let system: BootedSystem | undefined;
-
-  after(async () => {
+  after(() => {
     setNetworkOnline(undefined);
-    await system?.shutdown();
   });
 
-  describe("the restarted program", () => {
-    it("bootstraps, loses the network in the middle of a sync iteration, and catches up once back online", async () => {
-      system = await bootSystem({ userDataDir, service: { users: [USER] } });
-      const { control } = system.service!;
-      // Events answers closer together than 1.5 s would keep the view's batch of changes open, and so its sync trigger.
-      control.setEventPollIntervalMs(2_500);
-      const user = control.user(LOGIN);
-      const main = await system.mainWindow();
-      await signIn(main, PASSWORD);
-      await untilInbox(system, main, LOGIN);
-      const metadata = () => callMain<{ latestEventId?: string } | null>(main, "dbGetAccountMetadata", { login: LOGIN });
-      await untilNamingNotifications(main, async () => Boolean((await metadata())?.latestEventId), "the bootstrap");
-      const syncing = `${accountTab(LOGIN)} .view-mode .syncing`;
-      await main.waitFor(`document.querySelector(${JSON.stringify(syncing)}) === null`, { ...WAIT, what: "the bootstrap's end" });
+  const title = {
+    suite: "the restarted program",
+    test: "bootstraps, loses the network in the middle of a sync iteration, and catches up once back online",
+  };
+  restartedProgramTest(title, { userDataDir, service: { users: [USER] } }, async (system) => {
+    const { control } = system.service!;
+    // Events answers closer together than 1.5 s would keep the view's batch of changes open, and so its sync trigger.
+    control.setEventPollIntervalMs(2_500);
+    const user = control.user(LOGIN);
+    const main = await system.mainWindow();
+    await signIn(main, PASSWORD);
+    await untilInbox(system, main, LOGIN);
+    const metadata = () => callMain<{ latestEventId?: string } | null>(main, "dbGetAccountMetadata", { login: LOGIN });
+    await untilNamingNotifications(main, async () => Boolean((await metadata())?.latestEventId), "the bootstrap");
+    const syncing = `${accountTab(LOGIN)} .view-mode .syncing`;
+    await main.waitFor(`document.querySelector(${JSON.stringify(syncing)}) === null`, { ...WAIT, what: "the bootstrap's end" });
 
-      // New mail; each of its fetches is slow, so that the iteration bringing it runs a while.
-      const added = Array.from({ length: NEW_MAILS }, (_, index) =>
-        user.mailbox.addMessage({ Subject: `Offline road ${index}`, LabelIDs: [SYSTEM_LABEL.INBOX], Unread: true, Body: `<p>The ${MAIL_WORD} number ${index}.</p>` }).ID,
-      );
-      control.fault({ kind: "delay", ms: 1_500, path: /^\/messages\/[^/?]+$/, method: "GET", times: Infinity });
-      const fetchedOne = new Promise<void>((resolve) => control.onRequest(({ url }) => added.some((id) => url === `/api/messages/${id}`) && resolve()));
-      await untilNamingNotifications(main, () => main.evaluate<boolean>(`document.querySelector(${JSON.stringify(syncing)}) !== null`), "the sync iteration");
-      await fetchedOne;
+    // New mail; each of its fetches is slow, so that the iteration bringing it runs a while.
+    const added = Array.from({ length: NEW_MAILS }, (_, index) =>
+      user.mailbox.addMessage({ Subject: `Offline road ${index}`, LabelIDs: [SYSTEM_LABEL.INBOX], Unread: true, Body: `<p>The ${MAIL_WORD} number ${index}.</p>` }).ID,
+    );
+    control.fault({ kind: "delay", ms: 1_500, path: /^\/messages\/[^/?]+$/, method: "GET", times: Infinity });
+    const fetchedOne = new Promise<void>((resolve) => control.onRequest(({ url }) => added.some((id) => url === `/api/messages/${id}`) && resolve()));
+    await untilNamingNotifications(main, () => main.evaluate<boolean>(`document.querySelector(${JSON.stringify(syncing)}) !== null`), "the sync iteration");
+    await fetchedOne;
 
-      // The network goes away in the middle of it: the iteration ends, and nothing is reported.
-      control.fault({ kind: "offline", times: Infinity });
-      setNetworkOnline(false);
-      await main.waitFor(`document.querySelector(${JSON.stringify(syncing)}) === null`, { ...WAIT, what: "the iteration's end" });
-      await sleep(5_000);
-      assert.deepEqual(await notificationItems(main), []);
-      assert.notEqual((await metadata())?.latestEventId, user.mailbox.latestEventId(), "the new mail is not stored yet");
+    // The network goes away in the middle of it: the iteration ends, and nothing is reported.
+    control.fault({ kind: "offline", times: Infinity });
+    setNetworkOnline(false);
+    await main.waitFor(`document.querySelector(${JSON.stringify(syncing)}) === null`, { ...WAIT, what: "the iteration's end" });
+    await sleep(5_000);
+    assert.deepEqual(await notificationItems(main), []);
+    assert.notEqual((await metadata())?.latestEventId, user.mailbox.latestEventId(), "the new mail is not stored yet");
 
-      // Back online: syncing resumes by itself and stores the new mail.
-      control.clearFaults();
-      setNetworkOnline(undefined);
-      await untilNamingNotifications(main, async () => (await metadata())?.latestEventId === user.mailbox.latestEventId(), "the catching up");
-      for (const pk of added) {
-        const mail = await callMain<{ subject: string; body: string }>(main, "dbGetAccountMail", { login: LOGIN, pk });
-        assert.match(mail.subject, /^Offline road \d$/);
-        assert.ok(mail.body.includes(MAIL_WORD));
-      }
-      assert.deepEqual(await notificationItems(main), []);
+    // Back online: syncing resumes by itself and stores the new mail.
+    control.clearFaults();
+    setNetworkOnline(undefined);
+    await untilNamingNotifications(main, async () => (await metadata())?.latestEventId === user.mailbox.latestEventId(), "the catching up");
+    for (const pk of added) {
+      const mail = await callMain<{ subject: string; body: string }>(main, "dbGetAccountMail", { login: LOGIN, pk });
+      assert.match(mail.subject, /^Offline road \d$/);
+      assert.ok(mail.body.includes(MAIL_WORD));
+    }
+    assert.deepEqual(await notificationItems(main), []);
 
-      writeFileSync(expectedFile(root), JSON.stringify(user.mailbox.listMessages({ PageSize: 1_000_000 }).Messages.map(({ ID }) => ID)));
-      assertNoSentinels({
-        userDataDir,
-        notifications: shownNotifications(),
-        sentinels: { "master password": PASSWORD, "account password": USER.password, "two-factor secret": user.spec.totpSecret!, "mailbox password": USER.mailboxPassword, "mail word": MAIL_WORD },
-      });
+    writeFileSync(expectedFile(root), JSON.stringify(user.mailbox.listMessages({ PageSize: 1_000_000 }).Messages.map(({ ID }) => ID)));
+    assertNoSentinels({
+      userDataDir,
+      notifications: shownNotifications(),
+      sentinels: { "master password": PASSWORD, "account password": USER.password, "two-factor secret": user.spec.totpSecret!, "mailbox password": USER.mailboxPassword, "mail word": MAIL_WORD },
     });
   });
 }

@@ -14,11 +14,10 @@ import { PROTON_API_ENTRY_URLS } from "../src/shared/constants.js";
 import { Session } from "../src/shell/index.js";
 import { shownNotifications } from "../src/shell/testing.js";
 import { startService, type RunningService } from "../stand-in/service/index.js";
-import { callMain, inSetUpRun, setUpMasterPassword, signIn, tabShowsSignedIn, untilInbox, untilNamingNotifications, writeRoadConfig } from "./support/account-road.js";
+import { callMain, inSetUpRun, restartedProgramTest, setUpMasterPassword, signIn, tabShowsSignedIn, untilInbox, untilNamingNotifications, writeRoadConfig } from "./support/account-road.js";
 import { notificationItems } from "./support/notification-items.js";
 import { runRestarted } from "./support/restarted-run.js";
 import { assertNoSentinels, type Sentinels } from "./support/sentinels.js";
-import { bootSystem, type BootedSystem } from "./support/system.js";
 
 const PASSWORD = "saved sessions road";
 const ALICE = "alice";
@@ -101,42 +100,37 @@ if (!phase) {
   });
 } else {
   // A later run of the program, started by a test above in a process of its own.
-  let system: BootedSystem | undefined;
-
-  after(async () => {
-    await system?.shutdown();
-  });
-
-  describe(`the program's ${phase} run`, () => {
-    it("signs in with the master password and both accounts reach their inboxes", async () => {
-      system = await bootSystem({ userDataDir: process.env[DIR]!, serviceUrl: process.env[SERVICE_URL]! });
-      const main = await system.mainWindow();
-      await signIn(main, PASSWORD);
-      for (const login of LOGINS) await untilInbox(system, main, login);
-      for (const login of LOGINS) await untilNamingNotifications(main, () => tabShowsSignedIn(main, login), `${login}'s tab signed in`);
-      if (phase === "sign-in") {
-        const origin = new URL(ENTRY_URL).origin;
-        for (const login of LOGINS) {
-          await untilNamingNotifications(main, () => callMain(main, "resolveSavedProtonClientSession", { login, apiEndpointOrigin: origin }), `${login}'s saved session`);
-        }
+  const title = {
+    suite: `the program's ${phase} run`,
+    test: "signs in with the master password and both accounts reach their inboxes",
+  };
+  restartedProgramTest(title, { userDataDir: process.env[DIR]!, serviceUrl: process.env[SERVICE_URL]! }, async (system) => {
+    const main = await system.mainWindow();
+    await signIn(main, PASSWORD);
+    for (const login of LOGINS) await untilInbox(system, main, login);
+    for (const login of LOGINS) await untilNamingNotifications(main, () => tabShowsSignedIn(main, login), `${login}'s tab signed in`);
+    if (phase === "sign-in") {
+      const origin = new URL(ENTRY_URL).origin;
+      for (const login of LOGINS) {
+        await untilNamingNotifications(main, () => callMain(main, "resolveSavedProtonClientSession", { login, apiEndpointOrigin: origin }), `${login}'s saved session`);
       }
-      assert.deepEqual(await notificationItems(main), []);
-      if (phase === "restore") {
-        // Neither the log nor any plain file of the folder nor a notification holds a secret, the sessions' tokens included.
-        const tokens = (await Promise.all(LOGINS.map((login) => Session.fromPartition(`memory/${login}`).cookies.get())))
-          .flat()
-          .filter(({ name }) => /^(AUTH|REFRESH)-/i.test(name));
-        assert.equal(tokens.length, 2 * LOGINS.length);
-        assertNoSentinels({
-          userDataDir: system.userDataDir,
-          notifications: shownNotifications(),
-          sentinels: {
-            "master password": PASSWORD,
-            ...(JSON.parse(process.env[SECRETS]!) as Sentinels),
-            ...Object.fromEntries(tokens.map(({ name, value }, index) => [`session cookie ${index + 1} (${name.split("-")[0]})`, value])),
-          },
-        });
-      }
-    });
+    }
+    assert.deepEqual(await notificationItems(main), []);
+    if (phase === "restore") {
+      // Neither the log nor any plain file of the folder nor a notification holds a secret, the sessions' tokens included.
+      const tokens = (await Promise.all(LOGINS.map((login) => Session.fromPartition(`memory/${login}`).cookies.get())))
+        .flat()
+        .filter(({ name }) => /^(AUTH|REFRESH)-/i.test(name));
+      assert.equal(tokens.length, 2 * LOGINS.length);
+      assertNoSentinels({
+        userDataDir: system.userDataDir,
+        notifications: shownNotifications(),
+        sentinels: {
+          "master password": PASSWORD,
+          ...(JSON.parse(process.env[SECRETS]!) as Sentinels),
+          ...Object.fromEntries(tokens.map(({ name, value }, index) => [`session cookie ${index + 1} (${name.split("-")[0]})`, value])),
+        },
+      });
+    }
   });
 }

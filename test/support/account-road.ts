@@ -2,6 +2,7 @@
 // password set up on a fresh folder, the sign-in, accounts added the way the settings add them, and waits for an
 // account's web view that name the window's notification items when they fail.
 import { writeFileSync } from "node:fs";
+import { after, describe, it } from "node:test";
 import { join } from "node:path";
 import { INITIAL_STORES } from "../../src/main-process/constants.js";
 import type { Config } from "../../src/shared/model/options.js";
@@ -40,6 +41,23 @@ export async function inSetUpRun(options: BootOptions, steps: (system: BootedSys
   } finally {
     await system.shutdown();
   }
+}
+
+/**
+ * The one test of a restarted program's process: boots the program on `options` and runs `steps`; the program ends
+ * after the file's tests, however they end.
+ */
+export function restartedProgramTest(title: { suite: string; test: string }, options: BootOptions, steps: (system: BootedSystem) => Promise<void>): void {
+  let system: BootedSystem | undefined;
+  after(async () => {
+    await system?.shutdown();
+  });
+  describe(title.suite, () => {
+    it(title.test, async () => {
+      system = await bootSystem(options);
+      await steps(system);
+    });
+  });
 }
 
 /** A main-process call made the way the window makes it, through the exposure object's client. */
