@@ -34,6 +34,7 @@ import type {
 import type { PageContextMenu, PageEnvelope } from "./bridge-protocol.js";
 import { BridgeHost, safeWire } from "./bridge-host.js";
 import { chromiumBrowser, chromiumIsHeadless, OFF_SCREEN } from "./browser.js";
+import { openBrowserTab } from "./browser-tabs.js";
 import { DeclaredCredentials, sendsCredentials, type CredentialsMode } from "./declared-credentials.js";
 import { GuestEmbedding } from "./guest-embedding.js";
 import type * as pageTools from "./page-side/find-and-edit.js";
@@ -102,56 +103,6 @@ async function clearContextStorage(context: BrowserContext): Promise<void> {
   for (const origin of origins) {
     await tab.cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" }).catch((error: unknown) => log.debug(`clearing ${origin}: ${(error as Error).message}`));
   }
-}
-
-/** The browser's ids of its contexts, known once a context has a tab. */
-const contextIds = new WeakMap<BrowserContext, string>();
-/** Tabs of one context open one after the other: the first one's window names the context for the next ones. */
-const tabsOpening = new WeakMap<BrowserContext, Promise<unknown>>();
-let browserSession: Promise<CDPSession> | undefined;
-
-/**
- * A new tab of the context. With windows, every tab gets a browser window of its own: a context's second tab would
- * otherwise open beside the first in its window, and two shell windows of one session would share one browser window.
- */
-function openBrowserTab(context: BrowserContext): Promise<{ browserTab: BrowserTab; cdp: CDPSession }> {
-  const opened = (tabsOpening.get(context) ?? Promise.resolve()).then(() => openTabNow(context));
-  tabsOpening.set(context, opened.catch(() => {}));
-  return opened;
-}
-
-async function openTabNow(context: BrowserContext): Promise<{ browserTab: BrowserTab; cdp: CDPSession }> {
-  const browserContextId = contextIds.get(context);
-  if (chromiumIsHeadless() || browserContextId === undefined) {
-    const browserTab = await context.newPage();
-    const cdp = await context.newCDPSession(browserTab);
-    const { targetInfo } = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { browserContextId?: string } };
-    if (targetInfo.browserContextId) contextIds.set(context, targetInfo.browserContextId);
-    return { browserTab, cdp };
-  }
-  if (!browserSession) {
-    const browser = context.browser()!;
-    browserSession = browser.newBrowserCDPSession();
-    browser.once("disconnected", () => (browserSession = undefined));
-  }
-  const session = await browserSession;
-  let targetId: (id: string) => void = () => {};
-  const created = new Promise<string>((resolve) => (targetId = resolve));
-  // The tab is known to the context as a page once it exists; it is the one whose target was created here.
-  const opened = new Promise<{ browserTab: BrowserTab; cdp: CDPSession }>((resolve) => {
-    const seen = async (browserTab: BrowserTab): Promise<void> => {
-      const cdp = await context.newCDPSession(browserTab);
-      const { targetInfo } = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
-      if (targetInfo.targetId !== (await created)) return void cdp.detach().catch(() => {});
-      context.off("page", listener);
-      resolve({ browserTab, cdp });
-    };
-    const listener = (browserTab: BrowserTab): void => void seen(browserTab).catch(() => {});
-    context.on("page", listener);
-  });
-  const answer = (await session.send("Target.createTarget", { url: "about:blank", browserContextId, newWindow: true })) as { targetId: string };
-  targetId(answer.targetId);
-  return opened;
 }
 
 function tabFor(host: DocumentHost): Promise<ChromiumTab> {
