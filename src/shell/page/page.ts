@@ -473,6 +473,9 @@ export class Page extends EventEmitter<PageEvents> {
     };
     return Object.freeze({
       pageId: this.id,
+      documentURL() {
+        return document.url;
+      },
       callMain(channel: string, operation: string, args: unknown[], observer) {
         return startCall({
           channel,

@@ -2,6 +2,7 @@
 // main-process objects made for its document.
 import assert from "node:assert/strict";
 import { after, before } from "node:test";
+import { until } from "../page-driver.js";
 import { checkSpelling } from "../page-test-handles.js";
 import { Page, registerPageScopedMainObject } from "../pages.js";
 import { describeOnEveryEngine } from "../testing/page-engines.js";
@@ -31,6 +32,21 @@ describeOnEveryEngine("the view script's shell API", (engine) => {
     assert.equal(page.getZoomFactor(), 1.25);
     await page.loadURL("about:blank");
     assert.equal(await page.executeJavaScript("initial[1]"), 1.25, "the factor is the page's, kept across loads");
+  });
+
+  engine.it("names the document's URL as the shell does, before the page's scripts and after a fragment change", async () => {
+    const viewScript = fixture.viewScript("address.js", `
+      window.urlApi = viewScriptApi;
+      window.firstURL = viewScriptApi.documentURL();`);
+    const session = new FakeSession().serveFiles("webclient0", { "/app/p.html": "<body><script>window.pageSaw = urlApi.documentURL();</script></body>" });
+    const page = new Page({ session, preferences: { viewScript } });
+    await page.loadURL("about:blank");
+    assert.equal(await page.executeJavaScript("firstURL"), "about:blank");
+    await page.loadURL("webclient0://mail.host.test/app/p.html?q=1");
+    assert.deepEqual(await page.executeJavaScript("[firstURL, pageSaw]"), ["webclient0://mail.host.test/app/p.html?q=1", "webclient0://mail.host.test/app/p.html?q=1"]);
+    assert.equal(await page.executeJavaScript(`location.hash = "#inbox", urlApi.documentURL()`), "webclient0://mail.host.test/app/p.html?q=1#inbox");
+    await until(() => page.getURL().endsWith("#inbox"), "the shell's URL of the page");
+    assert.equal(page.getURL(), "webclient0://mail.host.test/app/p.html?q=1#inbox");
   });
 
   engine.it("hands checked words to the provider the document set last, and to none once the document is gone", async () => {

@@ -35,6 +35,12 @@ export interface SpellCheckProvider {
 export interface ViewScriptApi {
   /** The numeric id of this page. */
   readonly pageId: number;
+  /**
+   * The document's URL as the shell names it ("webclient0://host/path#hash"), following the document's own
+   * history and fragment changes. On an engine that shows pages under a stand-in origin of its own, `location`
+   * differs from it; this does not.
+   */
+  documentURL(): string;
   /** Calls an operation of a channel served by the main process. */
   callMain(channel: string, operation: string, args: unknown[], observer: ReplyObserver): CallHandle;
   /** Calls an operation of a channel served by the page inside one of this document's `<webview>` elements. */

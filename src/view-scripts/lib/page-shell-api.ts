@@ -12,6 +12,8 @@ export interface PageSpellCheckProvider {
 export interface PageShellApi {
   /** The numeric id of this page (a web view's contents keep theirs across loads). */
   readonly pageId: number;
+  /** The URL of the page's document as the shell names it (its own scheme and host), whatever `location` shows. */
+  documentURL(): string;
   /** Calls an operation of a channel that the main process serves. */
   callMain(channel: string, operation: string, args: unknown[], observer: ReplyObserver): CallHandle;
   /** Calls an operation of a channel that the page inside one of this document's web-view elements serves. */

@@ -43,7 +43,7 @@ import { failureReasonOf, fulfilledResponseOf, shellRequestOf, type PausedReques
 import { decodeWire, type WireValue } from "./wire-codec.js";
 import { originOf } from "../../origin.js";
 import { privilegedSchemes } from "../../schemes.js";
-import { fromBrowserURL, toBrowserOrigin, toBrowserURL } from "./url-mapping.js";
+import { BLANK_DOCUMENT_URL, fromBrowserURL, toBrowserOrigin, toBrowserURL } from "./url-mapping.js";
 
 const log = shellLogger("chromium");
 type PageTools = typeof pageTools;
@@ -261,8 +261,8 @@ class ChromiumTab {
     }
     if (url === "about:blank") {
       // An empty page still gets a document of its own, with the first script run in it.
-      this.#prepared = { url: "https://blank.localhost/", body: Buffer.alloc(0), contentType: "text/html" };
-      await this.browserTab.goto("https://blank.localhost/", { waitUntil: "commit" });
+      this.#prepared = { url: BLANK_DOCUMENT_URL, body: Buffer.alloc(0), contentType: "text/html" };
+      await this.browserTab.goto(BLANK_DOCUMENT_URL, { waitUntil: "commit" });
       return;
     }
     await this.browserTab.goto(hash ? withoutHash(url) : url, { waitUntil: "commit" });

@@ -9,6 +9,8 @@
 const SUFFIX = ".localhost";
 const UNMAPPED = new Set(["http:", "https:", "data:", "about:", "blob:", "javascript:", "chrome:", "devtools:"]);
 const FILE_HOST = "file" + SUFFIX;
+/** Where Chromium shows an empty page ("about:blank" of the shell), so that it gets a document and scripts of its own. */
+export const BLANK_DOCUMENT_URL = `https://blank${SUFFIX}/`;
 
 /** The URL Chromium loads for a URL of the shell. */
 export function toBrowserURL(url: string): string {
@@ -47,6 +49,9 @@ export function fromBrowserURL(url: string): string {
   const port = parsed.port ? `:${parsed.port}` : "";
   return `${scheme}://${labels.join(".")}${port}${tail}`;
 }
+
+/** The shell's URL of a document that Chromium shows at `url` (an empty page's stand-in is "about:blank"). */
+export const fromBrowserDocumentURL = (url: string): string => (url === BLANK_DOCUMENT_URL ? "about:blank" : fromBrowserURL(url));
 
 /** The shell's origin for an origin that Chromium reports ("null" stays "null"). */
 export function fromBrowserOrigin(origin: string): string {

@@ -2,6 +2,7 @@
 import type { Config } from "../../../shared/model/options.js";
 import { asyncDelay, type Logger } from "../../../shared/util.js";
 import { resolveMainApi } from "./util.js";
+import { pageShellApi } from "../../lib/page-shell-api.js";
 
 /** Named lookups, each giving the page element or nothing. */
 export type DomElementsQuery = Readonly<Record<string, () => Element | null | undefined>>;
@@ -74,4 +75,5 @@ export function fillInputValue(input: HTMLInputElement, value: string): void {
   input.dispatchEvent(event);
 }
 
-export const getLocationHref = (): string => window.location.href;
+/** The page's address as the shell names it (`location` may show a page engine's stand-in origin). */
+export const getLocationHref = (): string => pageShellApi().documentURL();

@@ -14,9 +14,12 @@ installPageShellApi(viewScriptApi);
 
 const logger = curryFunctionMembers(WEBVIEW_LOGGERS.primary, "[index]");
 
-logger.info(JSON.stringify({ locationHref: location.href }));
+// The page's address as the shell names it: on some page engines `location` shows a stand-in origin instead.
+const documentUrl = viewScriptApi.documentURL();
 
-const packagedWebClientUrl = parsePackagedWebClientUrl(location.href);
+logger.info(JSON.stringify({ documentUrl }));
+
+const packagedWebClientUrl = parsePackagedWebClientUrl(documentUrl);
 
 logger.verbose(JSON.stringify({ packagedWebClientUrl }));
 

@@ -3,6 +3,7 @@
 // shell for new windows, and builds the view script's `viewScriptApi` over the binding.
 import type { BridgeConfig, NodeMessage, PageContextMenu, PageMessage } from "../bridge-protocol.js";
 import type { CallHandle, ChannelHandler, IncomingCall, ReplyObserver, SpellCheckProvider, ViewScriptApi } from "../../../page/view-script-api.js";
+import { fromBrowserDocumentURL } from "../url-mapping.js";
 import { decodeWire, encodeWire } from "../wire-codec.js";
 import { declareCredentials } from "./credentials.js";
 import { reportCursor } from "./cursor.js";
@@ -148,6 +149,8 @@ export function startBridge(config: BridgeConfig): Bridge | undefined {
 
   const api: ViewScriptApi = {
     pageId: config.pageId,
+    // The page sees its stand-in https address; the view script gets the shell's, as on every engine.
+    documentURL: () => fromBrowserDocumentURL(location.href),
     callMain: (channel, operation, args, observer) => startCall({ channel, operation, args }, observer),
     callWebView: (element, channel, operation, args, observer) => {
       const guest = webViews?.guestIdOf(element);

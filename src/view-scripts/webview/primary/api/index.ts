@@ -6,6 +6,7 @@ import { PROTONMAIL_IPC_WEBVIEW_API_DEFINITION, type ProtonmailIpcWebViewApiEndp
 import { PROTONMAIL_MAILBOX_IDENTIFIERS } from "../../../../shared/model/database/index.js";
 import { curryFunctionMembers, type Logger } from "../../../../shared/util.js";
 import { registerIpcWebViewApi } from "../../../lib/channel-clients.js";
+import { pageShellApi } from "../../../lib/page-shell-api.js";
 import { WEBVIEW_LOGGERS } from "../../lib/constants.js";
 import { resolveProviderApi } from "../provider-api.js";
 import { dumpProtonSharedSession } from "../shared-session.js";
@@ -159,5 +160,5 @@ export const ENDPOINTS: ProtonmailIpcWebViewApiEndpoints = {
 /** Serves the operations to the window for the page's life. */
 export function registerApi(): void {
   registerIpcWebViewApi(passingOnPlainErrors(ENDPOINTS), { logger: API_CHANNEL_LOGGER });
-  logger.verbose(`api registered, url: ${location.href}`);
+  logger.verbose(`api registered, url: ${pageShellApi().documentURL()}`);
 }

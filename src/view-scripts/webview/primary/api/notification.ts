@@ -28,6 +28,7 @@ import { WEB_VIEW_SESSION_STORAGE_KEY_SKIP_LOGIN_DELAYS } from "../../../../shar
 import type { AccountViewNotification, PageType } from "../../../../shared/model/account-view.js";
 import { DB_DATA_CONTAINER_FIELDS, PROTONMAIL_MAILBOX_IDENTIFIERS } from "../../../../shared/model/database/index.js";
 import { curryFunctionMembers, isEntityUpdatesPatchNotEmpty, type Logger } from "../../../../shared/util.js";
+import { pageShellApi } from "../../../lib/page-shell-api.js";
 import { NOTIFICATION_LOGGED_IN_POLLING_INTERVAL, NOTIFICATION_PAGE_TYPE_POLLING_INTERVAL, WEBVIEW_LOGGERS } from "../../lib/constants.js";
 import type { RestModel } from "../../lib/rest-model/index.js";
 import { AJAX_SEND_NOTIFICATION$, type DeliveredRequest } from "../request-hook.js";
@@ -106,7 +107,7 @@ const loggedIn$ = (): Observable<AccountViewNotification> =>
 const pageType$ = (params: NotificationParams): Observable<AccountViewNotification> =>
   interval(NOTIFICATION_PAGE_TYPE_POLLING_INTERVAL).pipe(
     map(() => {
-      const url = location.href;
+      const url = pageShellApi().documentURL();
       return { url, type: resolvePageType(document, url, params, isLoggedIn()) };
     }),
     distinctUntilChanged((previous, current) => previous.type === current.type),
