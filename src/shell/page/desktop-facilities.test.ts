@@ -1,12 +1,13 @@
 // What pages get of the desktop: notifications shown through the shell (clicked by a test handle) and the shell's
 // online state.
 import assert from "node:assert/strict";
-import { after, afterEach, before, describe, it } from "node:test";
+import { after, afterEach, before } from "node:test";
 import { resetNetworkState, setNetworkOnline } from "../network-state.js";
 import { clickNotification, resetNotifications, shownNotifications } from "../notifications.js";
 import { until } from "../page-driver.js";
 import { Page } from "../pages.js";
 import { storePrivilegedSchemes } from "../schemes.js";
+import { describeOnEveryEngine } from "../testing/page-engines.js";
 import { FakeSession } from "../testing/fake-session.js";
 import { PageFixture, waitInPage } from "../testing/page-fixtures.js";
 
@@ -17,7 +18,7 @@ const FILES = {
   "/frame.html": `<!doctype html><body>frame</body>`,
 };
 
-describe("desktop facilities of pages", () => {
+describeOnEveryEngine("desktop facilities of pages", (engine) => {
   let fixture: PageFixture;
   let page: Page;
   before(() => (fixture = new PageFixture()));
@@ -33,7 +34,7 @@ describe("desktop facilities of pages", () => {
     return page;
   };
 
-  it("grants notifications, shows them through the shell and delivers the click to the page", async () => {
+  engine.it("grants notifications, shows them through the shell and delivers the click to the page", async () => {
     await load();
     const permission = await page.executeJavaScript(`(async () => {
       window.events = [];
@@ -65,7 +66,7 @@ describe("desktop facilities of pages", () => {
     assert.equal(await page.executeJavaScript("(() => { try { new Notification(); } catch (error) { return error instanceof TypeError; } })()"), true);
   });
 
-  it("sends a click that comes after the page moved on to nobody", async () => {
+  engine.it("sends a click that comes after the page moved on to nobody", async () => {
     await load();
     await page.executeJavaScript(`new Notification("old page").onclick = () => { throw new Error("the old page got the click"); }; undefined`);
     const [notification] = await until(() => shownNotifications().length > 0 && shownNotifications(), "the notification");
@@ -74,7 +75,7 @@ describe("desktop facilities of pages", () => {
     assert.equal(await page.executeJavaScript("document.body.textContent"), "frame");
   });
 
-  it("follows the shell's online state in navigator.onLine and online and offline events, frames included", async () => {
+  engine.it("follows the shell's online state in navigator.onLine and online and offline events, frames included", async () => {
     await load();
     await waitInPage(page, "frames[0] && frames[0].document.readyState === 'complete'");
     await page.executeJavaScript(`

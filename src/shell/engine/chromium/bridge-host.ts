@@ -4,6 +4,7 @@
 import { nodeRealm } from "../../channels/channel-hub.js";
 import type { CallHandle, IncomingCall, ViewScriptApi } from "../../page/view-script-api.js";
 import { shellLogger } from "../../log.js";
+import type { PageNotification } from "../engine.js";
 import type { GuestFrame, GuestInput, NodeMessage, PageContextMenu, PageMessage } from "./bridge-protocol.js";
 import { decodeWire, encodeWire, type WireValue } from "./wire-codec.js";
 
@@ -30,6 +31,9 @@ export interface BridgeOwner {
   cursorChanged(cursor: string): void;
   /** The document starts an XMLHttpRequest or fetch() with this credentials mode. */
   credentialsDeclared(method: string, url: string, mode: "omit" | "same-origin" | "include"): void;
+  /** The page shows notification `id` on the desktop / takes it away. */
+  showNotification(id: number, notification: PageNotification): void;
+  closeNotification(id: number): void;
   /** Calls of `callWebView`: the guest page's id stands for the element. */
   guestCall(guestId: number, channel: string, operation: string, args: unknown[], observer: Parameters<ViewScriptApi["callMain"]>[3]): CallHandle;
 }
@@ -233,6 +237,14 @@ export class BridgeHost {
         return null;
       case "credentials":
         owner.credentialsDeclared(String(message.method), String(message.url), message.mode === "omit" || message.mode === "include" ? message.mode : "same-origin");
+        return null;
+      case "notify": {
+        const { title, body, icon, tag, silent } = message.notification;
+        owner.showNotification(Number(message.id), { title: String(title), body: String(body), icon: String(icon), tag: String(tag), silent: silent === true });
+        return null;
+      }
+      case "notifyClose":
+        owner.closeNotification(Number(message.id));
         return null;
       default:
         log.debug(`unknown bridge message ${(message as { k?: unknown }).k}`);

@@ -1,5 +1,6 @@
 // Messages between a Chromium page's bridge script and the engine in Node. The page sends through the one
 // binding that its bridge took for itself; Node answers a pending "poll" with the messages it has for the page.
+import type { PageNotification } from "../engine.js";
 import type { WireValue } from "./wire-codec.js";
 
 /** The page's settings, fixed when its document is made. */
@@ -25,6 +26,8 @@ export interface BridgeConfig {
   remoteObjects: boolean;
   /** Text of `document.cookie` at the start. */
   cookie: string;
+  /** The shell's network state at the start (`navigator.onLine`). */
+  online: boolean;
 }
 
 export type PageMessage =
@@ -54,7 +57,9 @@ export type PageMessage =
   | { k: "webviewInput"; id: number; input: GuestInput }
   | { k: "viewScriptError"; error: WireValue }
   | { k: "credentials"; method: string; url: string; mode: "omit" | "same-origin" | "include" }
-  | { k: "cursor"; value: string };
+  | { k: "cursor"; value: string }
+  | { k: "notify"; id: number; notification: PageNotification }
+  | { k: "notifyClose"; id: number };
 
 export type NodeMessage =
   | { k: "next" | "error" | "complete"; id: number; value: WireValue }
@@ -64,6 +69,8 @@ export type NodeMessage =
   | { k: "spell"; id: number; words: string[] }
   | { k: "zoom"; factor: number }
   | { k: "cookie"; value: string }
+  | { k: "notificationClick"; id: number }
+  | { k: "online"; value: boolean }
   | ({ k: "webviewEvent" } & WebViewEvent);
 
 /** An event of a `<webview>` element's guest, for the element to dispatch. */

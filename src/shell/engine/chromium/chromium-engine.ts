@@ -367,6 +367,8 @@ class ChromiumDocument implements EngineDocument {
   readonly #declaredCredentials = new DeclaredCredentials();
   /** The credentials mode of each request that Chromium follows through redirects, by its network id. */
   readonly #redirectedModes = new Map<string, CredentialsMode>();
+  /** Closers of the desktop notifications this document shows, by the page's number for them. */
+  readonly #notifications = new Map<number, () => void>();
   /** Context menus being completed (spell check), for the test handle to wait on. */
   #contextMenus: Promise<void>[] = [];
   closed = false;
@@ -397,6 +399,15 @@ class ChromiumDocument implements EngineDocument {
       credentialsDeclared: (method, url, mode) => this.#declaredCredentials.declare(method, url, mode),
       // A guest drawn inside its host shows its cursor there.
       cursorChanged: (cursor) => embeddings.get(host.pageId)?.cursor(cursor),
+      showNotification: (id, notification) => {
+        if (this.closed || this.#notifications.has(id)) return;
+        const icon = fromBrowserURL(notification.icon);
+        this.#notifications.set(id, host.showNotification({ ...notification, icon }, () => this.bridge.push({ k: "notificationClick", id })));
+      },
+      closeNotification: (id) => {
+        this.#notifications.get(id)?.();
+        this.#notifications.delete(id);
+      },
       // The guest's id stands for its element: guestIdOf() reads it back.
       guestCall: (guestId, channel, operation, args, observer) =>
         this.#viewScriptApi().callWebView({ guestId } as unknown as Element, channel, operation, args, observer),
@@ -454,6 +465,7 @@ class ChromiumDocument implements EngineDocument {
         schemes: privilegedSchemes().map(({ scheme }) => scheme),
         zoomFactor: this.#viewScriptApi().getZoomFactor(),
         cookie: this.#cookie,
+        online: this.host.isOnline(),
       },
       viewScript,
     );
@@ -763,6 +775,10 @@ class ChromiumDocument implements EngineDocument {
   stopFind(action: StopFindAction): void {
     this.#find = { text: "", active: -1 };
     if (action === "clearSelection") this.#run("getSelection()?.removeAllRanges(), undefined");
+  }
+
+  networkStateChanged(online: boolean): void {
+    this.bridge.push({ k: "online", value: online });
   }
 
   guestIdOf(element: unknown): number | undefined {

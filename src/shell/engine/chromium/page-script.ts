@@ -1,6 +1,6 @@
 // The first script of every Chromium document: the bridge (bundled from page-side/bridge.ts once per
 // process), started with the document's settings, then the page's view script run with its `viewScriptApi`.
-// Frames get nothing of it: it returns at once outside the top window.
+// Frames get nothing of it but the shell's network state: it returns at once outside the top window.
 import { buildSync } from "esbuild";
 import { fileURLToPath } from "node:url";
 import vm from "node:vm";
@@ -41,13 +41,23 @@ export function checkViewScript(code: string, path: string): void {
   new vm.Script(`(function (viewScriptApi) {\n${code}\n})`, { filename: path });
 }
 
+// A frame gets no bridge: its \`navigator.onLine\` is its top window's (the shell's), where that is of its origin.
+const FRAME_SCRIPT = `try {
+  const top = window.top;
+  void top.navigator.onLine;
+  Object.defineProperty(Navigator.prototype, "onLine", { configurable: true, enumerable: true, get() { try { return top.navigator.onLine; } catch { return true; } } });
+} catch {}`;
+
 export function documentScript(config: BridgeConfig, viewScript: { code: string; path: string } | undefined): string {
   bridgeBundle ??= bundle("./page-side/bridge.ts", "__shellBridgeModule");
   const run = viewScript
     ? `try {\n(function (viewScriptApi) {\n${viewScript.code}\n}).call(window, bridge.api);\n} catch (error) {\nbridge.viewScriptFailed(error);\n}`
     : "";
   return `(function () {
-if (window !== window.top) return;
+if (window !== window.top) {
+${FRAME_SCRIPT}
+return;
+}
 ${bridgeBundle}
 const bridge = __shellBridgeModule.startBridge(${JSON.stringify(config)});
 if (!bridge) return;

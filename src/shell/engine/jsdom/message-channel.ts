@@ -4,7 +4,7 @@
 // Closing either port ends the channel.
 /* eslint-disable @typescript-eslint/no-explicit-any -- page-realm globals are untyped here */
 import { structuredCloneInto, type Realm } from "../../structured-clone.js";
-import { defineEventHandlerProperty } from "./event-handler-property.js";
+import { defineEventHandlerProperty } from "../event-handler-property.js";
 
 export function installMessageChannel(window: any): void {
   const PageEventTarget = window.EventTarget;

@@ -4,7 +4,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- page-realm globals are untyped here */
 import { structuredCloneInto, type Realm } from "../../structured-clone.js";
 import type { PageNotification } from "../engine.js";
-import { defineEventHandlerProperty } from "./event-handler-property.js";
+import { defineEventHandlerProperty } from "../event-handler-property.js";
 
 export type ShowNotification = (notification: PageNotification, clicked: () => void) => () => void;
 

@@ -1,12 +1,13 @@
 // Runs in a Chromium page before its own scripts (bundled into the document's first script): takes the
-// binding to Node for itself, keeps the window name and `document.cookie` in step with the shell, asks the
-// shell for new windows, and builds the view script's `viewScriptApi` over the binding.
+// binding to Node for itself, keeps the window name, `document.cookie` and the network state in step with the
+// shell, asks the shell for new windows, shows notifications through it, and builds the view script's `viewScriptApi` over the binding.
 import type { BridgeConfig, NodeMessage, PageContextMenu, PageMessage } from "../bridge-protocol.js";
 import type { CallHandle, ChannelHandler, IncomingCall, ReplyObserver, SpellCheckProvider, ViewScriptApi } from "../../../page/view-script-api.js";
 import { fromBrowserDocumentURL } from "../url-mapping.js";
 import { decodeWire, encodeWire } from "../wire-codec.js";
 import { declareCredentials } from "./credentials.js";
 import { reportCursor } from "./cursor.js";
+import { installNotifications, keepNetworkState } from "./desktop.js";
 import { watchWebViews, type WebViews } from "./webviews.js";
 
 type Send = (message: PageMessage & { token: string }) => Promise<unknown>;
@@ -39,6 +40,8 @@ export function startBridge(config: BridgeConfig): Bridge | undefined {
   watchLinks(post, config.schemes);
   declareCredentials(post);
   reportCursor(post);
+  const notifications = installNotifications(post);
+  const networkState = keepNetworkState(config.online);
   const webViews: WebViews | undefined = config.webViewEmbedding ? watchWebViews(post) : undefined;
 
   let zoomFactor = config.zoomFactor;
@@ -111,6 +114,12 @@ export function startBridge(config: BridgeConfig): Bridge | undefined {
         return;
       case "webviewEvent":
         webViews?.deliver(message);
+        return;
+      case "notificationClick":
+        notifications.clicked(message.id);
+        return;
+      case "online":
+        networkState.changed(message.value);
         return;
     }
   };

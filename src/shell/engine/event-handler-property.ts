@@ -1,4 +1,4 @@
-// `on<type>` properties of page-realm event targets that the shell defines (notifications, message ports): setting a
+// `on<type>` properties of page-realm event targets that the shell defines on either engine (notifications, message ports): setting a
 // function listens with it, replacing the one set before; anything else removes it.
 /* eslint-disable @typescript-eslint/no-explicit-any -- page-realm event targets */
 
