@@ -5,7 +5,7 @@ import { after, before, test } from "node:test";
 import { closeChromiumBrowser } from "../../src/shell/engine/chromium/browser.js";
 import { chromiumEngine } from "../../src/shell/engine/chromium/chromium-engine.js";
 import { waitInPage } from "../../src/shell/testing/page-fixtures.js";
-import { AccountViewPages, HOST } from "../fixtures/view-scripts/account-view-pages.js";
+import { AccountViewPages, ENTRY_URL, HOST } from "../fixtures/view-scripts/account-view-pages.js";
 
 const pages = new AccountViewPages();
 
@@ -18,12 +18,12 @@ after(async () => {
 test("the login steps by the form that Chromium lays out: hidden from display, or inside a hidden element, counts as not shown", async () => {
   const { page } = await pages.open("/login", { engine: chromiumEngine });
   await waitInPage(page, `!!window.notificationDriver && !!document.getElementById("pm_login")`, 1_000);
-  // This engine still shows the page its Chromium-side address (https://<host>.webclient0.localhost/…) rather
-  // than its own, so the entry URL is taken as the page sees it: the test is about layout, not addresses.
+  // The page itself sees its stand-in https address here; the script compares the shell's one with the entry URL.
+  assert.equal(await page.executeJavaScript("location.origin"), `https://${HOST}.webclient0.localhost`);
   await page.executeJavaScript(`(() => {
     window.seenTypes = [];
     window.notificationDriver
-      .notification({ entryUrl: location.origin, entryApiUrl: "https://${HOST}", zoneName: "<test>" })
+      .notification({ entryUrl: "${ENTRY_URL}", entryApiUrl: "https://${HOST}", zoneName: "<test>" })
       .subscribe((value) => value.pageType && window.seenTypes.push(value.pageType.type));
     return true;
   })()`);

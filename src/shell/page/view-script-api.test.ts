@@ -86,5 +86,27 @@ describeOnEveryEngine("the view script's shell API", (engine) => {
     assert.deepEqual(await page.executeJavaScript("ids"), [2, 2]);
     page.destroy();
     assert.deepEqual(events, ["made 1 for true", "released 1", "made 2 for true", "released 2"]);
-  }, { chromium: "a page outside Node gets main-process objects whose calls answer with promises" });
+  });
+
+  engine.it("answers main-process objects at once: a factory's functions run in the main process, values are read, a failure throws in the page", async () => {
+    const keys: string[] = [];
+    registerPageScopedMainObject("test:factory", () => (prefix: string) => (key: string) => (keys.push(prefix + key), keys.length));
+    registerPageScopedMainObject("test:settings", () => ({
+      transports: { file: { level: "info" } },
+      fail() {
+        throw new Error("refused");
+      },
+    }));
+    const viewScript = fixture.viewScript("factory.js", `
+      const count = viewScriptApi.mainObject("test:factory")("a:");
+      const settings = viewScriptApi.mainObject("test:settings");
+      const level = settings.transports.file.level;
+      let failure;
+      try { settings.fail(); } catch (error) { failure = error.message; }
+      window.answers = [count("x"), count("y"), level, failure, settings.fail === settings.fail];`);
+    const page = new Page({ session: new FakeSession(), preferences: { viewScript, remoteObjects: true } });
+    await page.loadURL("about:blank");
+    assert.deepEqual(await page.executeJavaScript("answers"), [1, 2, "info", "refused", true]);
+    assert.deepEqual(keys, ["a:x", "a:y"]);
+  });
 });

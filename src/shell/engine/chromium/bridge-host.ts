@@ -5,7 +5,7 @@ import { nodeRealm } from "../../channels/channel-hub.js";
 import type { CallHandle, IncomingCall, ViewScriptApi } from "../../page/view-script-api.js";
 import { shellLogger } from "../../log.js";
 import type { PageNotification } from "../engine.js";
-import type { GuestFrame, GuestInput, NodeMessage, PageContextMenu, PageMessage } from "./bridge-protocol.js";
+import type { GuestFrame, GuestInput, MainObjectAnswer, MainObjectRequest, NodeMessage, PageContextMenu, PageMessage } from "./bridge-protocol.js";
 import { decodeWire, encodeWire, type WireValue } from "./wire-codec.js";
 
 const log = shellLogger("chromium");
@@ -55,6 +55,9 @@ export class BridgeHost {
   readonly #unserve = new Map<string, () => void>();
   readonly #spellChecks = new Map<number, (misspelled: string[]) => void>();
   #nextIncoming = 1;
+  /** Functions of main-process objects that the page holds, with the object each was read from. */
+  readonly #functions = new Map<number, [fn: unknown, self: unknown]>();
+  readonly #functionIds = new Map<unknown, Map<unknown, number>>();
   /** A batch went to the page and its next poll, which says the page handled it, has not come yet. */
   #inFlight = false;
   #started = false;
@@ -174,8 +177,6 @@ export class BridgeHost {
       case "onHost":
         owner.api().onHostMessage(message.channel, (...args) => this.push({ k: "host", channel: message.channel, args: safeWire(args) }));
         return null;
-      case "mainObject":
-        return this.#callMainObject(message.name, message.method, decodeWire(message.args) as unknown[]);
       case "zoom":
         owner.api().setZoomFactor(message.factor);
         return null;
@@ -252,11 +253,47 @@ export class BridgeHost {
     }
   }
 
-  async #callMainObject(name: string, method: string, args: unknown[]): Promise<WireValue> {
-    const object = this.#owner.api().mainObject(name) as Record<string, unknown>;
-    const fn = object?.[method];
-    if (typeof fn !== "function") throw new Error(`Main-process object "${name}" has no method "${method}"`);
-    return safeWire(await (fn as (...a: unknown[]) => unknown).apply(object, args));
+  /** Answers a page's read or call of a main-process object; functions stay here, under a number of this document. */
+  async answerMainObject(request: MainObjectRequest): Promise<MainObjectAnswer> {
+    try {
+      if (this.#closed) throw new Error("The document is closed");
+      let target: unknown;
+      let self: unknown;
+      if (request.handle !== undefined) {
+        const kept = this.#functions.get(Number(request.handle));
+        if (!kept) throw new Error("The function is gone");
+        [target, self] = kept;
+      } else {
+        target = this.#owner.api().mainObject(String(request.name));
+      }
+      let result: unknown;
+      if (request.op === "get") {
+        self = target;
+        result = (target as Record<string, unknown> | null | undefined)?.[String(request.key)];
+      } else {
+        if (typeof target !== "function") throw new TypeError(`Main-process object "${request.name}" is not a function`);
+        result = (target as (...args: unknown[]) => unknown).apply(self, decodeWire(request.args ?? null) as unknown[]);
+        self = undefined;
+      }
+      if (typeof result === "function") return { fn: this.#keepFunction(result, self) };
+      if (result && typeof (result as PromiseLike<unknown>).then === "function") return { value: encodeWire(await result), later: true };
+      return { value: encodeWire(result) };
+    } catch (error) {
+      return { error: safeWire(error) };
+    }
+  }
+
+  /** One number per function and the object it was read from, so that reading it again gives the same function. */
+  #keepFunction(fn: unknown, self: unknown): number {
+    let byThis = this.#functionIds.get(fn);
+    if (!byThis) this.#functionIds.set(fn, (byThis = new Map()));
+    let id = byThis.get(self);
+    if (id === undefined) {
+      id = this.#functions.size + 1;
+      byThis.set(self, id);
+      this.#functions.set(id, [fn, self]);
+    }
+    return id;
   }
 }
 

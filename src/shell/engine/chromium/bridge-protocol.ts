@@ -39,7 +39,6 @@ export type PageMessage =
   | { k: "reply"; callId: number; kind: "next" | "error" | "complete"; value: WireValue }
   | { k: "toHost"; channel: string; args: WireValue }
   | { k: "onHost"; channel: string }
-  | { k: "mainObject"; name: string; method: string; args: WireValue }
   | { k: "zoom"; factor: number }
   | { k: "spellProvider"; language: string }
   | { k: "spellResult"; id: number; words: string[] }
@@ -92,6 +91,22 @@ export type GuestInput =
   | { t: "mouse"; type: "mousePressed" | "mouseReleased" | "mouseMoved"; x: number; y: number; button: "none" | "left" | "middle" | "right"; buttons: number; clickCount: number; modifiers: number }
   | { t: "wheel"; x: number; y: number; deltaX: number; deltaY: number; modifiers: number }
   | { t: "key"; type: "keyDown" | "rawKeyDown" | "keyUp"; key: string; code: string; keyCode: number; text?: string; location: number; autoRepeat: boolean; modifiers: number };
+
+/** Where a page's synchronous requests about main-process objects go (main-objects.ts); the engine answers them. */
+export const MAIN_OBJECTS_URL = "https://main-objects.localhost/";
+
+/** A read (`key`) or a call (`args`) of a main-process object (`name`) or of a function that one gave (`handle`). */
+export interface MainObjectRequest {
+  token: string;
+  name?: string;
+  handle?: number;
+  op: "get" | "call";
+  key?: string;
+  args?: WireValue;
+}
+
+/** A copied value (`later`: it came from a promise), a function kept in Node, or the failure. */
+export type MainObjectAnswer = { value: WireValue; later?: boolean } | { fn: number } | { error: WireValue };
 
 export type PageEnvelope = PageMessage & { token: string };
 

@@ -31,7 +31,7 @@ import type {
   WebViewAttachRequest,
   WebViewGuest,
 } from "../engine.js";
-import type { PageContextMenu, PageEnvelope } from "./bridge-protocol.js";
+import { MAIN_OBJECTS_URL, type MainObjectAnswer, type MainObjectRequest, type PageContextMenu, type PageEnvelope } from "./bridge-protocol.js";
 import { BridgeHost, safeWire } from "./bridge-host.js";
 import { chromiumBrowser, chromiumIsHeadless, OFF_SCREEN } from "./browser.js";
 import { openBrowserTab } from "./browser-tabs.js";
@@ -272,6 +272,10 @@ class ChromiumTab {
     const { requestId, request, frameId, resourceType } = event;
     const document = this.current;
     try {
+      if (request.url === MAIN_OBJECTS_URL && request.method === "POST") {
+        await this.#answerMainObject(requestId, request);
+        return;
+      }
       if (resourceType === "Document" && frameId === this.#mainFrameId) {
         const prepared = this.#prepared;
         if (prepared && withoutHash(request.url) === prepared.url) {
@@ -311,6 +315,28 @@ class ChromiumTab {
       // The request went away with its document, or the tab closed.
       if (!this.#closed) log.debug(`page ${this.pageId}: interception of ${request.url} ended: ${(error as Error)?.message ?? error}`);
     }
+  }
+
+  // Only the current document's bridge knows its token; an answer is a copy, so nothing of Node reaches the page.
+  async #answerMainObject(requestId: string, paused: PausedRequest): Promise<void> {
+    let answer: MainObjectAnswer;
+    try {
+      const request = JSON.parse(Buffer.from(shellRequestOf(paused, "XHR").body ?? new Uint8Array()).toString("utf8")) as MainObjectRequest;
+      const document = this.current;
+      if (!document || document.closed || request.token !== document.token) throw new Error("Main-process objects answer only the page's current document");
+      answer = await document.bridge.answerMainObject(request);
+    } catch (error) {
+      answer = { error: safeWire(error) };
+    }
+    await this.cdp.send("Fetch.fulfillRequest", {
+      requestId,
+      responseCode: 200,
+      responseHeaders: [
+        { name: "Content-Type", value: "application/json" },
+        { name: "Access-Control-Allow-Origin", value: "*" },
+      ],
+      body: Buffer.from(JSON.stringify(answer)).toString("base64"),
+    });
   }
 
   /** Headless, the page takes its window's size; with windows, the browser window moves there (off-screen when hidden). */

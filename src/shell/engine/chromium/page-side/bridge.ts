@@ -8,6 +8,7 @@ import { decodeWire, encodeWire } from "../wire-codec.js";
 import { declareCredentials } from "./credentials.js";
 import { reportCursor } from "./cursor.js";
 import { installNotifications, keepNetworkState } from "./desktop.js";
+import { mainObjects } from "./main-objects.js";
 import { watchWebViews, type WebViews } from "./webviews.js";
 
 type Send = (message: PageMessage & { token: string }) => Promise<unknown>;
@@ -44,6 +45,7 @@ export function startBridge(config: BridgeConfig): Bridge | undefined {
   const networkState = keepNetworkState(config.online);
   const webViews: WebViews | undefined = config.webViewEmbedding ? watchWebViews(post) : undefined;
 
+  const mainObject = mainObjects(config.token);
   let zoomFactor = config.zoomFactor;
   let nextCall = 1;
   const calls = new Map<number, ReplyObserver>();
@@ -187,17 +189,7 @@ export function startBridge(config: BridgeConfig): Bridge | undefined {
     },
     mainObject: (name) => {
       if (!config.remoteObjects) throw new Error(`Main-process objects are not available to this page ("${name}")`);
-      // Main-process objects live in another process here: each method call goes over the binding and
-      // answers with a promise.
-      return new Proxy(
-        {},
-        {
-          get: (_target, method) =>
-            typeof method !== "string" || method === "then"
-              ? undefined
-              : (...args: unknown[]) => post({ k: "mainObject", name, method, args: encodeWire(args) }).then((wire) => decodeWire(wire as never)),
-        },
-      );
+      return mainObject(name);
     },
     setSpellCheckProvider: (language, provider) => {
       if (!provider || typeof provider.spellCheck !== "function") throw new TypeError("A spell-check provider needs a spellCheck function");
