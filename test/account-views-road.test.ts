@@ -1,16 +1,17 @@
 // Account views on the whole road, with the real main process, window and account-view script on the stand-in shell
 // against the stand-in web client and service: a user-data folder set up with two accounts (one with two-factor
 // code, local store and saved sessions; one without either, both with their mailbox passwords) is signed in after a
-// restart (a second program run, in a process of its own, on the same folder). Both accounts sign in by themselves,
-// each in its own "memory/<login>" partition whose session cookies the other never holds; the first one's local copy
-// is bootstrapped, and new mail on the service raises its unread count and a desktop notification whose click
-// selects the account.
+// restart (a second program run, in a process of its own, on a copy of the folder; once per page engine). Both
+// accounts sign in by themselves, each in its own "memory/<login>" partition whose session cookies the other never
+// holds; the first one's local copy is bootstrapped, and new mail on the service raises its unread count and a
+// desktop notification whose click selects the account.
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
+import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { PROTON_API_ENTRY_URLS } from "../src/shared/constants.js";
+import { PAGE_ENGINE_NAMES } from "../src/shell/engine/engine-choice.js";
 import { Session } from "../src/shell/index.js";
 import { clickNotification, shownNotifications, until } from "../src/shell/testing.js";
 import { SYSTEM_LABEL } from "../stand-in/service/index.js";
@@ -56,9 +57,18 @@ if (!restartDir) {
       });
     });
 
-    it("sign in by themselves after the next sign-in, sync, and notify of new mail", async () => {
-      await runRestarted(import.meta.url, { DESKSHELL_ENGINE: "", [RESTART_PHASE]: userDataDir });
-    });
+    // Each page engine starts on a copy of the folder as set up.
+    for (const engine of PAGE_ENGINE_NAMES) {
+      it(`sign in by themselves after the next sign-in, sync, and notify of new mail, on the ${engine} engine`, async () => {
+        const copy = `${userDataDir}-${engine}`;
+        cpSync(userDataDir, copy, { recursive: true });
+        try {
+          await runRestarted(import.meta.url, { DESKSHELL_ENGINE: engine, DESKSHELL_HEADLESS: "1", [RESTART_PHASE]: copy });
+        } finally {
+          rmSync(copy, { recursive: true, force: true });
+        }
+      });
+    }
   });
 } else {
   // The restarted program, run by the test above in a process of its own.
