@@ -5,11 +5,14 @@
 import { structuredCloneInto, type Realm } from "../../structured-clone.js";
 import type { PageNotification } from "../engine.js";
 import { defineEventHandlerProperty } from "../event-handler-property.js";
+import { notificationFields, type NotificationFields } from "../notification-options.js";
 
 export type ShowNotification = (notification: PageNotification, clicked: () => void) => () => void;
 
 export function installNotifications(window: any, show: ShowNotification): void {
   const PageEventTarget = window.EventTarget;
+  // The fields that the options give (notification-options.ts), set by the constructor.
+  interface Notification extends NotificationFields {}
   class Notification extends PageEventTarget {
     static get permission(): string {
       return "granted";
@@ -22,19 +25,7 @@ export function installNotifications(window: any, show: ShowNotification): void 
       return window.Promise.resolve("granted");
     }
 
-    readonly title: string;
-    readonly body: string;
-    readonly icon: string;
-    readonly tag: string;
-    readonly lang: string;
-    readonly dir: string;
-    readonly badge: string;
-    readonly image: string;
     readonly data: unknown;
-    readonly silent: boolean | null;
-    readonly requireInteraction: boolean;
-    readonly renotify: boolean;
-    readonly timestamp: number;
     readonly actions: readonly unknown[];
     #close: (() => void) | null = null;
     #closed = false;
@@ -42,29 +33,8 @@ export function installNotifications(window: any, show: ShowNotification): void 
     constructor(title: unknown, options: Record<string, unknown> = {}) {
       super();
       if (arguments.length === 0) throw new window.TypeError("Failed to construct 'Notification': 1 argument required, but only 0 present.");
-      const text = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
-      const url = (value: unknown): string => {
-        const given = text(value);
-        if (!given) return "";
-        try {
-          return new URL(given, window.document.baseURI).href;
-        } catch {
-          return "";
-        }
-      };
-      this.title = String(title);
-      this.body = text(options.body);
-      this.icon = url(options.icon);
-      this.badge = url(options.badge);
-      this.image = url(options.image);
-      this.tag = text(options.tag);
-      this.lang = text(options.lang);
-      this.dir = ["ltr", "rtl"].includes(String(options.dir)) ? String(options.dir) : "auto";
+      Object.assign(this, notificationFields(title, options, window.document.baseURI));
       this.data = options.data === undefined ? null : structuredCloneInto(options.data, window as Realm);
-      this.silent = options.silent === undefined || options.silent === null ? null : Boolean(options.silent);
-      this.requireInteraction = Boolean(options.requireInteraction);
-      this.renotify = Boolean(options.renotify);
-      this.timestamp = typeof options.timestamp === "number" ? options.timestamp : Date.now();
       this.actions = Object.freeze(new window.Array());
       window.setTimeout(() => {
         if (this.#closed) return;

@@ -3,6 +3,7 @@
 // shell's network state (`navigator.onLine`, the "online" and "offline" events, same-origin frames included).
 import type { PageMessage } from "../bridge-protocol.js";
 import { defineEventHandlerProperty } from "../../event-handler-property.js";
+import { notificationFields, type NotificationFields } from "../../notification-options.js";
 
 type Post = (message: PageMessage) => Promise<unknown>;
 
@@ -15,17 +16,8 @@ export function installNotifications(post: Post): PageNotifications {
   const shown = new Map<number, ShellNotification>();
   let nextId = 1;
 
-  const text = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
-  const url = (value: unknown): string => {
-    const given = text(value);
-    if (!given) return "";
-    try {
-      return new URL(given, document.baseURI).href;
-    } catch {
-      return "";
-    }
-  };
-
+  // The fields that the options give (notification-options.ts), set by the constructor.
+  interface ShellNotification extends NotificationFields {}
   class ShellNotification extends EventTarget {
     static get permission(): NotificationPermission {
       return "granted";
@@ -38,19 +30,7 @@ export function installNotifications(post: Post): PageNotifications {
       return Promise.resolve("granted");
     }
 
-    readonly title: string;
-    readonly body: string;
-    readonly icon: string;
-    readonly tag: string;
-    readonly lang: string;
-    readonly dir: string;
-    readonly badge: string;
-    readonly image: string;
     readonly data: unknown;
-    readonly silent: boolean | null;
-    readonly requireInteraction: boolean;
-    readonly renotify: boolean;
-    readonly timestamp: number;
     readonly actions: readonly unknown[];
     #id = 0;
     #closed = false;
@@ -58,19 +38,8 @@ export function installNotifications(post: Post): PageNotifications {
     constructor(title: string, options: Record<string, unknown> = {}) {
       super();
       if (arguments.length === 0) throw new TypeError("Failed to construct 'Notification': 1 argument required, but only 0 present.");
-      this.title = String(title);
-      this.body = text(options.body);
-      this.icon = url(options.icon);
-      this.badge = url(options.badge);
-      this.image = url(options.image);
-      this.tag = text(options.tag);
-      this.lang = text(options.lang);
-      this.dir = ["ltr", "rtl"].includes(String(options.dir)) ? String(options.dir) : "auto";
+      Object.assign(this, notificationFields(title, options, document.baseURI));
       this.data = options.data === undefined ? null : structuredClone(options.data);
-      this.silent = options.silent === undefined || options.silent === null ? null : Boolean(options.silent);
-      this.requireInteraction = Boolean(options.requireInteraction);
-      this.renotify = Boolean(options.renotify);
-      this.timestamp = typeof options.timestamp === "number" ? options.timestamp : Date.now();
       this.actions = Object.freeze([]);
       setTimeout(() => {
         if (this.#closed) return;
