@@ -145,14 +145,16 @@ describe("a user's first day", () => {
     assert.equal(bytes.includes(Buffer.from(record.databaseEncryptionKey)), false, "no storage key in the clear");
     assert.equal(bytes.includes(Buffer.from("accounts")), false, "no record text in the clear");
 
-    // Everything the window logs from now on reaches the log, so the closing scan sees it.
     // The first configuration checks for a new release 10 s after the start; the code host's address leads
     // nowhere here (the check goes out past the shell's host mapping), and the window says so. The user closes it.
-    const failed = await until(async () => (await notificationItems(main)).find((item) => item.includes("fetch failed")), "the release check's failure", WAIT.timeoutMs);
-    assert.deepEqual(await notificationItems(main), [failed]);
+    const logText = () => readFileSync(join(system.userDataDir, LOG_FILE_NAME), "utf8");
+    await until(() => logText().includes(`"updateCheck" failed`), "the release check's failure in the log", WAIT.timeoutMs);
+    await until(async () => (await notificationItems(main)).length > 0, "the release check's failure shown", WAIT.timeoutMs);
+    assert.equal((await notificationItems(main)).length, 1, "only the release check's failure");
     await main.click("corvano-notification-item button");
     await main.waitFor(`document.querySelectorAll("corvano-notification-item").length === 0`, { ...WAIT, what: "the item closed" });
 
+    // Everything the window logs from now on reaches the log, so the closing scan sees it.
     await callMain(main, "patchBaseConfig", { logLevel: "debug" });
   });
 
