@@ -84,36 +84,41 @@ describe("dbPatch", () => {
     assert.deepEqual(indexRequests()[1]?.remove, [{ pk: "m1" }, { pk: "m2" }, { pk: "never-stored" }]);
   });
 
-  it("the patch ending a bootstrap removes what an interrupted bootstrap of an earlier sign-in stored and this one did not store again", async () => {
-    const { ctx, dbPatch } = await setUp({ fullTextSearch: false });
-    const { loadDatabase } = buildLoadDatabaseEndpoint(ctx, NO_INDEXER_WINDOW);
-    const stored = () => {
-      const account = ctx.db.getAccount({ login: "a" });
-      return { mails: Object.keys(account?.mails ?? {}).sort(), folders: Object.keys(account?.folders ?? {}).sort() };
-    };
-    // Interrupted after two portions; the program ends and starts again.
-    await dbPatch({ login: "a", metadata: { latestEventId: "" }, patch: buildPatch({ folders: { upsert: [buildFolder("f1"), buildFolder("f-gone")] } }) });
-    await dbPatch({ login: "a", metadata: { latestEventId: "" }, patch: buildPatch({ mails: { upsert: [buildMail("m1"), buildMail("m-gone")] } }) });
-    const signInAgain = async () => {
-      for (const store of [ctx.db, ctx.sessionDb]) store.reset();
-      await loadDatabase({ accounts: [accountConfig("a")] });
-    };
-    await signInAgain();
-    // The new bootstrap no longer finds two of them on the service.
-    await dbPatch({ login: "a", metadata: { latestEventId: "" }, patch: buildPatch({ folders: { upsert: [buildFolder("f1")] } }) });
-    await dbPatch({ login: "a", metadata: { latestEventId: "" }, patch: buildPatch({ mails: { upsert: [buildMail("m1")] } }) });
-    assert.deepEqual(stored(), { mails: ["m-gone", "m1"], folders: ["f-gone", "f1"] });
-    await dbPatch({ login: "a", metadata: { latestEventId: "e1" }, patch: buildPatch({ mails: { upsert: [buildMail("m2")] } }) });
-    assert.deepEqual(stored(), { mails: ["m1", "m2"], folders: ["f1"] });
-    const journal = (await readStoreFile(ctx.sessionDb)).accounts["a"];
-    assert.deepEqual([journal?.deletedPks.mails, journal?.deletedPks.folders], [["m-gone"], ["f-gone"]]);
-    await until(() => indexRequests().some(({ remove }) => remove.length > 0), "the removal indexed");
-    assert.deepEqual(indexRequests().flatMap(({ remove }) => remove), [{ pk: "m-gone" }]);
-    // The next sign-in merges the removals into the main file; a sync patch afterwards removes nothing.
-    await signInAgain();
-    await dbPatch({ login: "a", metadata: { latestEventId: "e2" }, patch: buildPatch({ mails: { upsert: [buildMail("m3")] } }) });
-    assert.deepEqual(stored(), { mails: ["m1", "m2", "m3"], folders: ["f1"] });
-  });
+  for (const [when, restart] of [
+    ["at the next sign-in", true],
+    ["in the same sign-in", false],
+  ] as const) {
+    it(`the patch ending a bootstrap started over ${when} removes what the interrupted one stored and this one did not store again`, async () => {
+      const { ctx, dbPatch } = await setUp({ fullTextSearch: false });
+      const { loadDatabase } = buildLoadDatabaseEndpoint(ctx, NO_INDEXER_WINDOW);
+      const stored = () => {
+        const account = ctx.db.getAccount({ login: "a" });
+        return { mails: Object.keys(account?.mails ?? {}).sort(), folders: Object.keys(account?.folders ?? {}).sort() };
+      };
+      const signInAgain = async () => {
+        for (const store of [ctx.db, ctx.sessionDb]) store.reset();
+        await loadDatabase({ accounts: [accountConfig("a")] });
+      };
+      // Interrupted after two stores: the folders and contacts first, then a portion of mails.
+      await dbPatch({ login: "a", metadata: { latestEventId: "" }, patch: buildPatch({ folders: { upsert: [buildFolder("f1"), buildFolder("f-gone")] } }) });
+      await dbPatch({ login: "a", metadata: { latestEventId: "" }, patch: buildPatch({ mails: { upsert: [buildMail("m1"), buildMail("m-gone")] } }) });
+      if (restart) await signInAgain();
+      // The new bootstrap no longer finds two of them on the service.
+      await dbPatch({ login: "a", metadata: { latestEventId: "" }, patch: buildPatch({ folders: { upsert: [buildFolder("f1")] } }) });
+      await dbPatch({ login: "a", metadata: { latestEventId: "" }, patch: buildPatch({ mails: { upsert: [buildMail("m1")] } }) });
+      assert.deepEqual(stored(), { mails: ["m-gone", "m1"], folders: ["f-gone", "f1"] });
+      await dbPatch({ login: "a", metadata: { latestEventId: "e1" }, patch: buildPatch({ mails: { upsert: [buildMail("m2")] } }) });
+      assert.deepEqual(stored(), { mails: ["m1", "m2"], folders: ["f1"] });
+      const journal = (await readStoreFile(ctx.sessionDb)).accounts["a"];
+      assert.deepEqual([journal?.deletedPks.mails, journal?.deletedPks.folders], [["m-gone"], ["f-gone"]]);
+      await until(() => indexRequests().some(({ remove }) => remove.length > 0), "the removal indexed");
+      assert.deepEqual(indexRequests().flatMap(({ remove }) => remove), [{ pk: "m-gone" }]);
+      // The next sign-in merges the removals into the main file; a sync patch afterwards removes nothing.
+      await signInAgain();
+      await dbPatch({ login: "a", metadata: { latestEventId: "e2" }, patch: buildPatch({ mails: { upsert: [buildMail("m3")] } }) });
+      assert.deepEqual(stored(), { mails: ["m1", "m2", "m3"], folders: ["f1"] });
+    });
+  }
 
   it("an empty patch with refused metadata saves nothing, yet creates the account and still broadcasts and asks the indexer", async () => {
     const { ctx, dbPatch } = await setUp();

@@ -50,17 +50,21 @@ function refusePrototypeKeys(login: string, patch: DbPatch): void {
 type BootstrapSeen = Record<(typeof DB_DATA_CONTAINER_FIELDS)[number], Set<string>>;
 
 // Per account record of the store as loaded at this sign-in: a bootstrap started over after an interrupted one
-// (the program killed, say) stores everything again, but what the interrupted one stored and the service has
-// removed since would stay for ever, since no event after the new bootstrap's start tells of it.
+// (the program killed, the network gone) stores everything again, but what the interrupted one stored and the
+// service has removed since would stay for ever, since no event after the new bootstrap's start tells of it.
 const bootstrapsSeen = new WeakMap<DatabaseAccount, BootstrapSeen>();
+
+/** Whether the patch is a bootstrap's first store: the folders and contacts, no mail yet. */
+const startsBootstrap = (patch: DbPatch): boolean => patch.folders.upsert.length > 0 && patch.mails.upsert.length === 0;
 
 /**
  * The records to remove with the patch that ends a bootstrap (the first to give a not-bootstrapped account its
- * event id): those stored that no patch of the bootstrap, since this sign-in, stored again. None for other patches.
+ * event id): those stored that no patch of this bootstrap stored again. None for other patches.
  */
 function leftOverByBootstrap(account: DatabaseAccount, metadata: Partial<AccountMetadata>, patch: DbPatch): BootstrapSeen | undefined {
   if (isDatabaseBootstrapped(account.metadata)) return undefined;
-  const seen = bootstrapsSeen.get(account) ?? (Object.fromEntries(DB_DATA_CONTAINER_FIELDS.map((container) => [container, new Set<string>()])) as BootstrapSeen);
+  const known = startsBootstrap(patch) ? undefined : bootstrapsSeen.get(account);
+  const seen = known ?? (Object.fromEntries(DB_DATA_CONTAINER_FIELDS.map((container) => [container, new Set<string>()])) as BootstrapSeen);
   for (const container of DB_DATA_CONTAINER_FIELDS) for (const { pk } of patch[container].upsert) seen[container].add(pk);
   if (!isDatabaseBootstrapped(metadata)) {
     bootstrapsSeen.set(account, seen);
