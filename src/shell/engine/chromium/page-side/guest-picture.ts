@@ -9,6 +9,8 @@ type Post = (message: PageMessage) => Promise<unknown>;
 export interface GuestPicture {
   /** The area the guest is drawn in (its size is the guest's size). */
   readonly canvas: HTMLCanvasElement;
+  /** Keeps the canvas over the element's own box, whatever the page's styles do to the element. */
+  fit(): void;
   close(): void;
 }
 
@@ -19,7 +21,7 @@ function addDefaultStyle(): void {
   if (styled) return;
   styled = true;
   const sheet = new CSSStyleSheet();
-  sheet.replaceSync(":where(webview) { display: flex; position: relative; }");
+  sheet.replaceSync(":where(webview) { display: flex; }");
   document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
 }
 
@@ -127,8 +129,15 @@ export function showGuestPicture(element: HTMLElement, id: number, post: Post): 
   ];
   for (const [target, type, listener, options] of listeners) target.addEventListener(type, listener as EventListener, options);
 
+  const fit = (): void => {
+    // The canvas stands over the nearest positioned box: the element must be one.
+    if (getComputedStyle(element).position === "static") element.style.position = "relative";
+  };
+  fit();
+
   return {
     canvas,
+    fit,
     close() {
       closed = true;
       for (const [target, type, listener, options] of listeners) target.removeEventListener(type, listener as EventListener, options);

@@ -71,6 +71,7 @@ export function watchWebViews(post: Post): WebViews {
 
   const place = (entry: Entry): void => {
     if (entry.guestId === undefined) return;
+    entry.picture?.fit();
     const box = (entry.picture?.canvas ?? entry.element).getBoundingClientRect();
     const visible = entry.element.isConnected && entry.element.checkVisibility() && box.width > 0 && box.height > 0;
     void post({ k: "webviewPlace", id: entry.id, placement: { visible, width: Math.round(box.width), height: Math.round(box.height) } });
