@@ -31,11 +31,6 @@ export type DatabaseFileLayer = Pick<StoreFs, "readFile" | "readFileInPieces" | 
 // loop. Files of less than two pieces are read whole.
 const READ_PIECE_BYTES = 4 * 1024 * 1024;
 
-/** Segments fold into the journal file once they hold more than this many times its size ... */
-export const SEGMENTS_FOLD_FACTOR = 2;
-/** ... and more than this: a small journal is not written whole at every few saves. */
-export const SEGMENTS_MIN_FOLD_BYTES = 1024 * 1024;
-
 const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 interface WaitingSave {
@@ -78,9 +73,6 @@ export class Database {
 
   /** A change that segments cannot carry came after the whole write under way took its snapshot. */
   #wholeWriteAsked = false;
-
-  /** Bytes appended to the segments file since the journal file was last written whole. */
-  #segmentBytes = 0;
 
   readonly #logger;
 
@@ -228,10 +220,7 @@ export class Database {
       const { segmentsFile } = this.options;
       const journalId = this.#journalId;
       try {
-        // Segments that outgrow the journal file (a long session upserting the same mails again and again) are
-        // folded into it by a whole write, which also empties the segments file: a load never reads more than
-        // a few times the journal's own size.
-        if (segmentsFile && journalId && this.#segmentBytes <= this.#segmentBytesLimit()) await this.#appendSegment(segmentsFile, journalId, adapter);
+        if (segmentsFile && journalId) await this.#appendSegment(segmentsFile, journalId, adapter);
         else await this.#writeWhole(adapter, generation);
       } catch (error) {
         // The next save writes the whole record, which holds what this one did not get to disk.
@@ -362,7 +351,6 @@ export class Database {
     if (!segmentsFile) return;
     // Segments of the id before are not read beside this file; removing them keeps them from piling up.
     await this.fileFs.removeFile(segmentsFile);
-    this.#segmentBytes = 0;
     if (generation === this.#generation && !this.#wholeWriteAsked) this.#journalId = journalId;
   }
 
@@ -370,14 +358,7 @@ export class Database {
   async #appendSegment(segmentsFile: string, journalId: string, adapter: SerializationAdapter): Promise<void> {
     const segment = this.#journalChanges!.take(this.dbInstance);
     const data = await adapter.write(segment, { headerMembers: { [JOURNAL_ID_HEADER_MEMBER]: journalId } });
-    const frame = frameSegment(data);
-    await this.fileFs.appendFile(segmentsFile, frame);
-    this.#segmentBytes += frame.length;
-  }
-
-  /** The segments' size past which the next save writes the journal whole. */
-  #segmentBytesLimit(): number {
-    return Math.max(SEGMENTS_MIN_FOLD_BYTES, SEGMENTS_FOLD_FACTOR * this.#lastFileBytes);
+    await this.fileFs.appendFile(segmentsFile, frameSegment(data));
   }
 
   /** Applies the segments of the journal file `journalId` in order to its record; other segments are left out. */

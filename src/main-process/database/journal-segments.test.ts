@@ -7,7 +7,7 @@ import { after, before, describe, it } from "node:test";
 import { SECRET_BOX_KEY_ENCRYPTION_PRESET as PRESET } from "../../shared/model/options.js";
 import { createStoreFs } from "../file-store/store-fs.js";
 import { buildMail } from "../../../test/fixtures/mail-store.js";
-import { Database, SEGMENTS_FOLD_FACTOR, SEGMENTS_MIN_FOLD_BYTES, type DatabaseFileLayer } from "./database.js";
+import { Database, type DatabaseFileLayer } from "./database.js";
 import { frameSegment, splitSegmentFrames } from "./journal-segments.js";
 
 const KEY_TEXT = randomBytes(32).toString("base64");
@@ -183,32 +183,5 @@ describe("Journal segments", () => {
       const { frames, tornBytes } = splitSegmentFrames(file.subarray(0, file.length - cut));
       assert.deepEqual({ frames: frames.length, tornBytes }, { frames: 2, tornBytes: 9 - cut });
     }
-  });
-});
-
-describe("Journal segments while signed in", () => {
-  it("fold into the journal file once they outgrow it: the segments file stays bounded and a load gives the latest record", async () => {
-    const { files, open } = newJournal();
-    const journal = open();
-    for (let i = 0; i < 20; i++) upsert(journal, ANN, `m${i}`, { body: "<p>x</p>".repeat(200) });
-    await journal.saveToFile();
-    // The same mail again and again, as a long session's syncs upsert it: each save appends a copy of it.
-    const body = randomBytes(60_000).toString("base64");
-    let largest = 0;
-    let folds = 0;
-    let previous = 0;
-    for (let round = 0; round < 60; round++) {
-      upsert(journal, ANN, "m0", { body, subject: `round ${round}` });
-      await journal.saveToFile();
-      const size = (await stat(files.segmentsFile).catch(() => ({ size: 0 }))).size;
-      if (size < previous) folds += 1;
-      previous = size;
-      largest = Math.max(largest, size);
-    }
-    const whole = (await stat(files.file)).size;
-    assert.ok(folds >= 1, "the segments were folded into the journal file");
-    assert.ok(largest <= Math.max(SEGMENTS_MIN_FOLD_BYTES, SEGMENTS_FOLD_FACTOR * whole) + 200_000, `segments of ${largest} bytes beside a journal of ${whole}`);
-    assert.deepEqual(await reloaded(open), journal.dbInstance);
-    assert.equal((await reloaded(open)).accounts[ANN.login]?.mails["m0"]?.subject, "round 59");
   });
 });
