@@ -271,10 +271,17 @@ describe("a user's first day", () => {
     await selectAccount(CAROL.name);
     const before = shownNotifications().length;
     const subject = "First day: the quarterly figures";
+    const added = new Date().toISOString();
     aliceBox.addMessage({ Subject: subject, LabelIDs: [SYSTEM_LABEL.INBOX], Unread: true, Body: `<p>The code word is ${MAIL_WORD}.</p>` });
     await selectAccount(ALICE.name);
     await viewer.selectFolder("Inbox");
     await viewer.waitForList((list) => list.rows.some((row) => row.subject === subject && row.unread), "the new mail in the viewer's Inbox", { timeoutMs: WAIT.timeoutMs });
+    // Within one iteration: the one that the new mail's events asked for.
+    const iterations = readFileSync(join(system.userDataDir, LOG_FILE_NAME), "utf8")
+      .split("\n")
+      .filter((line) => line.slice(0, added.length) >= added && line.includes("[accounts.effects]") && line.includes("triggered by:"));
+    assert.equal(iterations.length, 1, iterations.join("\n"));
+    assert.doesNotMatch(iterations[0]!, /triggered by: timer/);
     await badgesShow(aliceUnread + 1, carolUnread);
     const shown = await until(
       () => shownNotifications().slice(before).find(({ body }) => body === `Account [Alice]: ${aliceUnread + 1} unread messages.`),
