@@ -9,7 +9,7 @@ import {
   type AccountStat,
   type DbAccountPk,
   type DbDataContainerField,
-  type Mail,
+  type Folder,
 } from "../../shared/model/database/index.js";
 import type { LogLevel } from "../../shared/constants.js";
 import { logLevelEnabled } from "../../shared/util.js";
@@ -21,6 +21,7 @@ import { DATABASE_VERSION } from "./constants.js";
 import { resolveAccountFolders } from "./folders.js";
 import { applySegment, frameSegment, JournalChanges, JOURNAL_ID_HEADER_MEMBER, splitSegmentFrames } from "./journal-segments.js";
 import { checkLoadedDbInstance } from "./loaded-record.js";
+import { mailTallyOf } from "./mail-tally.js";
 import { SerializationAdapter } from "./serialization.js";
 import type { DatabaseAccount, DatabaseOptions, DatabaseStat, DbInstance } from "./types.js";
 
@@ -255,22 +256,14 @@ export class Database {
   }
 
   accountStat(account: Readonly<DatabaseAccount>, includingSpam = false): AccountStat {
-    const isSpam = this.spamFolderTester(account);
-    let unread = 0;
-    let mailCount = 0;
-    // One pass over the keys: a list of the values of 100k mails alone takes longer than this whole loop.
-    const { mails } = account;
-    for (const pk in mails) {
-      mailCount += 1;
-      const mail = mails[pk]!;
-      if (mail.unread && (includingSpam || !isSpam(mail))) unread += 1;
-    }
+    // Counted once, then kept up to date by the patches (`mail-tally.ts`).
+    const tally = mailTallyOf(account.mails, this.spamFolderOf(account)?.mailFolderId);
     return {
       conversationEntries: Object.keys(account.conversationEntries).length,
-      mails: mailCount,
+      mails: tally.mails,
       folders: Object.keys(account.folders).length,
       contacts: Object.keys(account.contacts).length,
-      unread,
+      unread: includingSpam ? tally.unread : tally.unread - tally.unreadInSpam,
     };
   }
 
@@ -288,12 +281,9 @@ export class Database {
     return Object.keys(this.dbInstance.accounts).map((login) => ({ login }));
   }
 
-  /** Whether a mail is in the account's spam folder: the first folder of type SPAM, stored ones before the static one. */
-  spamFolderTester(account: Readonly<Pick<DatabaseAccount, "folders">>): (mail: Pick<Mail, "mailFolderIds">) => boolean {
-    const spamFolder = resolveAccountFolders(account).find(({ folderType }) => folderType === MAIL_FOLDER_TYPE.SPAM);
-    if (!spamFolder) return () => false;
-    const { mailFolderId } = spamFolder;
-    return ({ mailFolderIds }) => mailFolderIds.includes(mailFolderId);
+  /** The account's spam folder: the first folder of type SPAM, stored ones before the static one. */
+  spamFolderOf(account: Readonly<Pick<DatabaseAccount, "folders">>): Folder | undefined {
+    return resolveAccountFolders(account).find(({ folderType }) => folderType === MAIL_FOLDER_TYPE.SPAM);
   }
 
   /**

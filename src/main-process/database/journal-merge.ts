@@ -5,6 +5,7 @@ import type { Logger } from "../../shared/util.js";
 import { forgetConversations } from "./conversation-index.js";
 import type { Database } from "./database.js";
 import { forgetFoldersViewChanges } from "./folders-view-changes.js";
+import { forgetMailTally } from "./mail-tally.js";
 import { patchMetadata } from "./metadata.js";
 
 /**
@@ -17,8 +18,9 @@ export function mergeSessionDatabase(db: Pick<Database, "getMutableAccount" | "i
   for (const [login, journal] of Object.entries(sessionDb.dbInstance.accounts)) {
     logger.verbose("loadDatabase() account processing iteration starts");
     const account = db.getMutableAccount({ login }) ?? db.initAccount({ login });
-    // Written without patches: a folder view answered before counts no changes from here.
+    // Written without patches: a folder view answered before counts no changes from here, nor the mail counts.
     forgetFoldersViewChanges(account);
+    forgetMailTally(account.mails);
 
     for (const container of DB_DATA_CONTAINER_FIELDS) {
       const upserts = journal[container];

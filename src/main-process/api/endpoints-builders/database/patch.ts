@@ -10,6 +10,7 @@ import { forgetConversations } from "../../../database/conversation-index.js";
 import { validateEntity } from "../../../database/entity-validation/validate-entity.js";
 import { noteFoldersViewPatch, type MailsPatchNote } from "../../../database/folders-view-changes.js";
 import { narrowIndexActionPayload } from "../../../database/indexable-mail.js";
+import { noteMailReplaced } from "../../../database/mail-tally.js";
 import { databaseLoadGate } from "../../../database/load-gate.js";
 import { patchMetadata } from "../../../database/metadata.js";
 import type { DatabaseAccount } from "../../../database/types.js";
@@ -110,14 +111,21 @@ export function buildDbPatchEndpoints(ctx: Pick<Context, "db" | "sessionDb" | "c
           const changed = container === "mails" ? () => forgetConversations(account.mails) : () => undefined;
           changed();
           for (const { pk } of remove) {
-            if (container === "mails") viewNote.removedPks.push(pk);
+            if (container === "mails") {
+              viewNote.removedPks.push(pk);
+              if (Object.hasOwn(stored, pk)) noteMailReplaced(account.mails, account.mails[pk], undefined);
+            }
             delete stored[pk];
             delete journal[pk];
             sessionAccount.deletedPks[container].push(pk);
           }
           for (const entity of upsert) {
             const validated = await validateEntity(container, entity, notifyEntityValidationError);
-            if (container === "mails") viewNote.upsertedPks.push(validated.pk);
+            if (container === "mails") {
+              viewNote.upsertedPks.push(validated.pk);
+              const { mails } = account;
+              noteMailReplaced(mails, Object.hasOwn(mails, validated.pk) ? mails[validated.pk] : undefined, validated as typeof patch.mails.upsert[number]);
+            }
             stored[validated.pk] = validated;
             changed();
             journal[validated.pk] = validated;
