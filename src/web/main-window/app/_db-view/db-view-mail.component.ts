@@ -92,8 +92,9 @@ export const DB_VIEW_MAIL_DATE_FORMAT = "MMM d, yy, HH:mm";
       background-color: var(--bs-primary-bg-subtle);
     }
     /* The right column (score, folders, date) takes its full width first; the address and the subject share what
-       is left, each from a floor of a few letters up to its own length. Only a row too narrow for both floors cuts
-       the folder boxes; the date box never shrinks. */
+       is left, the subject twice the address's part, each from a floor of a few letters and the address up to its
+       own length. Only a row too narrow for both floors cuts the folder boxes; the score and date boxes never
+       shrink. */
     .column {
       display: flex;
       align-items: center;
@@ -114,7 +115,7 @@ export const DB_VIEW_MAIL_DATE_FORMAT = "MMM d, yy, HH:mm";
       display: flex;
       align-items: center;
       gap: 0.3rem;
-      flex: 1 1 0;
+      flex: 2 1 0;
       min-width: 4em;
     }
     .subject {

@@ -90,6 +90,11 @@ import { DbViewAbstractComponent } from "./db-view-abstract.component.js";
       flex: 1 1 50%;
       min-width: 0;
     }
+    /* Beside a body the found mails keep the width that a hit's row needs for its score, three folder names, its
+       date and ten letters of subject; in a narrow window the body gives way first, down to 20em. */
+    .list-part.flex-basis-half {
+      min-width: min(40em, calc(100% - 20em));
+    }
     .form-row {
       display: flex;
       align-items: center;

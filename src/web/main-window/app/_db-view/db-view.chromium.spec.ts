@@ -36,8 +36,8 @@ afterEach(() => {
   destroy = undefined;
 });
 
-async function show() {
-  await page.viewport(1200, 800);
+async function show({ width = 1200, height = 800 } = {}) {
+  await page.viewport(width, height);
   const screen = renderViewerScreen(HostComponent);
   destroy = () => screen.fixture.destroy();
   const root = screen.element;
@@ -76,6 +76,28 @@ async function show() {
   return { ...screen, root, view, select, box };
 }
 
+/**
+ * The rows under `container`, once it is checked that each shows its score, folder and date boxes at their natural
+ * width, the date within the row.
+ */
+async function wholeBoxRows(container: Element): Promise<HTMLElement[]> {
+  await document.fonts.ready;
+  const rows = [...container.querySelectorAll<HTMLElement>("corvano-db-view-mail")];
+  expect(rows.length).toBeGreaterThan(0);
+  for (const row of rows) {
+    const date = row.querySelector<HTMLElement>(".box.date")!;
+    expect(date.getBoundingClientRect().right).toBeLessThanOrEqual(row.getBoundingClientRect().right);
+    for (const box of row.querySelectorAll<HTMLElement>(".box")) {
+      const shown = box.getBoundingClientRect().width;
+      box.style.flex = "none";
+      const natural = box.getBoundingClientRect().width;
+      box.style.flex = "";
+      expect(shown, box.textContent!).toBeGreaterThanOrEqual(natural - 0.01);
+    }
+  }
+  return rows;
+}
+
 describe("in Chromium, the viewer", () => {
   it("the tab: folders at the left, the list over the whole right column, then list and body half and half", async () => {
     const screen = await show();
@@ -93,19 +115,7 @@ describe("in Chromium, the viewer", () => {
     expect(frame.height).toBeGreaterThan(200);
     expect(frame.bottom).toBeLessThanOrEqual(800);
     // In the half-wide list every row still shows its whole date and its folders' names; the subject gives way.
-    await document.fonts.ready;
-    const rows = [...screen.root.querySelectorAll<HTMLElement>(".rows corvano-db-view-mail")];
-    for (const row of rows) {
-      const date = row.querySelector<HTMLElement>(".box.date")!;
-      expect(date.getBoundingClientRect().right).toBeLessThanOrEqual(row.getBoundingClientRect().right);
-      for (const box of [date, ...row.querySelectorAll<HTMLElement>(".box.folder")]) {
-        const shown = box.getBoundingClientRect().width;
-        box.style.flex = "none";
-        const natural = box.getBoundingClientRect().width;
-        box.style.flex = "";
-        expect(shown, box.textContent!).toBeGreaterThanOrEqual(natural - 0.01);
-      }
-    }
+    const rows = await wholeBoxRows(screen.root.querySelector(".rows")!);
     expect(rows.some((row) => row.querySelector<HTMLElement>(".subject")!.scrollWidth > row.querySelector<HTMLElement>(".subject")!.clientWidth)).toBe(true);
     await page.screenshot({ path: "__screenshots__/db-view-tab-with-body.png" });
   });
@@ -139,5 +149,39 @@ describe("in Chromium, the viewer", () => {
     expect(screen.box("corvano-db-view-mails-search .list-part").right).toBeLessThanOrEqual(screen.box("corvano-db-view-mails-search > corvano-db-view-mail-body").left + 1);
     expect(screen.root.querySelector("corvano-db-view-mails-search .score")!.textContent).toBe("score: 9.00");
     await page.screenshot({ path: "__screenshots__/db-view-search.png" });
+  });
+
+  it("in a 1024 × 768 window, a hit's row beside a body shows its score, folders and date whole and a readable subject", async () => {
+    const screen = await show({ width: 1024, height: 768 });
+    screen.root.querySelector<HTMLButtonElement>(".search")!.click();
+    screen.detect();
+    const subjects = ["Chromium road: the marmalade order", "Notes from the budget review", "Re: Re-scheduling the release plan"];
+    // Unread mails of the Inbox: each in the folders Inbox, All Mail and Unread.
+    const hits = folderOf(screen.view, UNREAD_FOLDER_PK)
+      .rootConversationNodes.flatMap(({ children }) => children.map(({ mail }) => mail!))
+      .filter(({ unread, folders }) => unread && folders[0]!.pk === "0")
+      .slice(0, subjects.length);
+    const items: View.MailsBundleItem[] = hits.map((mail, index) => ({
+      mail: { ...mail, subject: subjects[index]!, sender: { ...mail.sender, name: "Jonas Garcia" }, score: 53.33 - index * 7.5 },
+      conversationSize: 1,
+    }));
+    for (const { mail } of items) expect(mail.folders.map(({ name }) => name)).toEqual(["Inbox", "All Mail", "Unread"]);
+    screen.store.dispatch(DB_VIEW_ACTIONS.FullTextSearch({ dbAccountPk: pk, value: { uid: "u", mailsBundleItems: items, expandedTerms: [] } }));
+    screen.store.dispatch(DB_VIEW_ACTIONS.Paging({ dbAccountPk: pk, mailsBundleKey: "searchMailsBundle", reset: true }));
+    screen.select(items[0]!.mail.pk);
+    await screen.fixture.whenStable();
+    const rows = await wholeBoxRows(screen.root.querySelector("corvano-db-view-mails-search .rows")!);
+    for (const row of rows) {
+      // The subject shows its first ten letters at least, before the ellipsis (about 1 em).
+      const subject = row.querySelector<HTMLElement>(".subject")!;
+      const opening = document.createRange();
+      opening.setStart(subject.firstChild!, 0);
+      opening.setEnd(subject.firstChild!, 10);
+      const em = parseFloat(getComputedStyle(subject).fontSize);
+      expect(subject.clientWidth, subject.textContent!).toBeGreaterThanOrEqual(opening.getBoundingClientRect().width + em);
+    }
+    // The body keeps a usable part of the window beside the list.
+    expect(screen.box("corvano-db-view-mails-search > corvano-db-view-mail-body").width).toBeGreaterThan(300);
+    await page.screenshot({ path: "__screenshots__/db-view-search-1024.png" });
   });
 });
