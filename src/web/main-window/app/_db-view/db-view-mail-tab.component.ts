@@ -123,6 +123,11 @@ export type DbViewMailTabState = Pick<DbViewInstance, "folders" | "selectedMail"
       flex: 1 1 50%;
       min-width: 0;
     }
+    /* Beside a body the list keeps the width that a row needs for three folder names, its date and a few words of
+       subject; in a narrow window the body gives way first, down to 20em. */
+    .list.flex-basis-half {
+      min-width: min(31em, calc(100% - 20em));
+    }
     corvano-db-view-mails-search {
       flex: 1 1 auto;
       min-width: 0;

@@ -120,6 +120,15 @@ describe("in Chromium, the viewer", () => {
     await page.screenshot({ path: "__screenshots__/db-view-tab-with-body.png" });
   });
 
+  it("in a 1024 × 768 window, the list beside a body shows every row's folders and date whole", async () => {
+    const screen = await show({ width: 1024, height: 768 });
+    screen.select("m3");
+    await screen.fixture.whenStable();
+    await wholeBoxRows(screen.root.querySelector(".rows")!);
+    expect(screen.box("corvano-db-view-mail-body").width).toBeGreaterThan(280);
+    await page.screenshot({ path: "__screenshots__/db-view-tab-with-body-1024.png" });
+  });
+
   it("the body: the conversation list expanded stays within 200 pixels, with the shown mail highlighted", async () => {
     const screen = await show();
     screen.select("thread-4");
