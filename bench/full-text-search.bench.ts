@@ -2,7 +2,7 @@
 // - indexing throughput as the indexer window runs it, the terms counted in worker threads (target: at least 2,000
 //   mails/s), and on the index's thread alone, with the conversion's share;
 // - index memory per 1,000 mails (JavaScript heap and typed-array storage, after a full collection; goal: at most
-//   2 KB per mail);
+//   2 KB per mail), as built and once the indexer window has dropped the lists' growth room after indexing;
 // - search latency of the index at 10k and 100k mails for one-, two- and three-letter queries and whole words
 //   (goal: words at most 10 ms at p95 in the index), and what grouping the hits by conversation adds in the main
 //   process (goal: query to grouped result at most 100 ms at p95 for every kind).
@@ -114,7 +114,17 @@ function searchLatency(count: number): void {
     `${count} mails: index built in ${fixed(built / 1000)} s (mail generation included); index memory ${fixed(indexBytes / MB, 0)} MB, ` +
       `${fixed(indexBytes / MB / (count / 1000))} MB per 1k mails`,
   );
-  goal(`index memory of ${count} mails at most 2 KB per mail (${fixed(indexBytes / 1024 / count)} KB)`, indexBytes / 1024 / count <= 2);
+  // What the indexer window does once indexing pauses: the lists' growth room goes.
+  const slackShare = index.slackShare;
+  const compactStart = performance.now();
+  index.compact();
+  const compactMs = performance.now() - compactStart;
+  const compactBytes = memory() - before;
+  console.log(
+    `  once indexing pauses (growth room ${fixed(slackShare * 100, 0)} % of the postings' bytes, dropped in ${fixed(compactMs, 0)} ms): ` +
+      `index memory ${fixed(compactBytes / MB, 0)} MB, ${fixed(compactBytes / 1024 / count, 2)} KB per mail (as built ${fixed(indexBytes / 1024 / count, 2)} KB)`,
+  );
+  goal(`index memory of ${count} mails at most 2 KB per mail once indexing pauses (${fixed(compactBytes / 1024 / count, 2)} KB)`, compactBytes / 1024 / count <= 2);
   const mails = buildStoreCopy(count);
 
   for (const [kind, queries] of Object.entries(queriesOf(corpus))) {

@@ -22,6 +22,12 @@ export const BM25_PARAMS = Object.freeze({ k1: 1.2, b: 0.75 });
 /** The index is cleaned up once more removed keys than this have piled up. */
 export const REMOVED_KEYS_VACUUM_THRESHOLD = 25;
 
+/** After this long without index work, the index drops the growth room its lists keep (when worth it). */
+export const COMPACT_AFTER_IDLE_MS = 5_000;
+
+/** The room is dropped when it is at least this share of the postings' bytes. */
+export const COMPACT_SLACK_SHARE = 0.08;
+
 /** Limit for the first value of the request stream. */
 export const INDEXER_NOTIFICATION_TIMEOUT_MS = 3_000;
 

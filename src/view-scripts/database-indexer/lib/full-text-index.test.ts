@@ -82,6 +82,38 @@ describe("FullTextIndex", () => {
     }
   });
 
+  test("dropping the lists' growth room keeps every hit and score, and lists grow on after it", () => {
+    const random = seeded(11);
+    // Terms sharing prefixes, a few frequent ones whose lists span many blocks, and ones seen once.
+    const vocabulary = ["re", "rea", "read", "reader", "ready", "reply", "the", "then", "theme", "q", "quokka", "zz9"];
+    const text = (n: number) => Array.from({ length: 1 + Math.floor(random() * 30) }, () => vocabulary[Math.floor(random() * vocabulary.length)]!).join(" ") + ` once${n}`;
+    const docs = Array.from({ length: 1_500 }, (_, n) => [text(n), random() < 0.3 ? text(n) : ""]);
+    const queries = ["re", "r", "rea", "read", "then", "t", "th", "quokka", "once7", "once", "zz9 q", "absent"];
+    const cases: Array<[string, number[]]> = [
+      ["compacted once all are added", [1_500]],
+      ["compacted midway, then added to", [700]],
+      ["compacted after the first document and twice more", [1, 900, 1_500]],
+    ];
+    const built = (compactAt: readonly number[]) => {
+      const index = newIndex();
+      docs.forEach((fields, n) => {
+        index.add(`d${n}`, fields);
+        if (compactAt.includes(n + 1)) index.vacuum();
+      });
+      return index;
+    };
+    const hits = (index: FullTextIndex, query: string) => index.search(query).sort((a, b) => a.key.localeCompare(b.key));
+    const plain = built([]);
+    for (const [title, compactAt] of cases) {
+      const index = built(compactAt);
+      for (const query of queries) assert.deepEqual(hits(index, query), hits(plain, query), `${title}: "${query}"`);
+      assert.deepEqual(index.termsWithPrefix("rea").sort(), plain.termsWithPrefix("rea").sort(), title);
+    }
+    const compacted = built([1_500]);
+    assert.ok(compacted.postingSlackBytes < plain.postingSlackBytes / 2, "the growth room is gone");
+    assert.ok(compacted.postingBytes < plain.postingBytes);
+  });
+
   test("a clean-up keeps a document that was removed and added again, and drops only the removed version", () => {
     const index = newIndex();
     index.add("a", ["first version", ""]);

@@ -127,6 +127,11 @@ export class FullTextIndex {
     return this.#termLists.byteLength + this.#prefixLists.byteLength;
   }
 
+  /** Bytes of the postings' pools that hold no posting (growth room of the lists, block headers). */
+  get postingSlackBytes(): number {
+    return this.#termLists.slackBytes + this.#prefixLists.slackBytes;
+  }
+
   has(key: string): boolean {
     return this.#docOf.has(key);
   }
@@ -197,7 +202,10 @@ export class FullTextIndex {
     return true;
   }
 
-  /** Purges the entries of removed documents and the terms no live document holds. */
+  /**
+   * Purges the entries of removed documents and the terms no live document holds, and rewrites every posting list
+   * into blocks of exactly its size (dropping the room the lists kept for growth).
+   */
   vacuum(): void {
     // Live documents keep their order under new, dense numbers.
     const renumbered = new Int32Array(this.#docCount).fill(-1);

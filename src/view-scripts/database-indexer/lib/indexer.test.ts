@@ -24,6 +24,9 @@ const mail = (pk: string, subject: string): IndexableMail => ({
   attachments: [],
 });
 
+/** The pause after which the test indexers compact. */
+const COMPACT_AFTER_IDLE_MS = 5;
+
 /** The indexer over a client whose `dbIndexerOn` records each report; `refuse` makes a report fail. */
 function indexerOverFakeClient(refuse: (action: IpcMainApiDbIndexerOnAction) => boolean = () => false) {
   const reports: IpcMainApiDbIndexerOnAction[] = [];
@@ -36,7 +39,8 @@ function indexerOverFakeClient(refuse: (action: IpcMainApiDbIndexerOnAction) => 
   }) as unknown as IpcMainApiClient;
   const quiet = () => {};
   const logger: Logger = { error: (...args) => void errors.push(args), warn: quiet, info: quiet, verbose: quiet, debug: quiet, silly: quiet };
-  const indexer = createIndexer({ cleanup: { subscriptions: new Subscription(), finishPromise: new Promise(() => {}) }, apiClient }, logger);
+  const cleanup = { subscriptions: new Subscription(), finishPromise: new Promise<void>(() => {}) };
+  const indexer = createIndexer({ cleanup, apiClient }, logger, COMPACT_AFTER_IDLE_MS);
   return { indexer, reports, errors };
 }
 
@@ -72,6 +76,21 @@ describe("the indexer's request handling", () => {
       'ProgressState {"searching":false}',
       "SearchResult s1 120",
     ]);
+  });
+
+  test("once indexing pauses the index drops its lists' growth room, finding the same mails with the same scores", async () => {
+    const { indexer, reports } = indexerOverFakeClient();
+    const key = { login: "ann" };
+    const mails = Array.from({ length: 400 }, (_, i) => ({ ...mail(`m${i}`, `report ${i % 13} reply-${i % 29}`), body: `<p>weekly report ${i} ${"re".repeat(1 + (i % 5))}</p>` }));
+    await indexer.dbIndexerNotificationHandler(REQUESTS.Index({ uid: "i1", key, remove: [], add: mails }));
+    const queries = ["report", "re", "r", "reply", "weekly 7", "m3"];
+    const before = queries.map((query) => indexer.index.search(query));
+    const slackBefore = indexer.index.slackShare;
+    await new Promise((resolve) => setTimeout(resolve, COMPACT_AFTER_IDLE_MS * 4));
+    await indexer.indexingQueue.onIdle();
+    assert.ok(indexer.index.slackShare < slackBefore / 2, `growth room ${slackBefore} -> ${indexer.index.slackShare}`);
+    assert.deepEqual(queries.map((query) => indexer.index.search(query)), before);
+    assert.equal(reports.length, 3, "the compaction reports nothing");
   });
 
   test("an Index removes its keys before adding its mails", async () => {

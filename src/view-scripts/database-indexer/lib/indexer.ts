@@ -9,7 +9,7 @@ import {
 } from "../../../shared/api/main-api-actions.js";
 import type { IndexableMail } from "../../../shared/model/database/index.js";
 import { curryFunctionMembers, type Logger } from "../../../shared/util.js";
-import { INDEXER_NOTIFICATION_TIMEOUT_MS, INDEXER_ON_TIMEOUT_MS, LOGGER } from "./constants.js";
+import { COMPACT_AFTER_IDLE_MS, COMPACT_SLACK_SHARE, INDEXER_NOTIFICATION_TIMEOUT_MS, INDEXER_ON_TIMEOUT_MS, LOGGER } from "./constants.js";
 import type { MailTermsCounter } from "../../../shared/api/page-objects.js";
 import { addToMailsIndex, createMailsIndex, INDEXED_FIELDS, removeMailsFromIndex, type MailsIndex } from "./mails-index.js";
 import type { IndexerServices } from "./services.js";
@@ -61,10 +61,27 @@ export interface Indexer {
 export function createIndexer(
   { cleanup, apiClient, countMailTerms }: IndexerServices,
   logger: Logger = curryFunctionMembers(LOGGER, "[index]"),
+  compactAfterIdleMs = COMPACT_AFTER_IDLE_MS,
 ): Indexer {
   const index = createMailsIndex();
   const indexingQueue = new PQueue({ concurrency: 1 });
   const report = apiClient("dbIndexerOn", { timeoutMs: INDEXER_ON_TIMEOUT_MS });
+
+  // Once indexing pauses, the lists' growth room goes: a bootstrap leaves a good part of the postings' bytes unused.
+  let compactTimer: ReturnType<typeof setTimeout> | undefined;
+  const compactWhenIdle = (): void => {
+    clearTimeout(compactTimer);
+    compactTimer = setTimeout(() => {
+      compactTimer = undefined;
+      void indexingQueue.add(() => {
+        if (index.slackShare < COMPACT_SLACK_SHARE) return;
+        const start = performance.now();
+        index.compact();
+        logger.info(`index compacted in ${Math.round(performance.now() - start)} ms`);
+      });
+    }, compactAfterIdleMs);
+  };
+  cleanup.subscriptions.add(() => clearTimeout(compactTimer));
 
   const dbIndexerNotificationHandler = async (action: IpcMainApiDbIndexerNotificationAction): Promise<void> => {
     logger.verbose("dbIndexerNotification.next, action.type:", action.type);
@@ -81,6 +98,7 @@ export function createIndexer(
             removeMailsFromIndex(index, remove);
             await addInSlices(index, add, countMailTerms, logger);
           });
+          compactWhenIdle();
           await Promise.all([report(ProgressState({ key, status: { indexing: false } })), report(IndexingResult({ uid }))]);
         },
         Search: async ({ key, query, uid }) => {

@@ -20,6 +20,13 @@ export interface MailsIndex {
   search(query: string): MailsIndexSearchResult;
   /** Runs the changes with one clean-up check at their end instead of one per removal. */
   batch(changes: () => void): void;
+  /**
+   * Rewrites the postings without the growth room their lists keep, and without removed mails: for when indexing
+   * pauses. Hits and scores stay as they were.
+   */
+  compact(): void;
+  /** Share of the postings' bytes that hold no posting. */
+  readonly slackShare: number;
   /** Mails indexed now. */
   readonly size: number;
   /** Keys removed since the last clean-up. */
@@ -78,6 +85,13 @@ export function createMailsIndex(): MailsIndex {
         batching = false;
         vacuumWhenDirty();
       }
+    },
+    compact() {
+      index.vacuum();
+      removedKeys.clear();
+    },
+    get slackShare() {
+      return index.postingBytes ? index.postingSlackBytes / index.postingBytes : 0;
     },
     get size() {
       return index.documentCount;

@@ -64,6 +64,11 @@ class BytePool {
     return address;
   }
 
+  /** Bytes of the pool's chunks handed out or left behind (all but the last chunk's free end). */
+  get allocatedBytes(): number {
+    return this.byteLength - this.chunks[this.chunks.length - 1]!.length + this.#used;
+  }
+
   /** Bytes held by the pool's chunks. */
   get byteLength(): number {
     return this.chunks.reduce((sum, chunk) => sum + chunk.length, 0);
@@ -102,6 +107,7 @@ export class PostingLists {
   #state = new Uint32Array(0);
   #size = 0;
   readonly #free: number[] = [];
+  #codedBytes = 0;
   // scratch
   readonly #coded = new Uint8Array(MAX_POSTING_BYTES);
   readonly decoded: DecodedPostings = { docs: new Int32Array(0), fields: new Uint8Array(0), frequencies: new Uint8Array(0) };
@@ -128,6 +134,11 @@ export class PostingLists {
     return this.#pool.byteLength;
   }
 
+  /** Bytes handed out by the pool that hold no posting: block headers, the unused ends of blocks and chunks. */
+  get slackBytes(): number {
+    return this.#pool.allocatedBytes - this.#codedBytes;
+  }
+
   /**
    * Appends a posting; a document's postings come after those of every lower document number, and within one
    * document in field order.
@@ -152,6 +163,7 @@ export class PostingLists {
     const coded = this.#coded;
     for (let i = 0; i < length; i++) bytes[start + i] = coded[i]!;
     state[at + FILL] = fill + length;
+    this.#codedBytes += length;
   }
 
   /** Decodes the list into `decoded` (grown as needed); answers the number of postings. */
@@ -171,6 +183,7 @@ export class PostingLists {
     const freed: number[] = [];
     const freeSet = new Set(this.#free);
     const coded = new Uint8Array(MAX_COMPACT_BLOCK_BYTES);
+    this.#codedBytes = 0;
     for (let id = 0; id < this.#size; id++) {
       if (freeSet.has(id)) continue;
       const count = this.#decodeFrom(oldPool, oldState, id);
@@ -190,6 +203,7 @@ export class PostingLists {
         }
         coded.set(this.#coded.subarray(0, postingLength), length);
         length += postingLength;
+        this.#codedBytes += postingLength;
         if (doc !== lastDoc) {
           lastDoc = doc;
           docFrequency += 1;
