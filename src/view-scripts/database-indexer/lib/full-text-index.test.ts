@@ -98,7 +98,7 @@ describe("FullTextIndex", () => {
       const index = newIndex();
       docs.forEach((fields, n) => {
         index.add(`d${n}`, fields);
-        if (compactAt.includes(n + 1)) index.vacuum();
+        if (compactAt.includes(n + 1)) index.compact();
       });
       return index;
     };

@@ -203,6 +203,18 @@ export class FullTextIndex {
   }
 
   /**
+   * Drops the room the posting lists and document tables keep for growth; with documents removed, cleans up as
+   * `vacuum` does. Hits and scores stay as they were.
+   */
+  compact(): void {
+    if (this.dirtCount > 0) return this.vacuum();
+    this.#termLists.trim();
+    this.#prefixLists.trim();
+    this.#alive = this.#alive.slice(0, Math.max(16, this.#docCount));
+    this.#fieldLengths = this.#fieldLengths.slice(0, Math.max(16, this.#docCount * this.#fieldCount));
+  }
+
+  /**
    * Purges the entries of removed documents and the terms no live document holds, and rewrites every posting list
    * into blocks of exactly its size (dropping the room the lists kept for growth).
    */

@@ -87,7 +87,7 @@ export function createMailsIndex(): MailsIndex {
       }
     },
     compact() {
-      index.vacuum();
+      index.compact();
       removedKeys.clear();
     },
     get slackShare() {

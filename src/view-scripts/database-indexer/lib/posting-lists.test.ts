@@ -34,6 +34,32 @@ describe("PostingLists", () => {
     assert.deepEqual(decoded(lists, id), [[4, 0, FREQUENCY_MASK]]);
   });
 
+  test("a trim keeps every list's postings in one exact block, and lists grow on after it", () => {
+    // Lists of one posting, of a few blocks, and of many, with postings of one to five bytes. A header per list is
+    // left (and the pool's reserved first one).
+    const sizes = [1, 3, 40, 900, 20_000];
+    const lists = new PostingLists(1);
+    const ids = sizes.map(() => lists.create());
+    const expected: Posting[][] = sizes.map(() => []);
+    for (let doc = 0; doc < 20_000; doc++) {
+      sizes.forEach((size, n) => {
+        if (doc % Math.ceil(20_000 / size) !== 0) return;
+        const posting: Posting = [doc * 800, doc % 7 === 0 ? 2 : 1, 1 + (doc % 3)];
+        lists.append(ids[n]!, ...posting);
+        expected[n]!.push(posting);
+      });
+    }
+    const slack = lists.slackBytes;
+    lists.trim();
+    ids.forEach((id, n) => assert.deepEqual(decoded(lists, id), expected[n], `list of ${sizes[n]} postings`));
+    assert.ok(lists.slackBytes <= (sizes.length + 1) * 8, `slack ${slack} -> ${lists.slackBytes}`);
+    lists.trim();
+    ids.forEach((id, n) => {
+      lists.append(id, 20_000 * 800, 1, 1);
+      assert.deepEqual(decoded(lists, id), [...expected[n]!, [20_000 * 800, 1, 1]], `list of ${sizes[n]} postings, grown`);
+    });
+  });
+
   test("many interleaved lists keep their own postings across blocks, and a compaction renumbers, drops and frees", () => {
     const lists = new PostingLists(1);
     const ids = [lists.create(), lists.create(), lists.create()];

@@ -45,8 +45,15 @@ const writeWord = (bytes: Uint8Array, at: number, value: number): void => {
 };
 
 class BytePool {
-  readonly chunks: Uint8Array[] = [new Uint8Array(FIRST_CHUNK_BYTES)];
+  readonly chunks: Uint8Array[];
   #used = BLOCK_HEADER_BYTES; // keeps address 0 free
+
+  /** `expectedBytes`: what the pool is about to hold, so that its first chunk takes it (up to a chunk's size). */
+  constructor(expectedBytes = 0) {
+    let length = FIRST_CHUNK_BYTES;
+    while (length < CHUNK_BYTES && length < expectedBytes + BLOCK_HEADER_BYTES) length *= 2;
+    this.chunks = [new Uint8Array(length)];
+  }
 
   /** A new empty block of `capacity` bytes; it never spans two chunks. */
   allocate(capacity: number): number {
@@ -216,6 +223,47 @@ export class PostingLists {
     }
     this.#free.push(...freed);
     return freed;
+  }
+
+  /**
+   * Rewrites every list into a fresh pool in blocks of exactly its size, its postings copied as they are coded:
+   * drops the room the lists keep for growth, and most block headers.
+   */
+  trim(): void {
+    const oldChunks = this.#pool.chunks;
+    const free = new Set(this.#free);
+    const pool = (this.#pool = new BytePool(this.#codedBytes + (this.#size - free.size) * BLOCK_HEADER_BYTES));
+    const state = this.#state;
+    for (let id = 0; id < this.#size; id++) {
+      if (free.has(id)) continue;
+      const at = id * STATE_WORDS;
+      const oldTail = state[at + TAIL]!;
+      const oldFill = state[at + FILL]!;
+      const lengthOf = (block: number): number => (block === oldTail ? oldFill : readWord(oldChunks[block >>> CHUNK_BITS]!, (block & OFFSET_MASK) + 4));
+      let remaining = 0;
+      for (let block = state[at + HEAD]!; block !== NO_BLOCK; block = readWord(oldChunks[block >>> CHUNK_BITS]!, block & OFFSET_MASK)) {
+        remaining += lengthOf(block);
+      }
+      let block = state[at + HEAD]!;
+      state[at + HEAD] = state[at + TAIL] = state[at + FILL] = state[at + CAPACITY] = NO_BLOCK;
+      for (; block !== NO_BLOCK; block = readWord(oldChunks[block >>> CHUNK_BITS]!, block & OFFSET_MASK)) {
+        const length = lengthOf(block);
+        if (length === 0) continue;
+        // A block's postings move whole: a posting never spans blocks.
+        if (state[at + TAIL] === NO_BLOCK || state[at + FILL]! + length > state[at + CAPACITY]!) {
+          const capacity = Math.max(length, Math.min(remaining, MAX_COMPACT_BLOCK_BYTES));
+          link(pool, state, at, pool.allocate(capacity), capacity);
+        }
+        const tail = state[at + TAIL]!;
+        const start = (block & OFFSET_MASK) + BLOCK_HEADER_BYTES;
+        pool.chunks[tail >>> CHUNK_BITS]!.set(
+          oldChunks[block >>> CHUNK_BITS]!.subarray(start, start + length),
+          (tail & OFFSET_MASK) + BLOCK_HEADER_BYTES + state[at + FILL]!,
+        );
+        state[at + FILL]! += length;
+        remaining -= length;
+      }
+    }
   }
 
   // ---- internals
