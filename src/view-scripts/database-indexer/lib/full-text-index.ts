@@ -212,6 +212,7 @@ export class FullTextIndex {
     this.#prefixLists.trim();
     this.#alive = this.#alive.slice(0, Math.max(16, this.#docCount));
     this.#fieldLengths = this.#fieldLengths.slice(0, Math.max(16, this.#docCount * this.#fieldCount));
+    this.#prefixesOfTerms = this.#prefixesOfTerms.slice(0, this.#terms.length);
   }
 
   /**

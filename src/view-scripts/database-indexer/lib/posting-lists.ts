@@ -233,7 +233,7 @@ export class PostingLists {
     const oldChunks = this.#pool.chunks;
     const free = new Set(this.#free);
     const pool = (this.#pool = new BytePool(this.#codedBytes + (this.#size - free.size) * BLOCK_HEADER_BYTES));
-    const state = this.#state;
+    const state = (this.#state = this.#state.slice(0, this.#size * STATE_WORDS));
     for (let id = 0; id < this.#size; id++) {
       if (free.has(id)) continue;
       const at = id * STATE_WORDS;
