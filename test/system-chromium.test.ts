@@ -122,7 +122,7 @@ describe("the program on the Chromium engine", () => {
       shownAfterMs: number;
       windowBounds: { x: number; y: number; width: number; height: number };
       viewport: [number, number];
-      mainWindow: { screenX: number; screenY: number; bars: number };
+      mainWindow: { screenX: number; screenY: number; bars: number; title: string; xWindow?: { name: string; box: number[] } };
       trayWindow: [number, number, number] | undefined;
     };
     rmSync(frameBuffer, { recursive: true, force: true });
@@ -130,10 +130,14 @@ describe("the program on the Chromium engine", () => {
     const { mainWindow, windowBounds, trayWindow } = report;
     assert.deepEqual([mainWindow.screenX, mainWindow.screenY], [windowBounds.x, windowBounds.y], "the main window stands where its bounds say");
     const screen = PNG.sync.read(readFileSync(screenFile));
-    assert.deepEqual(pixel(screen, mainWindow.screenX + 30, mainWindow.screenY + mainWindow.bars + 30), [255, 0, 0], "the person sees the main window's page");
+    // The window is the application's alone: its page starts at its top edge, with no browser bars above it.
+    assert.equal(mainWindow.bars, 0, "the main window shows no browser bars");
+    assert.deepEqual(pixel(screen, mainWindow.screenX + 30, mainWindow.screenY + 30), [255, 0, 0], "the person sees the main window's page from its top edge");
+    assert.deepEqual(mainWindow.xWindow, { name: mainWindow.title, box: [windowBounds.width, windowBounds.height, windowBounds.x, windowBounds.y] }, "the main window's X window has its title and bounds");
     // The screen is 1920 pixels wide; the tray's window is 500 wide, 8 from the edge, in the bottom half.
     assert.ok(trayWindow && trayWindow[0] === 1412 && trayWindow[1] > 540, `the tray's window stands in a window of its own, bottom right: ${JSON.stringify(trayWindow)}`);
-    assert.deepEqual(pixel(screen, trayWindow[0] + 250, trayWindow[1] + trayWindow[2] + 3), [244, 244, 244], "the person sees the tray's window");
+    assert.equal(trayWindow[2], 0, "the tray's window shows no browser bars");
+    assert.deepEqual(pixel(screen, trayWindow[0] + 250, trayWindow[1] + 3), [244, 244, 244], "the person sees the tray's window from its top edge");
     const picture = PNG.sync.read(readFileSync(file));
     assert.deepEqual([picture.width, picture.height], report.viewport, "the screenshot is the window's page");
     assert.ok(report.viewport[0] === report.windowBounds.width && report.viewport[1] <= report.windowBounds.height, "the page fills its window");

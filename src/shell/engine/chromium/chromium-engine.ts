@@ -33,8 +33,8 @@ import type {
 } from "../engine.js";
 import { MAIN_OBJECTS_URL, type MainObjectAnswer, type MainObjectRequest, type PageContextMenu, type PageEnvelope } from "./bridge-protocol.js";
 import { BridgeHost, safeWire } from "./bridge-host.js";
-import { chromiumBrowser, chromiumIsHeadless, OFF_SCREEN } from "./browser.js";
-import { openBrowserTab } from "./browser-tabs.js";
+import { applicationWindows, chromiumBrowser, chromiumIsHeadless, OFF_SCREEN } from "./browser.js";
+import { isApplicationWindow, openBrowserTab } from "./browser-tabs.js";
 import { DeclaredCredentials, sendsCredentials, type CredentialsMode } from "./declared-credentials.js";
 import { GuestEmbedding } from "./guest-embedding.js";
 import type * as pageTools from "./page-side/find-and-edit.js";
@@ -75,8 +75,11 @@ function contextFor(session: PageSession): Promise<BrowserContext> {
 
 async function openContext(session: PageSession): Promise<BrowserContext> {
   const browser = await chromiumBrowser();
+  // The default session's windows are application windows, of the browser's own context (browser.ts).
+  const windows = session.partition === "" ? await applicationWindows() : undefined;
   // With windows, a page is as large as its window; headless, as its window would be (see ChromiumTab.place).
-  const context = await browser.newContext({ userAgent: session.getUserAgent(), serviceWorkers: "block", ...(chromiumIsHeadless() ? {} : { viewport: null }) });
+  const context =
+    windows?.context ?? (await browser.newContext({ userAgent: session.getUserAgent(), serviceWorkers: "block", ...(chromiumIsHeadless() ? {} : { viewport: null }) }));
   await context.exposeBinding(BINDING, (source, message: PageEnvelope) => {
     const tab = tabOfBrowserTab.get(source.page);
     // Only the top document's bridge speaks for a page; the binding is visible to its frames too.
@@ -90,7 +93,7 @@ async function openContext(session: PageSession): Promise<BrowserContext> {
   // Popups that slipped past the bridge (it turns window.open and targeted links into new-window requests).
   context.on("page", (browserTab) => {
     void browserTab.opener().then((opener) => {
-      if (opener && !tabOfBrowserTab.has(browserTab)) void browserTab.close().catch(() => {});
+      if (opener && !tabOfBrowserTab.has(browserTab) && !isApplicationWindow(browserTab)) void browserTab.close().catch(() => {});
     });
   });
   return context;
