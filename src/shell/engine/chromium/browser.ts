@@ -18,7 +18,7 @@ const log = shellLogger("chromium");
 interface StartedBrowser {
   browser: Browser;
   /** With windows: the browser's own context, whose popups are application windows, and its off-screen opener. */
-  windows?: { context: BrowserContext; opener: BrowserTab; removeProfile: () => void };
+  windows?: { context: BrowserContext; opener: BrowserTab; profile: string; removeProfile: () => void };
 }
 
 let starting: Promise<StartedBrowser> | undefined;
@@ -36,8 +36,8 @@ export async function chromiumBrowser(): Promise<Browser> {
   return (await startedBrowser()).browser;
 }
 
-/** With windows, the browser's own context (the default session's) and the page that opens its windows. */
-export async function applicationWindows(): Promise<{ context: BrowserContext; opener: BrowserTab } | undefined> {
+/** With windows, the browser's own context (the default session's), the page that opens its windows, its profile folder. */
+export async function applicationWindows(): Promise<{ context: BrowserContext; opener: BrowserTab; profile: string } | undefined> {
   return (await startedBrowser()).windows;
 }
 
@@ -96,7 +96,7 @@ async function launch(): Promise<StartedBrowser> {
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN, width: 200, height: 100 } });
     await cdp.detach();
-    result = { browser: context.browser()!, windows: { context, opener, removeProfile } };
+    result = { browser: context.browser()!, windows: { context, opener, profile, removeProfile } };
   }
   const { browser } = result;
   log.info(`Chromium ${browser.version()} started in ${Date.now() - started} ms (${headless ? "headless" : "with windows"})`);

@@ -50,6 +50,8 @@ type PageTools = typeof pageTools;
 const BINDING = "__shellBridge";
 
 const contexts = new WeakMap<PageSession, Promise<BrowserContext>>();
+/** The browser's own context once a session has it. */
+const ownedContexts = new WeakSet<BrowserContext>();
 /** Origins whose documents a context has shown: what clearing the session's storage clears in it. */
 const originsOfContext = new WeakMap<BrowserContext, Set<string>>();
 const tabOfBrowserTab = new WeakMap<BrowserTab, ChromiumTab>();
@@ -75,11 +77,14 @@ function contextFor(session: PageSession): Promise<BrowserContext> {
 
 async function openContext(session: PageSession): Promise<BrowserContext> {
   const browser = await chromiumBrowser();
-  // The default session's windows are application windows, of the browser's own context (browser.ts).
+  // The default session's windows are application windows, of the browser's own context (browser.ts); that
+  // context is the first such session's alone.
   const windows = session.partition === "" ? await applicationWindows() : undefined;
+  const own = windows && !ownedContexts.has(windows.context) ? windows.context : undefined;
+  if (own) ownedContexts.add(own);
   // With windows, a page is as large as its window; headless, as its window would be (see ChromiumTab.place).
   const context =
-    windows?.context ?? (await browser.newContext({ userAgent: session.getUserAgent(), serviceWorkers: "block", ...(chromiumIsHeadless() ? {} : { viewport: null }) }));
+    own ?? (await browser.newContext({ userAgent: session.getUserAgent(), serviceWorkers: "block", ...(chromiumIsHeadless() ? {} : { viewport: null }) }));
   await context.exposeBinding(BINDING, (source, message: PageEnvelope) => {
     const tab = tabOfBrowserTab.get(source.page);
     // Only the top document's bridge speaks for a page; the binding is visible to its frames too.

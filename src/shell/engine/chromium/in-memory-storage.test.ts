@@ -7,7 +7,7 @@ import { Page } from "../../pages.js";
 import { storePrivilegedSchemes } from "../../schemes.js";
 import { FakeSession } from "../../testing/fake-session.js";
 import { waitInPage } from "../../testing/page-fixtures.js";
-import { closeChromiumBrowser } from "./browser.js";
+import { applicationWindows, closeChromiumBrowser } from "./browser.js";
 import { chromiumEngine } from "./chromium-engine.js";
 
 // The browser keeps its profile in the temporary folder: this test gives it one of its own to search.
@@ -57,8 +57,10 @@ describe("Chromium engine: in-memory partitions", () => {
     // Chromium writes a profile's storage to disk within a second or two; a page closing flushes what it holds.
     page.destroy();
     await new Promise((resolve) => setTimeout(resolve, 3_000));
-    const files = filesBelow(scratch);
-    assert.ok(files.some((file) => file.includes("playwright_chromium")), `the browser's profile is in ${scratch}`);
+    // With windows, the browser's own profile is a folder of its own (in memory where the machine has one).
+    const profile = (await applicationWindows())?.profile;
+    const files = [...filesBelow(scratch), ...(profile ? filesBelow(profile) : [])];
+    assert.ok(files.some((file) => file.includes(profile ?? "playwright_chromium")), `the browser's profile is in ${profile ?? scratch}`);
     const holding = files.filter((file) => {
       try {
         return readFileSync(file).includes(marker);
