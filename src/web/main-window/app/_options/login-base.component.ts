@@ -26,6 +26,24 @@ export const SUBMIT_AND_SAVE_PASSWORD_TEMPLATE = `
   </div>
 `;
 
+/** A master-password field bound to the component's control `control`; `attributes` adds an id or a reference. */
+export function masterPasswordInput(control: string, placeholder: string, attributes: string): string {
+  return `
+    <input
+      ${attributes}
+      type="password"
+      class="form-control"
+      placeholder="${placeholder}"
+      autocapitalize="off"
+      autocorrect="off"
+      spellcheck="false"
+      [formControl]="${control}"
+      [class.is-invalid]="${control}.dirty && ${control}.invalid"
+      [class.is-valid]="${control}.dirty && ${control}.valid"
+    />
+  `;
+}
+
 /** Both screens cover the window's content area in white, their content in the middle. */
 export const MASTER_PASSWORD_SCREEN_STYLES = `
   :host {

@@ -5,7 +5,7 @@ import { FormGroup } from "@angular/forms";
 import { combineLatest, filter, take } from "rxjs";
 import { OPTIONS_ACTIONS } from "../store/actions/index.js";
 import { OptionsSelectors } from "../store/selectors/index.js";
-import { LoginBaseComponent, MASTER_PASSWORD_SCREEN_STYLES, SUBMIT_AND_SAVE_PASSWORD_TEMPLATE } from "./login-base.component.js";
+import { LoginBaseComponent, MASTER_PASSWORD_SCREEN_STYLES, masterPasswordInput, SUBMIT_AND_SAVE_PASSWORD_TEMPLATE } from "./login-base.component.js";
 
 @Component({
   selector: "corvano-login",
@@ -22,19 +22,7 @@ import { LoginBaseComponent, MASTER_PASSWORD_SCREEN_STYLES, SUBMIT_AND_SAVE_PASS
           <h1 class="h4 mb-3">Log in</h1>
           <fieldset [disabled]="signingIn$ | async">
             <div class="mb-3">
-              <input
-                #passwordRef
-                id="loginFormPasswordControl"
-                type="password"
-                class="form-control"
-                placeholder="Password"
-                autocapitalize="off"
-                autocorrect="off"
-                spellcheck="false"
-                [formControl]="password"
-                [class.is-invalid]="password.dirty && password.invalid"
-                [class.is-valid]="password.dirty && password.valid"
-              />
+              ${masterPasswordInput("password", "Password", '#passwordRef id="loginFormPasswordControl"')}
             </div>
             ${SUBMIT_AND_SAVE_PASSWORD_TEMPLATE}
           </fieldset>

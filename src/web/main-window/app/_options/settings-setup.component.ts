@@ -2,7 +2,7 @@
 // that follows has the main process create the settings file with it.
 import { ChangeDetectionStrategy, Component } from "@angular/core";
 import { FormControl, FormGroup, Validators, type ValidationErrors } from "@angular/forms";
-import { LoginBaseComponent, MASTER_PASSWORD_SCREEN_STYLES, SUBMIT_AND_SAVE_PASSWORD_TEMPLATE } from "./login-base.component.js";
+import { LoginBaseComponent, MASTER_PASSWORD_SCREEN_STYLES, masterPasswordInput, SUBMIT_AND_SAVE_PASSWORD_TEMPLATE } from "./login-base.component.js";
 
 export const PASSWORDS_MISMATCH_MESSAGE = "Passwords don't match.";
 
@@ -17,31 +17,10 @@ export const PASSWORDS_MISMATCH_MESSAGE = "Passwords don't match.";
         <fieldset [disabled]="signingIn$ | async">
           <div class="row g-2 mb-3">
             <div class="col-sm-6">
-              <input
-                #passwordRef
-                type="password"
-                class="form-control"
-                placeholder="Password"
-                autocapitalize="off"
-                autocorrect="off"
-                spellcheck="false"
-                [formControl]="password"
-                [class.is-invalid]="password.dirty && password.invalid"
-                [class.is-valid]="password.dirty && password.valid"
-              />
+              ${masterPasswordInput("password", "Password", "#passwordRef")}
             </div>
             <div class="col-sm-6">
-              <input
-                type="password"
-                class="form-control"
-                placeholder="Password Confirm"
-                autocapitalize="off"
-                autocorrect="off"
-                spellcheck="false"
-                [formControl]="passwordConfirm"
-                [class.is-invalid]="passwordConfirm.dirty && passwordConfirm.invalid"
-                [class.is-valid]="passwordConfirm.dirty && passwordConfirm.valid"
-              />
+              ${masterPasswordInput("passwordConfirm", "Password Confirm", "")}
               @if (passwordConfirm.hasError("mismatch")) {
                 <div class="invalid-feedback d-block">${PASSWORDS_MISMATCH_MESSAGE}</div>
               }
