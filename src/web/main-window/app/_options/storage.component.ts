@@ -15,6 +15,20 @@ export function confirmationMismatch(password: AbstractControl<string>): (confir
   return (confirm) => (confirm.dirty && confirm.value !== password.value ? { mismatch: true } : null);
 }
 
+/** The Apply button of the component's form `form`, with a spinner while `running` says its work runs. */
+function applyButton(form: string, running: string): string {
+  return `
+    <div class="text-end">
+      <button type="submit" class="btn btn-sm btn-primary" [disabled]="${form}.invalid">
+        @if (${running} | async) {
+          <span class="spinner-border spinner-border-sm me-1" aria-hidden="true"></span>
+        }
+        Apply
+      </button>
+    </div>
+  `;
+}
+
 const text = () => new FormControl<string>("", { nonNullable: true, validators: [Validators.required] });
 
 @Component({
@@ -48,14 +62,7 @@ const text = () => new FormControl<string>("", { nonNullable: true, validators: 
                 }
               </div>
             </div>
-            <div class="text-end">
-              <button type="submit" class="btn btn-sm btn-primary" [disabled]="form.invalid">
-                @if (changingPassword$ | async) {
-                  <span class="spinner-border spinner-border-sm me-1" aria-hidden="true"></span>
-                }
-                Apply
-              </button>
-            </div>
+            ${applyButton("form", "changingPassword$")}
           </form>
         </accordion-group>
         <accordion-group heading="Encryption" panelClass="encryption-panel">
@@ -70,14 +77,7 @@ const text = () => new FormControl<string>("", { nonNullable: true, validators: 
               />
             </div>
             <corvano-encryption-presets [formGroup]="encryptionPresetForm" />
-            <div class="text-end">
-              <button type="submit" class="btn btn-sm btn-primary" [disabled]="encryptionPresetForm.invalid">
-                @if (reEncryptingSettings$ | async) {
-                  <span class="spinner-border spinner-border-sm me-1" aria-hidden="true"></span>
-                }
-                Apply
-              </button>
-            </div>
+            ${applyButton("encryptionPresetForm", "reEncryptingSettings$")}
           </form>
         </accordion-group>
       </accordion>
