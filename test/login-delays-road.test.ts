@@ -9,8 +9,9 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { LOG_FILE_NAME } from "../src/main-process/log.js";
 import { PROTON_API_ENTRY_URLS } from "../src/shared/constants.js";
+import { callMain, inSetUpRun, restartedProgramTest, setUpMasterPassword } from "./support/account-road.js";
 import { runRestarted } from "./support/restarted-run.js";
-import { bootSystem, type BootedSystem } from "./support/system.js";
+import { type BootedSystem } from "./support/system.js";
 import { namingNotifications } from "./support/notification-items.js";
 
 const PASSWORD = "login delays road";
@@ -27,10 +28,6 @@ type Driver = Awaited<ReturnType<BootedSystem["mainWindow"]>>;
 const waitShowingNotifications = (main: Driver, selector: string, state?: "attached"): Promise<void> =>
   namingNotifications(main, () => main.waitForSelector(selector, { ...WAIT, ...(state ? { state } : {}) }));
 
-/** A main-process call made the way the window makes it, through the exposure object's client. */
-const callMain = (main: Driver, name: string, arg: unknown): Promise<unknown> =>
-  main.evaluate(`globalThis.__SHELL_EXPOSURE__.buildMainApiClient({ options: { timeoutMs: 30000 } })(${JSON.stringify(name)})(${JSON.stringify(arg)}).then(() => true)`);
-
 /** The tab list's tab of each account, in the settings' order. */
 const tab = (login: string): string => `corvano-accounts .tab-list corvano-account-title:nth-of-type(${[COUNTING, WAITING].indexOf(login) + 1})`;
 
@@ -43,32 +40,23 @@ const delayBlock = (main: Driver, login: string): Promise<{ hand: boolean; secon
 
 if (!restartDir) {
   const userDataDir = mkdtempSync(join(tmpdir(), "corvano-login-delays-"));
-  let system: BootedSystem | undefined;
 
-  after(async () => {
-    await system?.shutdown();
+  after(() => {
     rmSync(userDataDir, { recursive: true, force: true });
   });
 
   describe("login delays of two accounts", () => {
-    it("are set up: master password, two accounts with their delays", async () => {
-      system = await bootSystem({ userDataDir });
-      const main = await system.mainWindow();
-      await waitShowingNotifications(main, "corvano-settings-setup input[placeholder=Password]");
-      await main.type("corvano-settings-setup input[placeholder=Password]", PASSWORD);
-      await main.type('corvano-settings-setup input[placeholder="Password Confirm"]', PASSWORD);
-      await main.waitFor(`!document.querySelector("corvano-settings-setup button[type=submit]").disabled`, { ...WAIT, what: "Submit enabled" });
-      await main.click("corvano-settings-setup button[type=submit]");
-      await waitShowingNotifications(main, "corvano-settings");
-      const entryUrl = PROTON_API_ENTRY_URLS[0];
-      const account = { entryUrl, database: false, persistentSession: false, rotateUserAgent: false, credentials: {} };
-      await callMain(main, "addAccount", { ...account, login: COUNTING, loginDelayUntilSelected: false, loginDelaySecondsRange: { start: 3, end: 4 } });
-      await callMain(main, "addAccount", { ...account, login: WAITING, loginDelayUntilSelected: true });
-      // Window lines at info level reach the log; no release check (its address leads nowhere here).
-      await callMain(main, "patchBaseConfig", { logLevel: "info", checkUpdateAndNotify: false });
-      await system.shutdown();
-      system = undefined;
-    });
+    it("are set up: master password, two accounts with their delays", () =>
+      inSetUpRun({ userDataDir }, async (system) => {
+        const main = await system.mainWindow();
+        await setUpMasterPassword(main, PASSWORD);
+        const entryUrl = PROTON_API_ENTRY_URLS[0];
+        const account = { entryUrl, database: false, persistentSession: false, rotateUserAgent: false, credentials: {} };
+        await callMain(main, "addAccount", { ...account, login: COUNTING, loginDelayUntilSelected: false, loginDelaySecondsRange: { start: 3, end: 4 } });
+        await callMain(main, "addAccount", { ...account, login: WAITING, loginDelayUntilSelected: true });
+        // Window lines at info level reach the log; no release check (its address leads nowhere here).
+        await callMain(main, "patchBaseConfig", { logLevel: "info", checkUpdateAndNotify: false });
+      }));
 
     it("count down and wait for the selection after the next sign-in", async () => {
       await runRestarted(import.meta.url, { [RESTART_PHASE]: userDataDir });
@@ -76,15 +64,13 @@ if (!restartDir) {
   });
 } else {
   // The restarted program, run by the test above in a process of its own.
-  let system: BootedSystem | undefined;
-
-  after(async () => {
-    await system?.shutdown();
-  });
-
-  describe("the restarted program", () => {
-    it("signs in; the first tab counts down 3, 2, 1 and fires, the second shows its hand and fires 1.5 s after its click", async () => {
-      system = await bootSystem({ userDataDir: restartDir });
+  restartedProgramTest(
+    {
+      suite: "the restarted program",
+      test: "signs in; the first tab counts down 3, 2, 1 and fires, the second shows its hand and fires 1.5 s after its click",
+    },
+    { userDataDir: restartDir },
+    async (system) => {
       const main = await system.mainWindow();
       const field = "corvano-login #loginFormPasswordControl";
       await waitShowingNotifications(main, field);
@@ -145,6 +131,6 @@ if (!restartDir) {
       assert.match(triggers[0]!, /\[account\.component\]\[0\].*login trigger: triggered on login delay expiration \(ms\): 3000\)/);
       assert.match(triggers[1]!, /\[account\.component\]\[1\].*login trigger: triggered on account selection\)/);
       assert.deepEqual(system.consoleLines.filter((line) => line.startsWith("error")), []);
-    });
-  });
+    },
+  );
 }
