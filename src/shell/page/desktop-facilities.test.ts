@@ -66,6 +66,19 @@ describeOnEveryEngine("desktop facilities of pages", (engine) => {
     assert.equal(await page.executeJavaScript("(() => { try { new Notification(); } catch (error) { return error instanceof TypeError; } })()"), true);
   });
 
+  engine.it("takes a notification away that its own show listener closes", async () => {
+    await load();
+    await page.executeJavaScript(`
+      window.events = [];
+      const brief = new Notification("brief");
+      brief.onshow = () => { events.push("show"); brief.close(); };
+      brief.onclose = () => events.push("close");
+      undefined;`);
+    await waitInPage(page, "events.includes('close')");
+    assert.deepEqual(await page.executeJavaScript("events"), ["show", "close"]);
+    await until(() => shownNotifications()[0]?.closed === true, "the notification taken off the desktop");
+  });
+
   engine.it("sends a click that comes after the page moved on to nobody", async () => {
     await load();
     await page.executeJavaScript(`new Notification("old page").onclick = () => { throw new Error("the old page got the click"); }; undefined`);

@@ -2,8 +2,7 @@
 // `Notification` (granted; shown through the shell's desktop notifications, whose click reaches the page) and the
 // shell's network state (`navigator.onLine`, the "online" and "offline" events, same-origin frames included).
 import type { PageMessage } from "../bridge-protocol.js";
-import { defineEventHandlerProperty } from "../../event-handler-property.js";
-import { notificationFields, type NotificationFields } from "../../notification-options.js";
+import { installNotificationClass } from "../../notification-class.js";
 
 type Post = (message: PageMessage) => Promise<unknown>;
 
@@ -13,62 +12,22 @@ export interface PageNotifications {
 }
 
 export function installNotifications(post: Post): PageNotifications {
-  const shown = new Map<number, ShellNotification>();
+  const clickHandlers = new Map<number, () => void>();
   let nextId = 1;
-
-  // The fields that the options give (notification-options.ts), set by the constructor.
-  interface ShellNotification extends NotificationFields {}
-  class ShellNotification extends EventTarget {
-    static get permission(): NotificationPermission {
-      return "granted";
-    }
-    static get maxActions(): number {
-      return 0;
-    }
-    static requestPermission(callback?: (permission: NotificationPermission) => void): Promise<NotificationPermission> {
-      if (typeof callback === "function") setTimeout(() => callback("granted"), 0);
-      return Promise.resolve("granted");
-    }
-
-    readonly data: unknown;
-    readonly actions: readonly unknown[];
-    #id = 0;
-    #closed = false;
-
-    constructor(title: string, options: Record<string, unknown> = {}) {
-      super();
-      if (arguments.length === 0) throw new TypeError("Failed to construct 'Notification': 1 argument required, but only 0 present.");
-      Object.assign(this, notificationFields(title, options, document.baseURI));
-      this.data = options.data === undefined ? null : structuredClone(options.data);
-      this.actions = Object.freeze([]);
-      setTimeout(() => {
-        if (this.#closed) return;
-        const id = (this.#id = nextId++);
-        shown.set(id, this);
-        const notification = { title: this.title, body: this.body, icon: this.icon, tag: this.tag, silent: this.silent === true };
-        // "show" once the shell has it on the desktop.
-        void post({ k: "notify", id, notification }).then(() => this.#closed || this.dispatchEvent(new Event("show")));
-      }, 0);
-    }
-
-    close(): void {
-      if (this.#closed) return;
-      this.#closed = true;
-      if (!this.#id) return;
-      shown.delete(this.#id);
-      void post({ k: "notifyClose", id: this.#id });
-      setTimeout(() => this.dispatchEvent(new Event("close")), 0);
-    }
-
-    /** The shell's notification was clicked. */
-    deliverClick(): void {
-      if (!this.#closed) this.dispatchEvent(new Event("click", { cancelable: true }));
-    }
-  }
-  for (const type of ["click", "show", "close", "error"]) defineEventHandlerProperty(ShellNotification.prototype, type);
-  Object.defineProperty(window, "Notification", { configurable: true, writable: true, enumerable: false, value: ShellNotification });
-
-  return { clicked: (id) => shown.get(id)?.deliverClick() };
+  installNotificationClass(
+    window,
+    { EventTarget, Event, TypeError, Promise, Array, setTimeout: (callback, ms) => setTimeout(callback, ms), document, clone: (data) => structuredClone(data) },
+    (notification, events) => {
+      const id = nextId++;
+      clickHandlers.set(id, events.clicked);
+      void post({ k: "notify", id, notification }).then(events.shown);
+      return () => {
+        clickHandlers.delete(id);
+        void post({ k: "notifyClose", id });
+      };
+    },
+  );
+  return { clicked: (id) => clickHandlers.get(id)?.() };
 }
 
 export interface PageNetworkState {
