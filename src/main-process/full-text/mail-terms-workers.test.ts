@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { buildMail } from "../../../test/fixtures/mail-store.js";
-import { countMailTerms } from "../../shared/full-text/mail-terms.js";
+import { packMailTerms } from "../../shared/full-text/mail-terms.js";
 import type { IndexableMailField } from "../../shared/model/database/index.js";
 import { MailTermsWorkers } from "./mail-terms-workers.js";
 
@@ -26,11 +26,11 @@ describe("mail terms workers", () => {
     return made;
   };
 
-  test("count the terms of mails as the index's own thread does, for calls in flight together", async () => {
+  test("pack the terms of mails as the index's own thread does, for calls in flight together", async () => {
     const workers = pool(2);
     const calls = [mails, mails.slice(1), [], mails.slice(0, 1)].map((list) => workers.count(list, FIELDS));
     const answers = await Promise.all(calls);
-    assert.deepEqual(answers, [mails, mails.slice(1), [], mails.slice(0, 1)].map((list) => list.map((mail) => countMailTerms(mail, FIELDS))));
+    assert.deepEqual(answers, [mails, mails.slice(1), [], mails.slice(0, 1)].map((list) => packMailTerms(list, FIELDS)));
   });
 
   test("a worker that fails fails the calls in its hands; the next call gets a new worker", async () => {

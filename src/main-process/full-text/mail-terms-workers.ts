@@ -6,7 +6,8 @@
 // they never keep the process alive; one that fails or stops fails its calls in hand and is replaced on a later call.
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
-import type { CountedTerms } from "../../shared/full-text/mail-terms.js";
+import { packMailTerms } from "../../shared/full-text/mail-terms.js";
+import type { PackedTerms } from "../../shared/full-text/packed-terms.js";
 import type { IndexableMail, IndexableMailField } from "../../shared/model/database/index.js";
 import { prefixedLogger } from "../log.js";
 
@@ -17,10 +18,10 @@ export const MAIL_TERMS_WORKER_URL = new URL("./mail-terms-worker.mjs", import.m
 /** Workers of one pool: enough to keep the index fed, few enough to leave the machine's other work its cores. */
 export const MAIL_TERMS_WORKER_COUNT = Math.max(1, Math.min(4, availableParallelism() - 1));
 
-type Reply = { id: number; result: CountedTerms[][] } | { id: number; error: string };
+type Reply = { id: number; result: PackedTerms } | { id: number; error: string };
 
 interface Pending {
-  resolve(result: CountedTerms[][]): void;
+  resolve(result: PackedTerms): void;
   reject(error: Error): void;
 }
 
@@ -41,13 +42,13 @@ export class MailTermsWorkers {
     this.#slots = new Array<Slot | undefined>(workerCount).fill(undefined);
   }
 
-  /** Per mail, the counted terms of each of `fields`, in order (`countMailTerms`). */
-  count(mails: readonly IndexableMail[], fields: readonly IndexableMailField[]): Promise<CountedTerms[][]> {
+  /** The mails' terms of `fields`, packed (`packMailTerms`). */
+  count(mails: readonly IndexableMail[], fields: readonly IndexableMailField[]): Promise<PackedTerms> {
     if (this.#closed) return Promise.reject(new Error("The mail terms workers are closed"));
-    if (mails.length === 0) return Promise.resolve([]);
+    if (mails.length === 0) return Promise.resolve(packMailTerms([], fields));
     const slot = this.#leastBusy();
     const id = this.#nextId++;
-    return new Promise<CountedTerms[][]>((resolve, reject) => {
+    return new Promise<PackedTerms>((resolve, reject) => {
       slot.pending.set(id, { resolve, reject });
       slot.worker.ref();
       try {

@@ -1,6 +1,6 @@
 // Names under which the main process exposes some of its objects to view scripts (the one exception to
 // pages reaching the main process only through channels).
-import type { CountedTerms } from "../full-text/mail-terms.js";
+import type { PackedTerms } from "../full-text/packed-terms.js";
 import type { IndexableMail, IndexableMailField } from "../model/database/index.js";
 import type { FileLevelSource, Logger } from "../util.js";
 
@@ -19,10 +19,10 @@ export const MAIN_RATE_LIMITER_PAGE_OBJECT = "rolling-rate-limiter";
 export type RollingRateLimiterFactory = (options: { interval: number; maxInInterval: number }) => (key: string) => number;
 
 /**
- * The full-text indexer's term counting in threads of its own: `countMailTerms(mails, fields)` answers per mail the
- * counted terms of each of the fields (`countMailTerms` of shared/full-text/mail-terms). Each document gets its own
+ * The full-text indexer's term counting in threads of its own: `countMailTerms(mails, fields)` answers the mails'
+ * terms of the fields, packed (`packMailTerms` of shared/full-text/mail-terms). Each document gets its own
  * workers, stopped when the document goes.
  */
 export const MAIN_MAIL_TERMS_PAGE_OBJECT = "mail-terms-workers";
 
-export type MailTermsCounter = (mails: readonly IndexableMail[], fields: readonly IndexableMailField[]) => Promise<CountedTerms[][]>;
+export type MailTermsCounter = (mails: readonly IndexableMail[], fields: readonly IndexableMailField[]) => Promise<PackedTerms>;

@@ -1,9 +1,9 @@
-// What the full-text index takes of a mail: each indexed field's text, and the field's terms counted, in the form
-// that crosses to and from the threads that make them (the distinct terms in one text, the counts beside them).
-// The index's own thread only files the counted terms; turning bodies into text and splitting them can run apart.
+// What the full-text index takes of a mail: each indexed field's text, and the fields' terms packed (packed-terms.ts),
+// the form that crosses from the threads that make them. The index's own thread only files the packed terms; turning
+// bodies into text and splitting them can run apart.
 import { compile } from "html-to-text";
 import type { IndexableMail, IndexableMailField, MailAddress } from "../model/database/index.js";
-import { forEachTerm } from "./terms.js";
+import { packTerms, type PackedTerms } from "./packed-terms.js";
 
 // The converter's defaults, compiled once, but for the addresses of links and images: the readable text is
 // what is searched, and an address would only make one more term (the tokenizer does not split it) that no word
@@ -47,29 +47,9 @@ export function mailFieldText(mail: IndexableMail, field: IndexableMailField): s
   }
 }
 
-/** One text's terms: each distinct term once, in order of first occurrence, with how often it occurs. */
-export interface CountedTerms {
-  /** The distinct terms joined by one blank (terms never hold white space); "" when there are none. */
-  readonly terms: string;
-  /** Occurrences of each term, in the same order. */
-  readonly counts: Uint32Array;
-  /** Occurrences of all terms: the text's length in terms. */
-  readonly length: number;
+/** The packed terms of the mails' `fields`, mail by mail, field by field (in that order). */
+export function packMailTerms(mails: readonly IndexableMail[], fields: readonly IndexableMailField[]): PackedTerms {
+  const texts: string[] = [];
+  for (const mail of mails) for (const field of fields) texts.push(mailFieldText(mail, field));
+  return packTerms(texts, fields.length);
 }
-
-export function countTerms(text: string): CountedTerms {
-  const counts = new Map<string, number>();
-  let length = 0;
-  forEachTerm(text, (term) => {
-    length += 1;
-    counts.set(term, (counts.get(term) ?? 0) + 1);
-  });
-  return { terms: [...counts.keys()].join(" "), counts: Uint32Array.from(counts.values()), length };
-}
-
-/** The terms of a `CountedTerms`, in order. */
-export const distinctTermsOf = ({ terms }: CountedTerms): string[] => (terms === "" ? [] : terms.split(" "));
-
-/** The counted terms of each of the mail's `fields`, in that order. */
-export const countMailTerms = (mail: IndexableMail, fields: readonly IndexableMailField[]): CountedTerms[] =>
-  fields.map((field) => countTerms(mailFieldText(mail, field)));

@@ -10,10 +10,15 @@
 //   two-character prefix would take a third of the index). Longer query terms expand to their terms one by one.
 // - Removal (`discard`) only marks the document dead; queries skip dead documents. `vacuum` rewrites the
 //   lists without them, renumbers the live documents and drops terms that no document holds any more.
-// - Terms are found by prefix through buckets keyed by their first two code units.
+// - Terms live in a dictionary of typed arrays (term-dictionary.ts), documents' keys in a table of their own
+//   (document-keys.ts). Terms are found by prefix through buckets keyed by their first two code units.
+// - Documents come in runs with their terms packed (packed-terms.ts): each distinct term of a run is looked up once
+//   and its postings appended one after the other.
 import { FIELD_MASK, FREQUENCY_MASK, grown, MAX_DOCUMENTS, PostingLists, type DecodedPostings } from "./posting-lists.js";
-import { countTerms, distinctTermsOf, type CountedTerms } from "../../../shared/full-text/mail-terms.js";
+import { packTerms, type PackedTerms } from "../../../shared/full-text/packed-terms.js";
 import { forEachTerm } from "../../../shared/full-text/terms.js";
+import { DocumentKeys } from "./document-keys.js";
+import { TermDictionary } from "./term-dictionary.js";
 
 export interface FullTextIndexOptions {
   /** One weight per field, in field order (at most 8 fields). */
@@ -38,21 +43,22 @@ export const GROUPED_PREFIX_LENGTH = 2;
 export const PREFIX_GROUP_WEIGHT = 0.375;
 
 /** Weight of a term that a longer query term expands to: less the more characters it adds. */
-export const expansionWeight = (queryTerm: string, term: string): number =>
-  (0.375 * term.length) / (term.length + 0.3 * (term.length - queryTerm.length));
+export const expansionWeight = (queryTerm: string, term: string): number => expansionWeightOfLengths(queryTerm.length, term.length);
+
+const expansionWeightOfLengths = (queryLength: number, termLength: number): number =>
+  (0.375 * termLength) / (termLength + 0.3 * (termLength - queryLength));
 
 export { MAX_DOCUMENTS };
 
-const NO_PREFIX = -1;
-/** A term of one code unit is no longer term of a prefix. */
-const NOT_GROUPED = -2;
+/** Term ids by insertion order, in a growable typed array. */
+interface Bucket {
+  ids: Int32Array;
+  size: number;
+}
 
-/**
- * The text in a string of its own. A term found in a field's text may be a slice that keeps that whole text alive;
- * the index keeps its terms for as long as it lives.
- */
-const ownCopy = (text: string): string => (text.length < 13 ? text : Array.from(text).join(""));
-
+/** A bucket's key among those of one first code unit: the second code unit plus one, 0 for terms of one unit. */
+const bucketKeyOf = (dictionary: TermDictionary, termId: number): number =>
+  dictionary.lengthOf(termId) > 1 ? dictionary.unitAt(termId, 1) + 1 : 0;
 
 export class FullTextIndex {
   readonly #fieldCount: number;
@@ -61,8 +67,7 @@ export class FullTextIndex {
   readonly #b: number;
 
   // documents
-  readonly #docOf = new Map<string, number>();
-  #keyOfDoc: Array<string | undefined> = [];
+  readonly #keys = new DocumentKeys();
   #docCount = 0; // numbers handed out since the last clean-up: live and dead
   #alive = new Uint8Array(0);
   #fieldLengths = new Uint32Array(0); // doc * fieldCount + field
@@ -71,9 +76,8 @@ export class FullTextIndex {
 
   // terms and one-character prefix groups, each with its posting list
   readonly #termLists: PostingLists;
-  readonly #termOf = new Map<string, number>();
-  #terms: Array<string | undefined> = [];
-  readonly #buckets = new Map<string, Map<string, number[]>>(); // first code unit -> first two -> terms
+  readonly #dictionary = new TermDictionary();
+  readonly #buckets = new Map<number, Map<number, Bucket>>(); // first code unit -> bucket key -> terms
   readonly #prefixLists: PostingLists;
   readonly #prefixOf = new Map<number, number>(); // the prefix's code unit -> list
   #prefixes: Array<number | undefined> = [];
@@ -82,17 +86,11 @@ export class FullTextIndex {
   #scores = new Float64Array(0);
   readonly #touched: number[] = [];
 
-  // per term id, its prefix list id (NO_PREFIX: not looked up yet; NOT_GROUPED: none)
-  #prefixesOfTerms = new Int32Array(0);
-
   // per-search scratch of a merged prefix list: occurrences by doc * fieldCount + field, and the documents met
   #mergedCounts = new Uint8Array(0);
   #mergedDocs = new Uint8Array(0);
   readonly #merged: DecodedPostings = { docs: new Int32Array(0), fields: new Uint8Array(0), frequencies: new Uint8Array(0) };
   #mergedDocFrequency = 0;
-
-  // per-add scratch: occurrences by prefix list id (all zero between adds), and the ids met
-  readonly #scratch = { prefixCounts: new Uint32Array(0), prefixes: [] as number[] };
 
   constructor(options: FullTextIndexOptions) {
     this.#fieldCount = options.fieldWeights.length;
@@ -119,7 +117,7 @@ export class FullTextIndex {
   }
 
   get termCount(): number {
-    return this.#termOf.size;
+    return this.#dictionary.size;
   }
 
   /** Bytes of the postings' pools (terms and prefixes). */
@@ -133,67 +131,100 @@ export class FullTextIndex {
   }
 
   has(key: string): boolean {
-    return this.#docOf.has(key);
+    return this.#keys.docOf(key) >= 0;
   }
 
   /** Indexes the field texts (in field order) under `key`; a key already indexed must be discarded first. */
   add(key: string, fieldTexts: readonly string[]): void {
-    this.addCounted(key, fieldTexts.map(countTerms));
+    if (fieldTexts.length !== this.#fieldCount) {
+      throw new Error(`Expected ${this.#fieldCount} field texts, got ${fieldTexts.length}`);
+    }
+    this.addPacked([key], packTerms(fieldTexts, this.#fieldCount));
   }
 
-  /** `add` with each field's terms counted already (`countTerms` of its text). */
-  addCounted(key: string, fields: readonly CountedTerms[]): void {
-    if (this.#docOf.has(key)) throw new Error(`Document "${key}" is already indexed`);
-    if (fields.length !== this.#fieldCount) {
-      throw new Error(`Expected ${this.#fieldCount} field texts, got ${fields.length}`);
+  /**
+   * Indexes the documents `from` to `to` (exclusive) of the packed terms under their `keys` (one per packed document),
+   * as `add` of each in turn would. The keys must differ and none may be indexed already.
+   */
+  addPacked(keys: readonly string[], packed: PackedTerms, from = 0, to = packed.documentCount): void {
+    const fieldCount = this.#fieldCount;
+    if (packed.fieldCount !== fieldCount) throw new Error(`Expected ${fieldCount} field texts, got ${packed.fieldCount}`);
+    if (keys.length !== packed.documentCount) throw new Error(`Expected ${packed.documentCount} keys, got ${keys.length}`);
+    const given = new Set<string>();
+    for (let at = from; at < to; at++) {
+      const key = keys[at]!;
+      if (this.has(key) || given.has(key)) throw new Error(`Document "${key}" is already indexed`);
+      given.add(key);
     }
-    if (this.#docCount === MAX_DOCUMENTS) this.vacuum();
-    if (this.#docCount === MAX_DOCUMENTS) throw new Error(`The full-text index holds at most ${MAX_DOCUMENTS} documents`);
-    const doc = this.#docCount++;
-    this.#docOf.set(key, doc);
-    this.#keyOfDoc[doc] = key;
-    this.#alive = grown(this.#alive, doc + 1);
-    this.#alive[doc] = 1;
-    this.#fieldLengths = grown(this.#fieldLengths, (doc + 1) * this.#fieldCount);
-    this.#liveDocs += 1;
+    if (to <= from) return;
+    if (this.#docCount + (to - from) > MAX_DOCUMENTS) this.vacuum();
+    if (this.#docCount + (to - from) > MAX_DOCUMENTS) throw new Error(`The full-text index holds at most ${MAX_DOCUMENTS} documents`);
 
-    // Per field, the terms in order of first occurrence: new terms and prefixes get their ids in that order, and
-    // each list its postings in field order. Prefix occurrences are summed in an array by prefix list id.
-    const scratch = this.#scratch;
-    const fieldPrefixes = scratch.prefixes;
-    for (let field = 0; field < this.#fieldCount; field++) {
-      const counted = fields[field]!;
-      const { counts } = counted;
-      const terms = distinctTermsOf(counted);
-      this.#fieldLengths[doc * this.#fieldCount + field] = counted.length;
-      this.#fieldLengthSums[field] += counted.length;
-      for (let slot = 0; slot < terms.length; slot++) {
-        const term = terms[slot]!;
-        const termId = this.#termOf.get(term) ?? this.#newTerm(term);
-        const frequency = counts[slot]!;
-        this.#termLists.append(termId, doc, field, frequency);
-        const prefixId = this.#prefixOfTerm(termId);
-        if (prefixId === NOT_GROUPED) continue;
-        const prefixCounts = scratch.prefixCounts;
-        if (prefixCounts[prefixId]! === 0) fieldPrefixes.push(prefixId);
-        prefixCounts[prefixId]! += frequency;
+    // Document numbers in key order; the packed document `at` becomes `firstDoc + at`.
+    const firstDoc = this.#docCount - from;
+    this.#docCount += to - from;
+    this.#alive = grown(this.#alive, this.#docCount);
+    this.#fieldLengths = grown(this.#fieldLengths, this.#docCount * fieldCount);
+    const { textLengths } = packed;
+    for (let at = from; at < to; at++) {
+      const key = keys[at]!;
+      const doc = firstDoc + at;
+      this.#keys.set(key, doc);
+      this.#alive[doc] = 1;
+      for (let field = 0; field < fieldCount; field++) {
+        const length = textLengths[at * fieldCount + field]!;
+        this.#fieldLengths[doc * fieldCount + field] = length;
+        this.#fieldLengthSums[field] += length;
       }
-      const prefixCounts = scratch.prefixCounts;
-      for (let slot = 0; slot < fieldPrefixes.length; slot++) {
-        const prefixId = fieldPrefixes[slot]!;
-        this.#prefixLists.append(prefixId, doc, field, prefixCounts[prefixId]!);
-        prefixCounts[prefixId] = 0;
+    }
+    this.#liveDocs += to - from;
+
+    // Terms in order of first occurrence, so that new terms get their ids (and bucket places) as one add at a
+    // time would give them; each term's postings go in text order, so documents ascending and fields ascending.
+    const { units, termEnds, termHashes, occurrenceEnds, occurrenceTexts, occurrenceCounts } = packed;
+    const dictionary = this.#dictionary;
+    const termLists = this.#termLists;
+    const textFrom = from * fieldCount;
+    const textTo = to * fieldCount;
+    let unitStart = 0;
+    let occurrence = 0;
+    for (let term = 0; term < termEnds.length; term++) {
+      const unitEnd = termEnds[term]!;
+      const occurrenceEnd = occurrenceEnds[term]!;
+      while (occurrence < occurrenceEnd && occurrenceTexts[occurrence]! < textFrom) occurrence++;
+      if (occurrence < occurrenceEnd && occurrenceTexts[occurrence]! < textTo) {
+        const hash = termHashes[term]!;
+        let termId = dictionary.find(units, unitStart, unitEnd, hash);
+        if (termId < 0) termId = this.#newTerm(units, unitStart, unitEnd, hash);
+        for (; occurrence < occurrenceEnd; occurrence++) {
+          const text = occurrenceTexts[occurrence]!;
+          if (text >= textTo) break;
+          const document = (text / fieldCount) | 0;
+          termLists.append(termId, firstDoc + document, text - document * fieldCount, occurrenceCounts[occurrence]!);
+        }
       }
-      fieldPrefixes.length = 0;
+      occurrence = occurrenceEnd;
+      unitStart = unitEnd;
+    }
+
+    // Prefix postings text by text: documents ascending, fields ascending.
+    const { prefixEnds, prefixUnits, prefixCounts } = packed;
+    for (let text = textFrom; text < textTo; text++) {
+      const document = (text / fieldCount) | 0;
+      const doc = firstDoc + document;
+      const field = text - document * fieldCount;
+      for (let at = text === 0 ? 0 : prefixEnds[text - 1]!; at < prefixEnds[text]!; at++) {
+        const unit = prefixUnits[at]!;
+        const prefixId = this.#prefixOf.get(unit) ?? this.#newPrefix(unit);
+        this.#prefixLists.append(prefixId, doc, field, prefixCounts[at]!);
+      }
     }
   }
 
   /** Marks the document removed; its entries stay until `vacuum`. Answers whether it was indexed. */
   discard(key: string): boolean {
-    const doc = this.#docOf.get(key);
-    if (doc === undefined) return false;
-    this.#docOf.delete(key);
-    this.#keyOfDoc[doc] = undefined;
+    const doc = this.#keys.delete(key);
+    if (doc < 0) return false;
     this.#alive[doc] = 0;
     this.#liveDocs -= 1;
     for (let field = 0; field < this.#fieldCount; field++) {
@@ -212,7 +243,10 @@ export class FullTextIndex {
     this.#prefixLists.trim();
     this.#alive = this.#alive.slice(0, Math.max(16, this.#docCount));
     this.#fieldLengths = this.#fieldLengths.slice(0, Math.max(16, this.#docCount * this.#fieldCount));
-    this.#prefixesOfTerms = this.#prefixesOfTerms.slice(0, this.#terms.length);
+    this.#dictionary.trim();
+    for (const byFirst of this.#buckets.values()) {
+      for (const bucket of byFirst.values()) bucket.ids = bucket.ids.slice(0, bucket.size);
+    }
   }
 
   /**
@@ -225,12 +259,11 @@ export class FullTextIndex {
     const fieldLengths = new Uint32Array(Math.max(16, this.#liveDocs * this.#fieldCount));
     const keyOfDoc: string[] = [];
     for (let doc = 0; doc < this.#docCount; doc++) {
-      const key = this.#keyOfDoc[doc];
+      const key = this.#keys.keyOf(doc);
       if (key === undefined) continue;
       const next = keyOfDoc.length;
       renumbered[doc] = next;
       keyOfDoc.push(key);
-      this.#docOf.set(key, next);
       fieldLengths.set(this.#fieldLengths.subarray(doc * this.#fieldCount, (doc + 1) * this.#fieldCount), next * this.#fieldCount);
     }
 
@@ -239,10 +272,8 @@ export class FullTextIndex {
       this.#prefixOf.delete(this.#prefixes[prefixId]!);
       this.#prefixes[prefixId] = undefined;
     }
-    // Freed prefix lists may be handed out again for other prefixes: every term looks its prefixes up afresh.
-    this.#prefixesOfTerms.fill(NO_PREFIX);
 
-    this.#keyOfDoc = keyOfDoc;
+    this.#keys.reset(keyOfDoc);
     this.#docCount = keyOfDoc.length;
     this.#alive = new Uint8Array(Math.max(16, this.#docCount)).fill(1, 0, this.#docCount);
     this.#fieldLengths = fieldLengths;
@@ -251,7 +282,7 @@ export class FullTextIndex {
   /** The index terms that begin with the text as given (the text is neither split nor filtered). */
   termsWithPrefix(prefix: string): string[] {
     const result: string[] = [];
-    this.#forEachTermWithPrefix(prefix, (_, term) => void result.push(term));
+    this.#forEachTermWithPrefix(prefix, (termId) => void result.push(this.#dictionary.termOf(termId)));
     return result;
   }
 
@@ -274,8 +305,8 @@ export class FullTextIndex {
       this.#score(lists.decoded, count, lists.docFrequency(id), weight, lengthFactors, scores, touched);
     };
     for (const queryTerm of queryTerms) {
-      const termId = this.#termOf.get(queryTerm);
-      if (termId !== undefined) score(this.#termLists, termId, 1);
+      const termId = this.#dictionary.findText(queryTerm);
+      if (termId >= 0) score(this.#termLists, termId, 1);
       if (queryTerm.length === 1) {
         const prefixId = this.#prefixOf.get(queryTerm.charCodeAt(0));
         if (prefixId !== undefined) score(this.#prefixLists, prefixId, PREFIX_GROUP_WEIGHT);
@@ -286,14 +317,14 @@ export class FullTextIndex {
         if (count > 0) this.#score(this.#merged, count, this.#mergedDocFrequency, PREFIX_GROUP_WEIGHT, lengthFactors, scores, touched);
         continue;
       }
-      this.#forEachTermWithPrefix(queryTerm, (id, term) => {
-        if (term.length !== queryTerm.length) score(this.#termLists, id, expansionWeight(queryTerm, term));
+      this.#forEachTermWithPrefix(queryTerm, (id, length) => {
+        if (length !== queryTerm.length) score(this.#termLists, id, expansionWeightOfLengths(queryTerm.length, length));
       });
     }
     const hits: FullTextHit[] = new Array(touched.length);
     for (let i = 0; i < touched.length; i++) {
       const doc = touched[i]!;
-      hits[i] = { key: this.#keyOfDoc[doc]!, score: scores[doc]! };
+      hits[i] = { key: this.#keys.keyOf(doc)!, score: scores[doc]! };
       scores[doc] = 0;
     }
     touched.length = 0;
@@ -355,8 +386,8 @@ export class FullTextIndex {
     const met = (this.#mergedDocs = grown(this.#mergedDocs, this.#docCount));
     let low = this.#docCount;
     let high = -1;
-    this.#forEachTermWithPrefix(prefix, (termId, term) => {
-      if (term.length === prefix.length) return;
+    this.#forEachTermWithPrefix(prefix, (termId, length) => {
+      if (length === prefix.length) return;
       const count = this.#termLists.decode(termId);
       const { docs, fields, frequencies } = this.#termLists.decoded;
       for (let at = 0; at < count; at++) {
@@ -395,74 +426,66 @@ export class FullTextIndex {
     return postings;
   }
 
-  #forEachTermWithPrefix(prefix: string, visit: (termId: number, term: string) => void): void {
+  /** Visits the terms that begin with `prefix`, bucket by bucket, each bucket in the order its terms came. */
+  #forEachTermWithPrefix(prefix: string, visit: (termId: number, length: number) => void): void {
     if (prefix.length === 0) return;
-    const byFirst = this.#buckets.get(prefix[0]!);
+    const byFirst = this.#buckets.get(prefix.charCodeAt(0));
     if (!byFirst) return;
-    const visitBucket = (bucket: number[]) => {
-      for (const termId of bucket) {
-        const term = this.#terms[termId]!;
-        if (term.startsWith(prefix)) visit(termId, term);
+    const dictionary = this.#dictionary;
+    const visitBucket = ({ ids, size }: Bucket) => {
+      for (let at = 0; at < size; at++) {
+        const termId = ids[at]!;
+        if (dictionary.startsWith(termId, prefix)) visit(termId, dictionary.lengthOf(termId));
       }
     };
     if (prefix.length === 1) {
       for (const bucket of byFirst.values()) visitBucket(bucket);
     } else {
-      const bucket = byFirst.get(prefix.slice(0, 2));
+      const bucket = byFirst.get(prefix.charCodeAt(1) + 1);
       if (bucket) visitBucket(bucket);
     }
   }
 
-  #newTerm(found: string): number {
-    const term = ownCopy(found);
+  #newTerm(units: Uint16Array, start: number, end: number, hash: number): number {
     const termId = this.#termLists.create();
-    this.#terms[termId] = term;
-    this.#prefixesOfTerms = grown(this.#prefixesOfTerms, termId + 1);
-    this.#prefixesOfTerms[termId] = NO_PREFIX;
-    this.#termOf.set(term, termId);
-    const first = term[0]!;
+    this.#dictionary.add(termId, units, start, end, hash);
+    const first = units[start]!;
     let byFirst = this.#buckets.get(first);
     if (!byFirst) this.#buckets.set(first, (byFirst = new Map()));
-    const key = term.slice(0, 2);
+    const key = end - start > 1 ? units[start + 1]! + 1 : 0;
     const bucket = byFirst.get(key);
-    if (bucket) bucket.push(termId);
-    else byFirst.set(key, [termId]);
+    if (!bucket) byFirst.set(key, { ids: Int32Array.of(termId), size: 1 });
+    else {
+      bucket.ids = grown(bucket.ids, bucket.size + 1);
+      bucket.ids[bucket.size++] = termId;
+    }
     return termId;
-  }
-
-  /** The list id of the term's first code unit, made when missing; NOT_GROUPED for a term of one code unit. */
-  #prefixOfTerm(termId: number): number {
-    const known = this.#prefixesOfTerms[termId]!;
-    if (known !== NO_PREFIX) return known;
-    const term = this.#terms[termId]!;
-    if (term.length < 2) return (this.#prefixesOfTerms[termId] = NOT_GROUPED);
-    const prefix = term.charCodeAt(0);
-    return (this.#prefixesOfTerms[termId] = this.#prefixOf.get(prefix) ?? this.#newPrefix(prefix));
   }
 
   #newPrefix(prefix: number): number {
     const prefixId = this.#prefixLists.create();
     this.#prefixes[prefixId] = prefix;
-    this.#scratch.prefixCounts = grown(this.#scratch.prefixCounts, prefixId + 1);
     this.#prefixOf.set(prefix, prefixId);
     return prefixId;
   }
 
   #dropTerms(termIds: readonly number[]): void {
     if (termIds.length === 0) return;
-    const dropped = new Set<number>();
+    const dropped = new Set<number>(termIds);
+    const touched = new Set<Bucket>();
     for (const termId of termIds) {
-      this.#termOf.delete(this.#terms[termId]!);
-      this.#terms[termId] = undefined;
-      dropped.add(termId);
+      const bucket = this.#buckets.get(this.#dictionary.unitAt(termId, 0))?.get(bucketKeyOf(this.#dictionary, termId));
+      if (bucket) touched.add(bucket);
+    }
+    for (const bucket of touched) {
+      let kept = 0;
+      for (let at = 0; at < bucket.size; at++) if (!dropped.has(bucket.ids[at]!)) bucket.ids[kept++] = bucket.ids[at]!;
+      bucket.size = kept;
     }
     for (const [first, byFirst] of this.#buckets) {
-      for (const [key, bucket] of byFirst) {
-        const kept = bucket.filter((termId) => !dropped.has(termId));
-        if (kept.length === 0) byFirst.delete(key);
-        else if (kept.length !== bucket.length) byFirst.set(key, kept);
-      }
+      for (const [key, bucket] of byFirst) if (bucket.size === 0) byFirst.delete(key);
       if (byFirst.size === 0) this.#buckets.delete(first);
     }
+    this.#dictionary.remove(termIds);
   }
 }

@@ -9,7 +9,7 @@ import {
 import type { IpcMainApiClient } from "../../../shared/api/main-api.js";
 import type { IndexableMail } from "../../../shared/model/database/index.js";
 import type { Logger } from "../../../shared/util.js";
-import { countMailTerms } from "../../../shared/full-text/mail-terms.js";
+import { packMailTerms } from "../../../shared/full-text/mail-terms.js";
 import { addInSlices, createIndexer, MAILS_PER_SLICE } from "./indexer.js";
 import { createMailsIndex } from "./mails-index.js";
 
@@ -118,9 +118,9 @@ describe("the indexer's request handling", () => {
     const warnings: unknown[][] = [];
     let calls = 0;
     // Counts in another turn, as workers do; the second slice's counting fails.
-    const counter = (slice: readonly IndexableMail[], fields: Parameters<typeof countMailTerms>[1]) =>
-      new Promise<ReturnType<typeof countMailTerms>[]>((resolve, reject) =>
-        setImmediate(() => (++calls === 2 ? reject(new Error("worker gone")) : resolve(slice.map((each) => countMailTerms(each, fields))))),
+    const counter = (slice: readonly IndexableMail[], fields: Parameters<typeof packMailTerms>[1]) =>
+      new Promise<ReturnType<typeof packMailTerms>>((resolve, reject) =>
+        setImmediate(() => (++calls === 2 ? reject(new Error("worker gone")) : resolve(packMailTerms(slice, fields)))),
       );
     const counted = createMailsIndex();
     await addInSlices(counted, mails, counter, { warn: (...args: unknown[]) => void warnings.push(args) });

@@ -23,7 +23,7 @@ const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setTimeou
 
 /**
  * Adds the mails slice by slice, yielding between slices. With `countMailTerms`, every slice's terms are asked for
- * at once and counted in worker threads while the index files the slices before; a slice whose counting fails is
+ * at once and packed in worker threads while the index files the slices before; a slice whose counting fails is
  * counted here instead.
  */
 export async function addInSlices(
@@ -45,7 +45,7 @@ export async function addInSlices(
     const terms = await counted[i];
     const slice = slices[i]!;
     if (!terms) addToMailsIndex(index, slice);
-    else index.batch(() => slice.forEach(({ pk }, j) => index.addCounted(pk, terms[j]!)));
+    else index.batch(() => index.addPacked(slice.map(({ pk }) => pk), terms));
   }
 }
 

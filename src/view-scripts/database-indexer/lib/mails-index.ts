@@ -1,5 +1,6 @@
 // The full-text index of mails: what text each indexed field gives, and the three index services.
-import { countMailTerms, mailFieldText, type CountedTerms } from "../../../shared/full-text/mail-terms.js";
+import { mailFieldText, packMailTerms } from "../../../shared/full-text/mail-terms.js";
+import type { PackedTerms } from "../../../shared/full-text/packed-terms.js";
 import type { IndexableMail, IndexableMailField } from "../../../shared/model/database/index.js";
 import { BM25_PARAMS, FIELD_DESCRIPTION, REMOVED_KEYS_VACUUM_THRESHOLD } from "./constants.js";
 import { FullTextIndex } from "./full-text-index.js";
@@ -13,8 +14,8 @@ export interface MailsIndexSearchResult {
 export interface MailsIndex {
   /** Indexes the mail under its pk; a mail already indexed is replaced (removed, then added). */
   add(mail: IndexableMail): void;
-  /** `add` with the mail's terms counted already (`countMailTerms` over `INDEXED_FIELDS`). */
-  addCounted(pk: string, fields: readonly CountedTerms[]): void;
+  /** `add` of each mail in turn, with the mails' terms packed already (`packMailTerms` over `INDEXED_FIELDS`). */
+  addPacked(pks: readonly string[], packed: PackedTerms): void;
   /** Removes the mail; its entries are purged once more than 25 removed keys have piled up. */
   remove(pk: string): void;
   search(query: string): MailsIndexSearchResult;
@@ -61,14 +62,24 @@ export function createMailsIndex(): MailsIndex {
     vacuumWhenDirty();
   };
 
-  const addCounted = (pk: string, fields: readonly CountedTerms[]): void => {
-    if (index.has(pk)) remove(pk);
-    index.addCounted(pk, fields);
+  // A run of mails is filed in one go up to a pk that it already holds: that mail replaces the earlier one.
+  const addPacked = (pks: readonly string[], packed: PackedTerms): void => {
+    let from = 0;
+    while (from < pks.length) {
+      const run = new Set<string>();
+      let to = from;
+      for (; to < pks.length && !run.has(pks[to]!); to++) {
+        run.add(pks[to]!);
+        if (index.has(pks[to]!)) remove(pks[to]!);
+      }
+      index.addPacked(pks, packed, from, to);
+      from = to;
+    }
   };
 
   return {
-    add: (mail) => addCounted(mail.pk, countMailTerms(mail, INDEXED_FIELDS)),
-    addCounted,
+    add: (mail) => addPacked([mail.pk], packMailTerms([mail], INDEXED_FIELDS)),
+    addPacked,
     remove,
     search(query) {
       return {
@@ -101,9 +112,7 @@ export function createMailsIndex(): MailsIndex {
 }
 
 export function addToMailsIndex(index: MailsIndex, mails: readonly IndexableMail[]): void {
-  index.batch(() => {
-    for (const mail of mails) index.add(mail);
-  });
+  index.batch(() => index.addPacked(mails.map(({ pk }) => pk), packMailTerms(mails, INDEXED_FIELDS)));
 }
 
 export function removeMailsFromIndex(index: MailsIndex, mails: ReadonlyArray<{ pk: string }>): void {

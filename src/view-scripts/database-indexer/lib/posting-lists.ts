@@ -82,7 +82,7 @@ class BytePool {
   }
 }
 
-export function grown<T extends Uint32Array | Int32Array | Float64Array | Uint8Array>(array: T, minLength: number): T {
+export function grown<T extends Uint32Array | Int32Array | Uint16Array | Float64Array | Uint8Array>(array: T, minLength: number): T {
   if (array.length >= minLength) return array;
   let length = Math.max(16, array.length);
   while (length < minLength) length = Math.ceil(length * 1.5);
