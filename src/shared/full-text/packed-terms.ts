@@ -2,7 +2,10 @@
 // from the threads that make them to the index's thread (its buffers are transferred, not copied), and the form the
 // index files. The index then looks each distinct term of the run up once, by the hash computed here, without making
 // a string of it, and appends that term's postings one after the other.
-import { forEachTerm } from "./terms.js";
+import { HASH_SEED, hashFinish, hashStep } from "./term-hash.js";
+import { TermDictionary } from "./term-dictionary.js";
+import { forEachTermSpan } from "./terms.js";
+import { grown } from "./typed-arrays.js";
 
 /**
  * Texts are numbered document by document, field by field: text = document * fieldCount + field. Terms are the
@@ -35,51 +38,16 @@ export interface PackedTerms {
   readonly prefixCounts: Uint32Array;
 }
 
-const HASH_SEED = 0x811c9dc5;
-
-/** Mixes the bits of a running hash so that its low bits depend on all code units. */
-const finish = (hash: number): number => {
-  hash ^= hash >>> 16;
-  hash = Math.imul(hash, 0x85ebca6b);
-  hash ^= hash >>> 13;
-  hash = Math.imul(hash, 0xc2b2ae35);
-  return hash ^ (hash >>> 16);
-};
-
-/** The hash of a term's code units `units[start..end)`, as the index keeps it. */
-export function termHash(units: Uint16Array, start: number, end: number): number {
-  let hash = HASH_SEED;
-  for (let at = start; at < end; at++) hash = Math.imul(hash ^ units[at]!, 0x01000193);
-  return finish(hash);
-}
-
-/** `termHash` of a term given as a string. */
-export function termHashOfText(term: string): number {
-  let hash = HASH_SEED;
-  for (let at = 0; at < term.length; at++) hash = Math.imul(hash ^ term.charCodeAt(at), 0x01000193);
-  return finish(hash);
-}
-
-/** A typed array of at least `length` elements holding the first `used` of `array`. */
-function room<T extends Uint16Array | Uint32Array | Int32Array>(array: T, used: number, length: number): T {
-  if (array.length >= length) return array;
-  const next = new (array.constructor as new (length: number) => T)(Math.max(length, array.length * 2));
-  next.set(array.subarray(0, used));
-  return next;
-}
-
 /** Packs the terms of `texts`, the field texts of `texts.length / fieldCount` documents (document by document). */
 export function packTerms(texts: readonly string[], fieldCount: number): PackedTerms {
   if (fieldCount < 1 || texts.length % fieldCount !== 0) throw new Error(`${texts.length} texts do not make documents of ${fieldCount} fields`);
   const textCount = texts.length;
   const textLengths = new Uint32Array(textCount);
   const prefixEnds = new Uint32Array(textCount);
-  const termNumbers = new Map<string, number>();
-  let units = new Uint16Array(1 << 12);
-  let unitCount = 0;
-  let termEnds = new Uint32Array(1 << 9);
-  let termHashes = new Int32Array(1 << 9);
-  let termCount = 0;
+  // The run's distinct terms, numbered in order of first occurrence.
+  // About one distinct term per 16 characters of text, for a table that seldom grows.
+  const terms = new TermDictionary(texts.reduce((sum, { length }) => sum + length, 0) >> 4);
+  let scratch = new Uint16Array(64);
   // occurrences in text order, sorted by term below
   let foundTerms = new Uint32Array(1 << 10);
   let foundTexts = new Uint32Array(1 << 10);
@@ -95,54 +63,53 @@ export function packTerms(texts: readonly string[], fieldCount: number): PackedT
   let textCounts = new Uint32Array(1 << 9);
   let textTerms = new Uint32Array(1 << 9);
   let textTermCount = 0;
+  let hashes = new Int32Array(1 << 9);
   const unitSums = new Uint32Array(1 << 16);
   const textUnits: number[] = [];
   let text = 0;
   let length = 0;
-  const onTerm = (term: string): void => {
+  const onTerm = (lowerCased: string, start: number, end: number): void => {
     length += 1;
-    let number = termNumbers.get(term);
-    if (number === undefined) {
-      number = termCount++;
-      termNumbers.set(term, number);
-      if (termCount > termEnds.length) {
-        termEnds = room(termEnds, number, termCount);
-        termHashes = room(termHashes, number, termEnds.length);
-        lastText = room(lastText, number, termEnds.length);
-        textCounts = room(textCounts, number, termEnds.length);
-      }
-      units = room(units, unitCount, unitCount + term.length);
-      let hash = HASH_SEED;
-      for (let at = 0; at < term.length; at++) {
-        const unit = term.charCodeAt(at);
-        units[unitCount++] = unit;
-        hash = Math.imul(hash ^ unit, 0x01000193);
-      }
-      termEnds[number] = unitCount;
-      termHashes[number] = finish(hash);
+    const termLength = end - start;
+    if (termLength > scratch.length) scratch = grown(scratch, termLength);
+    let hash = HASH_SEED;
+    for (let at = start; at < end; at++) {
+      const unit = lowerCased.charCodeAt(at);
+      scratch[at - start] = unit;
+      hash = hashStep(hash, unit);
+    }
+    hash = hashFinish(hash);
+    let number = terms.find(scratch, 0, termLength, hash);
+    if (number < 0) {
+      number = terms.size;
+      terms.add(number, scratch, 0, termLength, hash);
+      lastText = grown(lastText, number + 1);
+      textCounts = grown(textCounts, lastText.length);
+      hashes = grown(hashes, lastText.length);
       lastText[number] = -1;
+      hashes[number] = hash;
     }
     if (lastText[number] !== text) {
       lastText[number] = text;
       textCounts[number] = 0;
-      textTerms = room(textTerms, textTermCount, textTermCount + 1);
+      textTerms = grown(textTerms, textTermCount + 1);
       textTerms[textTermCount++] = number;
     }
     textCounts[number]! += 1;
-    if (term.length > 1) {
-      const unit = term.charCodeAt(0);
+    if (termLength > 1) {
+      const unit = scratch[0]!;
       if (unitSums[unit] === 0) textUnits.push(unit);
       unitSums[unit]! += 1;
     }
   };
   for (; text < textCount; text++) {
     length = 0;
-    forEachTerm(texts[text]!, onTerm);
+    forEachTermSpan(texts[text]!, onTerm);
     textLengths[text] = length;
     if (foundCount + textTermCount > foundTerms.length) {
-      foundTerms = room(foundTerms, foundCount, foundCount + textTermCount);
-      foundTexts = room(foundTexts, foundCount, foundTerms.length);
-      foundCounts = room(foundCounts, foundCount, foundTerms.length);
+      foundTerms = grown(foundTerms, foundCount + textTermCount);
+      foundTexts = grown(foundTexts, foundTerms.length);
+      foundCounts = grown(foundCounts, foundTerms.length);
     }
     for (let at = 0; at < textTermCount; at++) {
       const number = textTerms[at]!;
@@ -153,8 +120,8 @@ export function packTerms(texts: readonly string[], fieldCount: number): PackedT
     }
     textTermCount = 0;
     if (prefixCount + textUnits.length > prefixUnits.length) {
-      prefixUnits = room(prefixUnits, prefixCount, prefixCount + textUnits.length);
-      prefixCounts = room(prefixCounts, prefixCount, prefixUnits.length);
+      prefixUnits = grown(prefixUnits, prefixCount + textUnits.length);
+      prefixCounts = grown(prefixCounts, prefixUnits.length);
     }
     for (const unit of textUnits) {
       prefixUnits[prefixCount] = unit;
@@ -165,6 +132,10 @@ export function packTerms(texts: readonly string[], fieldCount: number): PackedT
     textUnits.length = 0;
     prefixEnds[text] = prefixCount;
   }
+
+  const termCount = terms.size;
+  const termEnds = new Uint32Array(termCount);
+  for (let number = 0; number < termCount; number++) termEnds[number] = terms.startOf(number) + terms.lengthOf(number);
 
   // Occurrences grouped by term, each term's in text order (a stable counting sort).
   const occurrenceEnds = new Uint32Array(termCount);
@@ -183,9 +154,9 @@ export function packTerms(texts: readonly string[], fieldCount: number): PackedT
     fieldCount,
     documentCount: textCount / fieldCount,
     textLengths,
-    units: units.slice(0, unitCount),
-    termEnds: termEnds.slice(0, termCount),
-    termHashes: termHashes.slice(0, termCount),
+    units: terms.units.slice(),
+    termEnds,
+    termHashes: hashes.slice(0, termCount),
     occurrenceEnds,
     occurrenceTexts,
     occurrenceCounts,

@@ -1,6 +1,6 @@
 // The full-text index's documents by key: per document number its key, and an open-addressing table (linear
 // probing, removal by shifting back) from a key's hash to its number, instead of a Map of a hundred thousand entries.
-import { termHashOfText } from "../../../shared/full-text/packed-terms.js";
+import { termHashOfText } from "../../../shared/full-text/term-hash.js";
 
 const EMPTY = 0;
 const MIN_TABLE = 1 << 6;

@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { expansionWeight, FullTextIndex, GROUPED_PREFIX_LENGTH, PREFIX_GROUP_WEIGHT } from "./full-text-index.js";
 import { termsOf } from "../../../shared/full-text/terms.js";
-import { packTerms, termHashOfText } from "../../../shared/full-text/packed-terms.js";
+import { packTerms } from "../../../shared/full-text/packed-terms.js";
+import { termHashOfText } from "../../../shared/full-text/term-hash.js";
 
 const WEIGHTS = [3, 1];
 const K1 = 1.2;

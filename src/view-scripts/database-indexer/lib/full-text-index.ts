@@ -14,11 +14,12 @@
 //   (document-keys.ts). Terms are found by prefix through buckets keyed by their first two code units.
 // - Documents come in runs with their terms packed (packed-terms.ts): each distinct term of a run is looked up once
 //   and its postings appended one after the other.
-import { FIELD_MASK, FREQUENCY_MASK, grown, MAX_DOCUMENTS, PostingLists, type DecodedPostings } from "./posting-lists.js";
+import { FIELD_MASK, FREQUENCY_MASK, MAX_DOCUMENTS, PostingLists, type DecodedPostings } from "./posting-lists.js";
+import { grown } from "../../../shared/full-text/typed-arrays.js";
 import { packTerms, type PackedTerms } from "../../../shared/full-text/packed-terms.js";
 import { forEachTerm } from "../../../shared/full-text/terms.js";
 import { DocumentKeys } from "./document-keys.js";
-import { TermDictionary } from "./term-dictionary.js";
+import { TermDictionary } from "../../../shared/full-text/term-dictionary.js";
 
 export interface FullTextIndexOptions {
   /** One weight per field, in field order (at most 8 fields). */

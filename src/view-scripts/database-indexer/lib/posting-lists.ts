@@ -7,6 +7,8 @@
 // byte follows: frequency << 3 | field. The detail byte is left out for the common case, one occurrence in the
 // list's main field (a mail's body). Frequencies count up to 31.
 
+import { grown } from "../../../shared/full-text/typed-arrays.js";
+
 export const FIELD_MASK = 0b111;
 export const FREQUENCY_MASK = 0b11111;
 const FIELD_BITS = 3;
@@ -80,15 +82,6 @@ class BytePool {
   get byteLength(): number {
     return this.chunks.reduce((sum, chunk) => sum + chunk.length, 0);
   }
-}
-
-export function grown<T extends Uint32Array | Int32Array | Uint16Array | Float64Array | Uint8Array>(array: T, minLength: number): T {
-  if (array.length >= minLength) return array;
-  let length = Math.max(16, array.length);
-  while (length < minLength) length = Math.ceil(length * 1.5);
-  const next = new (array.constructor as new (length: number) => T)(length);
-  next.set(array);
-  return next;
 }
 
 /** The postings of one list, decoded into parallel arrays (valid up to the count that `decode` answers). */

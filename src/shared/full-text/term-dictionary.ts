@@ -1,11 +1,12 @@
-// The full-text index's dictionary: its terms by id, kept as typed arrays so that a few hundred thousand terms cost
-// the garbage collector nothing and a term is found by its code units, without a string made for it.
+// A dictionary of terms by id, kept as typed arrays so that a few hundred thousand terms cost the garbage collector
+// nothing and a term is found by its code units, without a string made for it: the full-text index's dictionary,
+// and the one that numbers a run's distinct terms as they are packed.
 // - The terms' UTF-16 code units lie one after the other in one buffer; per id, where its units start and how many.
 // - An open-addressing table (linear probing) holds per slot a term id plus one, with the high bits of the term's
 //   hash beside it, so that most probes that miss never read the term's units.
 // Ids are handed out by the caller (they are its posting lists' ids); removing terms rebuilds units and table.
-import { termHash, termHashOfText } from "../../../shared/full-text/packed-terms.js";
-import { grown } from "./posting-lists.js";
+import { termHash, termHashOfText } from "./term-hash.js";
+import { grown } from "./typed-arrays.js";
 
 const ID_BITS = 26;
 const ID_MASK = (1 << ID_BITS) - 1;
@@ -22,8 +23,13 @@ export class TermDictionary {
   // per id: where its units start, and how many (0: no term)
   #starts = new Uint32Array(0);
   #lengths = new Uint32Array(0);
-  #table = new Int32Array(MIN_TABLE);
+  #table: Int32Array;
   #size = 0;
+
+  /** `expectedTerms`: how many terms it is about to hold, so that its table need not grow on the way. */
+  constructor(expectedTerms = 0) {
+    this.#table = new Int32Array(this.#tableLengthFor(expectedTerms));
+  }
 
   /** Terms held. */
   get size(): number {
@@ -91,6 +97,16 @@ export class TermDictionary {
   /** The term's length in code units (0: no term under that id). */
   lengthOf(id: number): number {
     return this.#lengths[id] ?? 0;
+  }
+
+  /** Where the term's code units start in `units`. */
+  startOf(id: number): number {
+    return this.#starts[id]!;
+  }
+
+  /** The code units of all terms (those of removed terms gone at the removal). */
+  get units(): Uint16Array {
+    return this.#units.subarray(0, this.#unitsUsed);
   }
 
   /** The term's code unit at `offset`. */
