@@ -15,6 +15,7 @@ import {
   type FoldersViewStamp,
   type MailRecordInForm,
 } from "./folders-view-form.js";
+import { mailViewCopier } from "./mail-view-copy.js";
 import { dateOrderComparator, dateOrderOfModel, keepDateOrder, mergeSorted, placeMailsInRoots } from "./folders-view-order.js";
 import type { ConversationNode, FolderView, FoldersView, MailView, RootConversationNode } from "./view.js";
 
@@ -107,11 +108,12 @@ export function applyFoldersViewChanges(view: FoldersView, changes: FoldersViewC
   const mailFolders = new Array<number[]>(mailCount);
   const newIndexOf = new Int32Array(old.mails.length).fill(-1);
   let m = 0;
+  const copyMail = mailViewCopier();
   for (let i = 0; i < old.mails.length; i++) {
     if (gone[i]) continue;
     const indices = old.mailFolders[i]!;
     newIndexOf[i] = m;
-    mails[m] = { ...old.mails[i]!, folders: foldersAt(indices) };
+    mails[m] = copyMail(old.mails[i]!, foldersAt(indices));
     mailPlaces[m] = old.mailPlaces[i]!;
     mailFolders[m] = indices;
     m += 1;
