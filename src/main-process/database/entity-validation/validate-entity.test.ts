@@ -1,7 +1,12 @@
+import "reflect-metadata";
 import assert from "node:assert/strict";
+import { Type } from "class-transformer";
+import { IsDefined, IsString, ValidateBy, ValidateNested } from "class-validator";
 import { describe, it } from "node:test";
 import type { DbDataContainerField } from "../../../shared/model/database/index.js";
-import { plainDataCopy, validateEntity } from "./validate-entity.js";
+import { entityClassesMap } from "./entity-classes.js";
+import { plainDataCopy, validateByLibrary, validateEntity } from "./validate-entity.js";
+import { acceptedCopy } from "./validation-plan.js";
 
 const nested = (pk: string) => ({ pk, id: pk, raw: "{}" });
 
@@ -219,5 +224,122 @@ describe("plainDataCopy", () => {
     assert.deepEqual(copy, JSON.parse(JSON.stringify(input)));
     assert.equal(Object.getPrototypeOf(copy), Object.prototype);
     assert.notEqual(copy.nested.list[4], input.nested.list[4]);
+  });
+});
+
+describe("acceptedCopy", () => {
+  const kinds = Object.keys(fixtures) as DbDataContainerField[];
+  const kindOf = (entityType: DbDataContainerField) => entityClassesMap[entityType] as new () => object;
+
+  /** The plan's verdict is the library's: what it accepts, the library accepts with the same copy (members in order). */
+  async function assertAgrees(entityType: DbDataContainerField, entity: object, name: string): Promise<boolean> {
+    const fast = acceptedCopy(kindOf(entityType), entity);
+    const library = await validateByLibrary(kindOf(entityType), entity);
+    if (!fast) return false;
+    assert.ok("copy" in library, `${name}: the plan accepts what the library refuses: ${JSON.stringify("errors" in library && library.errors)}`);
+    assert.equal(JSON.stringify(fast), JSON.stringify(library.copy), `${name}: the same copy, members in the same order`);
+    assert.deepEqual(fast, library.copy, name);
+    return true;
+  }
+
+  it("accepts valid plain records of every kind, with the library's copy", async () => {
+    const cases: Array<[string, DbDataContainerField, Record<string, unknown>]> = [
+      ...kinds.map((entityType): [string, DbDataContainerField, Record<string, unknown>] => [entityType, entityType, fixtures[entityType]()]),
+      ["members in another order", "mails", Object.fromEntries(Object.entries(mail()).reverse())],
+      ["no failedDownload", "mails", { ...mail(), failedDownload: undefined }],
+      ["null failedDownload", "mails", { ...mail(), failedDownload: null }],
+      ["members sent empty", "mails", { ...mail(), attachments: [{ ...nested("a"), size: 1, name: null, mimeType: null }], bccRecipients: [{ ...nested("b"), name: "x" }] }],
+      ["failure without stack", "mails", { ...mail(), failedDownload: { ...mail().failedDownload, errorStack: undefined } }],
+      ["contact without optional members", "contacts", { ...contact(), birthday: undefined, nickname: null, title: undefined }],
+      ["root conversation entry", "conversationEntries", { ...conversationEntry(), previousPk: null, mailPk: undefined }],
+    ];
+    for (const [name, entityType, entity] of cases) assert.ok(await assertAgrees(entityType, entity, name), `${name}: accepted by the plan`);
+  });
+
+  it("leaves to the library every record that breaks a rule or that it would strip or convert", async () => {
+    const m = mail();
+    const cases: Array<[string, DbDataContainerField, Record<string, unknown>]> = [
+      ["an undeclared member", "mails", { ...m, extra: 1 }],
+      ["an undeclared nested member", "mails", { ...m, sender: { ...m.sender, extra: 1 } }],
+      ["a nested record of a class", "mails", { ...m, sender: Object.assign(new (class Sender {})(), m.sender) }],
+      ["a record without prototype", "folders", Object.assign(Object.create(null), folder())],
+      ["a list with a hole", "mails", { ...m, mailFolderIds: ["0", , "5"] }],
+      ["a list item without value", "mails", { ...m, toRecipients: [undefined] }],
+      ["a date where a number goes", "mails", { ...m, sentDate: new Date(0) }],
+      ["a text object", "mails", { ...m, subject: new String("x") }],
+      ["a rule broken", "mails", { ...m, state: "3" }],
+      ["a nested rule broken", "mails", { ...m, sender: { ...m.sender, address: "" } }],
+      ["null for a nested record", "mails", { ...m, sender: null }],
+    ];
+    for (const [name, entityType, entity] of cases) assert.equal(await assertAgrees(entityType, entity, name), false, name);
+  });
+
+  it("agrees with the library on records with random faults", async () => {
+    let seed = 7;
+    const random = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32;
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+    const oddValues = (): unknown[] => [
+      "", "x", "{}", "{no", "0", "2", "5", "ALL", 0, 1, -1, -0, 1.5, Number.NaN, Number.POSITIVE_INFINITY, true, false, null, undefined,
+      [], ["a"], ["a", "a"], [1], [undefined], [null], {}, Object.create(null), new Date(0), new String("s"), 1n, () => 1,
+      nested("z"), { ...nested("z"), name: "n", address: "a" }, [{ ...nested("z"), name: "n", address: "a" }], [nested("z")],
+    ];
+    /** Every member and list item of the record, at any depth. */
+    const slots = (value: unknown, found: Array<[Record<string, unknown>, string]> = []) => {
+      if (typeof value === "object" && value !== null) {
+        for (const key of Object.keys(value)) {
+          found.push([value as Record<string, unknown>, key]);
+          slots((value as Record<string, unknown>)[key], found);
+        }
+      }
+      return found;
+    };
+    let accepted = 0;
+    for (let round = 0; round < 1500; round++) {
+      const entityType = pick(kinds);
+      const entity = fixtures[entityType]();
+      for (let change = 0, changes = 1 + Math.floor(random() * 2); change < changes; change++) {
+        const [parent, key] = pick(slots(entity));
+        const roll = random();
+        if (roll < 0.7) parent[key] = pick(oddValues());
+        else if (roll < 0.85) delete parent[key];
+        else if (roll < 0.95) parent[`extra${change}`] = 1;
+        else Object.setPrototypeOf(parent, Array.isArray(parent) ? [] : {});
+      }
+      if (await assertAgrees(entityType, entity, `round ${round} (${entityType})`)) accepted += 1;
+    }
+    // Many changes keep the record valid (a text for a text, a member that is optional): the plan takes those.
+    assert.ok(accepted > 50, `the plan took ${accepted} records`);
+  });
+
+  it("keeps to the library kinds whose rules or members it cannot follow", async () => {
+    class Inner {
+      @IsString() text!: string;
+    }
+    class NestedWithoutObjectRule {
+      @ValidateNested() @Type(() => Inner) inner!: Inner;
+    }
+    class UndecoratedMember {
+      @IsString() text!: string;
+      loose?: string;
+    }
+    class DefinedRule {
+      @IsDefined() text!: string;
+    }
+    class LateRule {
+      @ValidateBy({ name: "late", validator: { validate: async () => true } }) text!: string;
+    }
+    const cases: Array<[string, new () => object, object, boolean]> = [
+      ["a nested record", NestedWithoutObjectRule, { inner: { text: "t" } }, true],
+      ["null for a nested record without an object rule", NestedWithoutObjectRule, { inner: null }, false],
+      ["a member without a rule", UndecoratedMember, { text: "t" }, false],
+      ["a rule the plan does not know", DefinedRule, { text: "t" }, false],
+      ["a rule that answers late", LateRule, { text: "t" }, false],
+    ];
+    for (const [name, kind, entity, taken] of cases) {
+      const fast = acceptedCopy(kind, entity);
+      assert.equal(fast !== undefined, taken, name);
+      const library = await validateByLibrary(kind, entity);
+      if (fast) assert.deepEqual(fast, "copy" in library ? library.copy : "refused by the library", name);
+    }
   });
 });

@@ -3,6 +3,7 @@ import { ValidationError, validate, type ValidatorOptions } from "class-validato
 import type { DbDataContainerEntities, DbDataContainerField } from "../../../shared/model/database/index.js";
 import { prefixedLogger } from "../../log.js";
 import { entityClassesMap } from "./entity-classes.js";
+import { acceptedCopy } from "./validation-plan.js";
 
 const logger = prefixedLogger("[src/main-process/database/entity-validation]");
 
@@ -73,6 +74,16 @@ function describeEntity(entityType: DbDataContainerField, entity: unknown): Reco
 }
 
 /**
+ * The validation library's own verdict on a record of the kind: the record turned into the kind's instance,
+ * stripped and checked, then its deep plain copy, or the error records.
+ */
+export async function validateByLibrary(kind: new () => object, entity: object): Promise<{ copy: unknown } | { errors: ValidationError[] }> {
+  const instance = plainToInstance(kind, entity);
+  const errors = await validate(instance, VALIDATION_OPTIONS);
+  return errors.length === 0 ? { copy: plainDataCopy(instance) } : { errors };
+}
+
+/**
  * The entity checked against the rules of its container's kind, as a deep plain copy holding only the declared
  * members. A refused entity is reported through `notifyError` and then fails the call.
  */
@@ -88,10 +99,13 @@ export async function validateEntity<T extends DbDataContainerField>(
   if (typeof entity !== "object" || entity === null || Array.isArray(entity)) {
     failure = `A "${entityType}" entity must be an object, got: ${entity === null ? "null" : Array.isArray(entity) ? "array" : typeof entity}`;
   } else {
-    const instance = plainToInstance(entityClassesMap[entityType] as new () => object, entity);
-    const errors = await validate(instance, VALIDATION_OPTIONS);
-    if (errors.length === 0) return plainDataCopy(instance) as DbDataContainerEntities[T];
-    failure = errors;
+    const kind = entityClassesMap[entityType] as new () => object;
+    // The library's verdict on plain data that it accepts, without its per-record work; anything else is its own.
+    const accepted = acceptedCopy(kind, entity);
+    if (accepted) return accepted as unknown as DbDataContainerEntities[T];
+    const verdict = await validateByLibrary(kind, entity);
+    if ("copy" in verdict) return verdict.copy as DbDataContainerEntities[T];
+    failure = verdict.errors;
   }
 
   logger.error("original validation error", failure);
