@@ -4,15 +4,17 @@
 // - index memory per 1,000 mails (JavaScript heap and typed-array storage, after a full collection; goal: at most
 //   2 KB per mail), as built and once the indexer window has dropped the lists' growth room after indexing;
 // - search latency of the index at 10k and 100k mails for one-, two- and three-letter queries and whole words
-//   (goal: words at most 10 ms at p95 in the index), and what grouping the hits by conversation adds in the main
-//   process (goal: query to grouped result at most 100 ms at p95 for every kind).
+//   (goal: words at most 10 ms at p95 in the index), and what the main process adds: grouping the hits by
+//   conversation into the answer (found pks, scores, conversation sizes) and its JSON text, which is what crosses
+//   (goal: query to grouped result at most 100 ms at p95 for every kind, the answer's text included).
 // Each goal is printed with whether the run met it.
 // Each measurement runs in a child process of its own with a large heap.
 //
 // Run: npm run bench -- full-text-search   (or: node --import tsx bench/full-text-search.bench.ts [mail counts...])
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { bundleScoredMails } from "../src/main-process/api/endpoints-builders/database/search.js";
+import { searchFoundMails } from "../src/main-process/database/conversation-search.js";
+import { encodeCycleKeeping, withGraphForm } from "../src/shared/api/reply-encoding.js";
 import type { Mail } from "../src/shared/model/database/index.js";
 import { htmlToText } from "../src/shared/full-text/mail-terms.js";
 import type { MailTermsCounter } from "../src/shared/api/page-objects.js";
@@ -139,23 +141,31 @@ function searchLatency(count: number): void {
       expanded += result.expandedTerms.length;
     }
     // The main process's part, apart, so that its garbage does not land in the index's figures.
+    // The main process's share as dbFullTextSearch runs it: the grouping of the hits, then the answer's text.
     const grouping: number[] = [];
-    for (const query of queries.slice(0, 5)) {
-      const { items } = index.search(query);
+    const encoding: number[] = [];
+    for (const query of queries.slice(0, 20)) {
+      const { items, expandedTerms } = index.search(query);
       const t1 = performance.now();
-      bundleScoredMails(mails, new Map(items.map(({ key, score }) => [key, score])));
-      grouping.push(performance.now() - t1);
+      const answer = withGraphForm("full-text-search-result", { uid: "u", ...searchFoundMails(mails, items), expandedTerms });
+      const t2 = performance.now();
+      encodeCycleKeeping(answer);
+      const t3 = performance.now();
+      grouping.push(t2 - t1);
+      encoding.push(t3 - t2);
     }
     times.sort((a, b) => a - b);
     grouping.sort((a, b) => a - b);
+    encoding.sort((a, b) => a - b);
     console.log(
       `  ${kind.padEnd(13)} p50 ${fixed(percentile(times, 50)).padStart(6)} ms  p95 ${fixed(percentile(times, 95)).padStart(6)} ms  ` +
         `max ${fixed(times.at(-1)!).padStart(6)} ms  (mean ${fixed(hits / queries.length, 0)} hits, ${fixed(expanded / queries.length, 0)} expanded terms; ` +
-        `grouping in the main process p50 ${fixed(percentile(grouping, 50))} ms)`,
+        `main process: grouping p50 ${fixed(percentile(grouping, 50))} / p95 ${fixed(percentile(grouping, 95))} ms, ` +
+        `answer's text p50 ${fixed(percentile(encoding, 50))} / p95 ${fixed(percentile(encoding, 95))} ms)`,
     );
     if (kind === "word") goal(`${count} mails: word search p95 at most 10 ms in the index (${fixed(percentile(times, 95))} ms)`, percentile(times, 95) <= 10);
-    // Query to grouped result: the index's time and the main process's grouping of the same query.
-    const toGrouped = percentile(times, 95) + percentile(grouping, 95);
+    // Query to grouped result: the index's time, then the main process's grouping and answer of the same query.
+    const toGrouped = percentile(times, 95) + percentile(grouping, 95) + percentile(encoding, 95);
     goal(`${count} mails: ${kind} query to grouped result p95 at most 100 ms (${fixed(toGrouped)} ms)`, toGrouped <= 100);
   }
 }

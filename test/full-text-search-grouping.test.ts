@@ -1,30 +1,33 @@
 // The main process's grouping of full-text hits, checked against the whole account's folder-view graph narrowed to
-// the hits: for a table of queries run on the indexer's own index, and while patches change the store between
-// searches (the grouping keeps the account's conversations between searches).
+// the hits and walked: for a table of queries run on the indexer's own index, and while patches change the store
+// between searches (the grouping keeps the account's conversations between searches).
 import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
-import { bundleScoredMails } from "../src/main-process/api/endpoints-builders/database/search.js";
 import { buildDbPatchEndpoints } from "../src/main-process/api/endpoints-builders/database/patch.js";
+import type { FoundMails } from "../src/main-process/database/conversation-index.js";
+import { searchFoundMails, searchRootConversationNodes } from "../src/main-process/database/conversation-search.js";
 import {
   buildFoldersAndRootNodePrototypes,
+  buildFoldersViewForm,
   fillFoldersAndReturnRootConversationNodes,
   splitAndFormatAndFillSummaryFolders,
+  VIRTUAL_UNREAD_FOLDER_PK,
 } from "../src/main-process/database/folders-view.js";
 import type { DatabaseAccount } from "../src/main-process/database/types.js";
-import { encodeCyclicJson } from "../src/shared/api/reply-encoding.js";
+import { foldersViewFromForm, type FoldersViewForm } from "../src/shared/model/database/folders-view-form.js";
 import type { Mail, View } from "../src/shared/model/database/index.js";
 import { walkConversationNodesTree } from "../src/shared/util.js";
 import { createMailsIndex } from "../src/view-scripts/database-indexer/lib/mails-index.js";
+import { foundMailsMissingFrom, mailViewsOfRoots, resolveFoundMails } from "../src/web/main-window/app/_db-view/found-mails.js";
 import { buildFolder, buildMail, buildPatch, buildSignedInContext, type SignedInContext } from "./fixtures/mail-store.js";
 
 type Account = Pick<DatabaseAccount, "mails" | "folders">;
 
-// Graphs this size are compared in the channel's own cycle-keeping text: a deep comparison walks every path.
-const assertSameGraph = (actual: unknown, expected: unknown, message: string) =>
-  assert.equal(encodeCyclicJson(actual), encodeCyclicJson(expected), message);
-
-/** The answer as the whole account's graph gives it: every conversation built, the found ones attached and walked. */
-function wholeGraphAnswer(account: Account, scores: ReadonlyMap<string, number>, folderPks?: readonly string[]): View.MailsBundleItem[] {
+/**
+ * The found mails as the whole account's graph gives them: every conversation built, the found ones attached and
+ * walked (newest first within one), a mail kept when it has a score and lies in one of the folders.
+ */
+function wholeGraphAnswer(account: Account, scores: ReadonlyMap<string, number>, folderPks?: readonly string[]): FoundMails {
   const { folders, rootNodePrototypes } = buildFoldersAndRootNodePrototypes(account);
   const holds = (root: View.ConversationNode, test: (mail: View.MailView) => boolean) => {
     let found = false;
@@ -34,21 +37,22 @@ function wholeGraphAnswer(account: Account, scores: ReadonlyMap<string, number>,
   const inWanted = (mail: View.MailView) => !folderPks || mail.folders.some(({ pk }) => folderPks.includes(pk));
   const roots = fillFoldersAndReturnRootConversationNodes(rootNodePrototypes.filter((root) => holds(root, ({ pk }) => scores.has(pk))));
   splitAndFormatAndFillSummaryFolders(folders);
-  const items: View.MailsBundleItem[] = [];
+  const answer: FoundMails = { mailPks: [], scores: [], conversationSizes: [] };
   for (const root of roots.filter((root) => holds(root, inWanted))) {
     const found: View.MailView[] = [];
     let conversationSize = 0;
     walkConversationNodesTree([root], ({ mail }) => {
       if (!mail) return;
       conversationSize += 1;
-      const score = scores.get(mail.pk);
-      if (score === undefined || !inWanted(mail)) return;
-      mail.score = score;
-      found.push(mail);
+      if (scores.has(mail.pk) && inWanted(mail)) found.push(mail);
     });
-    for (const mail of found) items.push({ mail, conversationSize });
+    for (const { pk } of found) {
+      answer.mailPks.push(pk);
+      answer.scores.push(scores.get(pk)!);
+      answer.conversationSizes.push(conversationSize);
+    }
   }
-  return items;
+  return answer;
 }
 
 const WORDS = "invoice meeting report budget review invitation inventory quarterly schedule deadline order payment".split(" ");
@@ -85,12 +89,52 @@ describe("grouping of full-text hits", () => {
     index.add(buildMail("other-account", { subject: "invoice report" }));
     index.add(buildMail("removed", { subject: "invoice meeting", conversationEntryPk: "c1" }));
     const queries = ["i", "r", "e", "in", "re", "inv", "invoice", "Meeting budget", "ann", "eve", "item 7", "zzz"];
-    const folderChoices: Array<string[] | undefined> = [undefined, ["0"], ["lbl", "3"], ["custom", "gone"], []];
+    const folderChoices: Array<string[] | undefined> = [undefined, ["0"], ["lbl", "3"], ["custom", "gone"], [VIRTUAL_UNREAD_FOLDER_PK], ["3", VIRTUAL_UNREAD_FOLDER_PK], []];
     for (const query of queries) {
-      const scores = new Map(index.search(query).items.map(({ key, score }) => [key, score]));
+      const { items } = index.search(query);
+      const scores = new Map(items.map(({ key, score }) => [key, score]));
       for (const folderPks of folderChoices) {
-        const answer = bundleScoredMails(account, scores, folderPks);
-        assertSameGraph(answer, wholeGraphAnswer(account, scores, folderPks), `"${query}" in ${folderPks?.join(",") ?? "any folder"}`);
+        const answer = searchFoundMails(account, items, folderPks);
+        assert.deepEqual(answer, wholeGraphAnswer(account, scores, folderPks), `"${query}" in ${folderPks?.join(",") ?? "any folder"}`);
+      }
+    }
+  });
+
+  it("is listed by the viewer with the views of the folder view it holds, and a mail stored after that view looked up", () => {
+    const account = buildAccount();
+    const index = createMailsIndex();
+    for (const mail of Object.values(account.mails)) index.add(mail);
+    // The view the viewer holds as it decoded it, once with the model it keeps for a stamped view, once without.
+    const heldViews = [undefined, { epoch: "e", revision: 0 }].map((stamp) => {
+      const form = JSON.parse(JSON.stringify(buildFoldersViewForm(account))) as FoldersViewForm;
+      if (stamp) form.stamp = stamp;
+      return foldersViewFromForm(form);
+    });
+    const later = buildMail("later", { conversationEntryPk: "c3", mailFolderIds: ["0"], subject: "invoice meeting", sentDate: 1_800_000_000_000 });
+    account.mails[later.pk] = later;
+    index.add(later);
+    for (const [query, folderPks] of [["invoice", undefined], ["i", ["0", VIRTUAL_UNREAD_FOLDER_PK]], ["m", undefined]] as const) {
+      // The answer crosses as its JSON text.
+      const answer = { uid: "u", expandedTerms: [], ...(JSON.parse(JSON.stringify(searchFoundMails(account, index.search(query).items, folderPks))) as FoundMails) };
+      assert.ok(answer.mailPks.includes("later"), query);
+      for (const [n, held] of heldViews.entries()) {
+        const title = `"${query}", view ${n}`;
+        const missing = foundMailsMissingFrom(answer, held);
+        // Mails in no folder of the view (an id naming nothing) are looked up too when the view keeps no model.
+        assert.deepEqual(missing.filter((pk) => !account.mails[pk]!.mailFolderIds.includes("gone")), ["later"], title);
+        const others = mailViewsOfRoots(searchRootConversationNodes(account, { mailPks: missing }));
+        const { mailsBundleItems } = resolveFoundMails(answer, held, others);
+        const heldFolders = [...held.system, ...held.custom];
+        assert.deepEqual(
+          mailsBundleItems.map(({ mail, conversationSize }) => [mail.pk, mail.score, conversationSize, mail.subject]),
+          answer.mailPks.map((pk, i) => [pk, answer.scores[i], answer.conversationSizes[i], account.mails[pk]!.subject]),
+          title,
+        );
+        for (const { mail } of mailsBundleItems) {
+          const own = mail.pk === "later" || missing.includes(mail.pk) ? mail.folders.every((folder) => !heldFolders.includes(folder)) : mail.folders.every((folder) => heldFolders.includes(folder));
+          assert.ok(own, `${title}: ${mail.pk}'s folders are those of the view it was taken from`);
+        }
+        assert.deepEqual(mailsBundleItems.find(({ mail }) => mail.pk === "later")?.mail.folders.map(({ pk }) => pk), ["0"], title);
       }
     }
   });
@@ -106,8 +150,10 @@ describe("grouping of full-text hits", () => {
       const patchMails = (upsert: Mail[], remove: string[] = []) =>
         dbPatch({ login: "a", metadata: {}, patch: buildPatch({ mails: { upsert, remove: remove.map((pk) => ({ pk })) } }) });
       const account = () => ctx.db.getAccount({ login: "a" })!;
+      // A key listed twice keeps its later score.
+      const hits = [{ key: "m1", score: 5 }, { key: "m3", score: 1 }, { key: "m1", score: 2 }];
       const scores = new Map([["m1", 2], ["m3", 1]]);
-      const check = (title: string) => assertSameGraph(bundleScoredMails(account(), scores), wholeGraphAnswer(account(), scores), title);
+      const check = (title: string) => assert.deepEqual(searchFoundMails(account(), hits), wholeGraphAnswer(account(), scores), title);
       const inConversation = (pk: string, conversationEntryPk: string, sentDate: number) => buildMail(pk, { conversationEntryPk, sentDate });
 
       await patchMails([inConversation("m1", "c1", 1), inConversation("m2", "c1", 2), inConversation("m3", "c2", 3)]);
@@ -120,9 +166,9 @@ describe("grouping of full-text hits", () => {
       check("mails removed, a found one among them");
       // A writer that does not forget the kept conversations: the found mail it replaced is answered as stored.
       const mails = account().mails as Record<string, Mail>;
-      mails["m1"] = { ...mails["m1"]!, conversationEntryPk: "c9", subject: "replaced" };
+      mails["m1"] = { ...mails["m1"]!, conversationEntryPk: "c2" };
       check("a found mail replaced behind the grouping's back");
-      assert.equal(bundleScoredMails(account(), scores)[0]?.mail.subject, "replaced");
+      assert.deepEqual(searchFoundMails(account(), hits).conversationSizes, [2], "m1 now beside m2");
     });
   });
 });

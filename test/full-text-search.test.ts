@@ -101,13 +101,13 @@ describe("full-text search over the indexer window", () => {
     const { dbFullTextSearch } = buildDbFullTextSearchEndpoints(ctx);
     const result = await dbFullTextSearch({ login: "ann", query: "inv" });
     assert.deepEqual(result.expandedTerms.sort(), ["inventory", "invoice"]);
-    const found = result.mailsBundleItems.map(({ mail, conversationSize }) => ({ pk: mail.pk, conversationSize, scored: (mail.score ?? 0) > 0 }));
+    const found = result.mailPks.map((pk, n) => ({ pk, conversationSize: result.conversationSizes[n], scored: result.scores[n]! > 0 }));
     assert.deepEqual(found, [
       { pk: "a2", conversationSize: 2, scored: true },
       { pk: "a1", conversationSize: 2, scored: true },
       { pk: "a3", conversationSize: 1, scored: true },
     ]);
-    const score = new Map(result.mailsBundleItems.map(({ mail }) => [mail.pk, mail.score!]));
+    const score = new Map(result.mailPks.map((pk, n) => [pk, result.scores[n]!]));
     assert.ok(score.get("a2")! > score.get("a1")!, "the word in subject and body outranks it in the subject alone");
 
     const { dbPatch } = buildDbPatchEndpoints(ctx);
@@ -119,9 +119,9 @@ describe("full-text search over the indexer window", () => {
     });
     await until(() => indexingResults() === before + 1, "the patch's indexing");
     const quokka = await dbFullTextSearch({ login: "ann", query: "quokka" });
-    assert.deepEqual(quokka.mailsBundleItems.map(({ mail }) => mail.pk), ["a4"]);
+    assert.deepEqual(quokka.mailPks, ["a4"]);
     const inventory = await dbFullTextSearch({ login: "ann", query: "inventory" });
-    assert.deepEqual(inventory.mailsBundleItems, [], "an upserted mail's old text is no longer found");
+    assert.deepEqual(inventory.mailPks, [], "an upserted mail's old text is no longer found");
   });
 
   test("switching full-text search off during the start-up run stops it without an error", async () => {

@@ -1,5 +1,5 @@
 // The record of a mail that views carry: every own member of the stored mail but `raw`, `body` and `attachments`,
-// in the stored order, and for a `MailView` its folders (and in search results its score) after them. Views of a
+// in the stored order, and for a `MailView` its folders after them. Views of a
 // large account copy a hundred thousand mails at a time, so the copy is made by a function compiled once per shape
 // of mail (the same members in the same order): an object literal that V8 builds in one go, with room for the
 // members that follow, about three times faster than copying member by member and adding members afterwards.
@@ -8,32 +8,31 @@ import type { Mail, View } from "../../shared/model/database/index.js";
 const LEFT_OUT: ReadonlySet<string> = new Set(["raw", "body", "attachments"]);
 
 /** The members that follow the mail's own, by kind of copy. */
-const FOLLOWING = { record: [], view: ["folders"], scored: ["folders", "score"] } as const;
+const FOLLOWING = { record: [], view: ["folders"] } as const;
 
 type Kind = keyof typeof FOLLOWING;
 
-type Copier = (mail: Readonly<Mail>, folders?: unknown, score?: number) => Record<string, unknown>;
+type Copier = (mail: Readonly<Mail>, folders?: unknown) => Record<string, unknown>;
 
 /** Member by member; for shapes without a compiled copier. */
 const copyMemberByMember =
   (kind: Kind): Copier =>
-  (mail, folders, score) => {
+  (mail, folders) => {
     const record: Record<string, unknown> = {};
     for (const key in mail) {
       if (!LEFT_OUT.has(key) && Object.hasOwn(mail, key)) record[key] = mail[key as keyof Mail];
     }
     if (kind !== "record") record["folders"] = folders;
-    if (kind === "scored") record["score"] = score;
     return record;
   };
 
-const MEMBER_BY_MEMBER = { record: copyMemberByMember("record"), view: copyMemberByMember("view"), scored: copyMemberByMember("scored") };
+const MEMBER_BY_MEMBER = { record: copyMemberByMember("record"), view: copyMemberByMember("view") };
 
 /** A literal with the shape's members; member names only ever appear in it as JSON string literals. */
 function compileCopier(keys: readonly string[], kind: Kind): Copier {
   const members = keys.filter((key) => !LEFT_OUT.has(key)).map((key) => `[${JSON.stringify(key)}]: mail[${JSON.stringify(key)}]`);
   const following = FOLLOWING[kind].map((key) => `${key}: ${key}`);
-  return new Function("mail", "folders", "score", `"use strict"; return { ${[...members, ...following].join(", ")} };`) as Copier;
+  return new Function("mail", "folders", `"use strict"; return { ${[...members, ...following].join(", ")} };`) as Copier;
 }
 
 interface Shape {
@@ -69,7 +68,3 @@ export const mailViewRecordOf = (mail: Readonly<Mail>): Record<string, unknown> 
 /** The mail's view: its record, then `folders`. */
 export const mailViewOf = (mail: Readonly<Mail>, folders: View.FolderView[]): View.MailView =>
   copierOf(mail, "view")(mail, folders) as unknown as View.MailView;
-
-/** The mail's view in a search result: its record, then `folders` and `score`. */
-export const scoredMailViewOf = (mail: Readonly<Mail>, folders: View.FolderView[], score: number): View.MailView =>
-  copierOf(mail, "scored")(mail, folders, score) as unknown as View.MailView;

@@ -7,7 +7,7 @@
 import { parse, stringify } from "flatted";
 import type { AccountDataViewChanges, FoldersViewChanges } from "../model/database/folders-view-changes.js";
 import { foldersViewFromForm, type FoldersViewForm } from "../model/database/folders-view-form.js";
-import type { AccountDataView } from "../model/database/view.js";
+import type { AccountDataView, FullTextSearchResult } from "../model/database/view.js";
 
 export type ReplyEncoding = "clone" | "cyclic-json";
 
@@ -28,6 +28,10 @@ const GRAPH_FORMS = {
   "account-data-view-changes": {
     members: ["changes"],
     build: (form: FoldersViewChanges): AccountDataViewChanges => ({ changes: form }),
+  },
+  "full-text-search-result": {
+    members: ["uid", "mailPks", "scores", "conversationSizes", "expandedTerms"],
+    build: (form: FullTextSearchResult): FullTextSearchResult => form,
   },
 } as const;
 

@@ -50,8 +50,23 @@ export interface MailsBundleItem {
   conversationSize: number;
 }
 
-/** The answer of a full-text search; its mails belong to one folder-view graph. */
+/**
+ * The answer of a full-text search: the found mails by pk, in parallel lists (the n-th found mail's pk, score and
+ * the number of mails in its conversation), conversation by conversation in the order of their first mails in the
+ * store, newest first within one. It holds no graph: the viewer takes each found mail's `MailView` from the folder
+ * view it holds, and asks for the few that view lacks.
+ */
 export interface FullTextSearchResult {
+  /** The UUID of the search request. */
+  uid: string;
+  mailPks: string[];
+  scores: number[];
+  conversationSizes: number[];
+  expandedTerms: string[];
+}
+
+/** A full-text search's found mails as the viewer lists them: each one's `MailView` with its `score`. */
+export interface FullTextSearchFound {
   /** The UUID of the search request. */
   uid: string;
   mailsBundleItems: MailsBundleItem[];

@@ -2,6 +2,8 @@ import FakeTimers from "@sinonjs/fake-timers";
 import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
 import { IPC_MAIN_API_DB_INDEXER_NOTIFICATION_ACTIONS as REQUESTS, IPC_MAIN_API_DB_INDEXER_ON_ACTIONS as ON } from "../../../../shared/api/main-api-actions.js";
+import { decodeCycleKeeping, encodeCycleKeeping } from "../../../../shared/api/reply-encoding.js";
+import type { View } from "../../../../shared/model/database/index.js";
 import { buildFolder, buildMail } from "../../../../../test/fixtures/mail-store.js";
 import type { Context } from "../../../context.js";
 import { Database } from "../../../database/database.js";
@@ -45,8 +47,8 @@ afterEach(() => {
   stop = undefined;
 });
 
-const found = (items: Array<{ mail: { pk: string; score?: number }; conversationSize: number }>) =>
-  items.map(({ mail, conversationSize }) => ({ pk: mail.pk, score: mail.score, conversationSize }));
+const found = ({ mailPks, scores, conversationSizes }: View.FullTextSearchResult) =>
+  mailPks.map((pk, n) => ({ pk, score: scores[n], conversationSize: conversationSizes[n] }));
 
 describe("dbFullTextSearch", () => {
   test("found mails come per conversation, newest first, with their scores and the conversation's size", async () => {
@@ -61,22 +63,22 @@ describe("dbFullTextSearch", () => {
     const result = await dbFullTextSearch({ login: "ann", query: "q" });
     assert.match(result.uid, /^[0-9a-f-]{36}$/);
     assert.deepEqual(result.expandedTerms, ["qx"]);
-    assert.deepEqual(found(result.mailsBundleItems), [
+    assert.deepEqual(found(result), [
       { pk: "new", score: 2, conversationSize: 3 },
       { pk: "old", score: 4, conversationSize: 3 },
       { pk: "solo", score: 3, conversationSize: 1 },
     ]);
-    const folder = result.mailsBundleItems[0]!.mail.folders[0]!;
-    assert.ok(folder.rootConversationNodes.length > 0, "the mails belong to a folder-view graph");
+    // Plain data, asked for in the cycle-keeping encoding: it crosses as its own JSON text.
+    const { text, form } = encodeCycleKeeping(result);
+    assert.equal(form, "full-text-search-result");
+    assert.deepEqual(decodeCycleKeeping(text, form), { ...result });
   });
 
   test("folderPks narrows the hits to mails in those folders; an empty list finds nothing", async () => {
     stop = answerSearches(() => ["old", "mid", "new", "solo"].map((key) => ({ key, score: 1 })));
     const { dbFullTextSearch } = buildDbFullTextSearchEndpoints(searchContext());
-    assert.deepEqual(found((await dbFullTextSearch({ login: "ann", query: "q", folderPks: ["f1"] })).mailsBundleItems), [
-      { pk: "mid", score: 1, conversationSize: 3 },
-    ]);
-    assert.deepEqual((await dbFullTextSearch({ login: "ann", query: "q", folderPks: [] })).mailsBundleItems, []);
+    assert.deepEqual(found(await dbFullTextSearch({ login: "ann", query: "q", folderPks: ["f1"] })), [{ pk: "mid", score: 1, conversationSize: 3 }]);
+    assert.deepEqual(found(await dbFullTextSearch({ login: "ann", query: "q", folderPks: [] })), []);
   });
 
   test("two searches sent together each get their own result, whichever answer comes first", async () => {
@@ -86,8 +88,7 @@ describe("dbFullTextSearch", () => {
     );
     const { dbFullTextSearch } = buildDbFullTextSearchEndpoints(searchContext());
     const [first, second] = await Promise.all([dbFullTextSearch({ login: "ann", query: "old" }), dbFullTextSearch({ login: "ann", query: "solo" })]);
-    assert.deepEqual(found(first.mailsBundleItems).map(({ pk }) => pk), ["old"]);
-    assert.deepEqual(found(second.mailsBundleItems).map(({ pk }) => pk), ["solo"]);
+    assert.deepEqual([first.mailPks, second.mailPks], [["old"], ["solo"]]);
   });
 
   test("an unknown login fails at once", async () => {

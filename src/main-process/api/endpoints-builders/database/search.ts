@@ -1,30 +1,17 @@
 // Full-text search: the query goes to the indexer window, whose hits (mail keys with scores, over all accounts)
-// come back as the account's found mails grouped by conversation.
+// come back as the account's found mails by pk, grouped by conversation, with their scores and conversation sizes.
 import { randomUUID } from "node:crypto";
 import { filter, first, firstValueFrom, throwError, timeout } from "rxjs";
 import { IPC_MAIN_API_DB_INDEXER_NOTIFICATION_ACTIONS, IPC_MAIN_API_DB_INDEXER_ON_ACTIONS } from "../../../../shared/api/main-api-actions.js";
 import type { IpcMainApiEndpoints } from "../../../../shared/api/main-api.js";
+import { withGraphForm } from "../../../../shared/api/reply-encoding.js";
 import { DEFAULT_API_CALL_TIMEOUT } from "../../../../shared/constants.js";
-import type { View } from "../../../../shared/model/database/index.js";
 import type { Context } from "../../../context.js";
-import { searchScoredMails } from "../../../database/conversation-search.js";
-import type { DatabaseAccount } from "../../../database/types.js";
+import { searchFoundMails } from "../../../database/conversation-search.js";
 import { prefixedLogger } from "../../../log.js";
 import { IPC_MAIN_API_DB_INDEXER_NOTIFICATION$, IPC_MAIN_API_DB_INDEXER_ON_NOTIFICATION$ } from "../../notification-streams.js";
 
 const logger = prefixedLogger("[src/main-process/api/endpoints-builders/database/search]");
-
-/**
- * One item per scored mail of the account, conversation by conversation in store order and newest first within
- * one; with `folderPks`, only mails in one of those folders. Each mail is its view with the score set.
- */
-export function bundleScoredMails(
-  account: Readonly<Pick<DatabaseAccount, "mails" | "folders">>,
-  scores: ReadonlyMap<string, number>,
-  folderPks?: readonly string[],
-): View.MailsBundleItem[] {
-  return searchScoredMails(account, scores, folderPks).items;
-}
 
 export function buildDbFullTextSearchEndpoints(ctx: Pick<Context, "db">): Pick<IpcMainApiEndpoints, "dbFullTextSearch"> {
   return {
@@ -50,9 +37,8 @@ export function buildDbFullTextSearchEndpoints(ctx: Pick<Context, "db">): Pick<I
           data: { items, expandedTerms },
         },
       } = await result;
-      // A key met twice keeps its later score.
-      const scores = new Map(items.map(({ key, score }) => [key, score]));
-      return { uid, mailsBundleItems: bundleScoredMails(account, scores, folderPks), expandedTerms };
+      // Plain data: crosses as its JSON text when the caller asks for the cycle-keeping encoding.
+      return withGraphForm("full-text-search-result", { uid, ...searchFoundMails(account, items, folderPks), expandedTerms });
     },
   };
 }

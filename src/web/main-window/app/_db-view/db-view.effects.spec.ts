@@ -307,9 +307,18 @@ describe("DbViewEffects: mails and search", () => {
     expect(instance?.selectedMail?.conversationMail.pk).toBe("x1");
   });
 
-  it("searches within 5 s in the reference-keeping encoding; the answer clears the selection, then fills the found mails", async () => {
-    const result: View.FullTextSearchResult = { uid: "u", mailsBundleItems: [], expandedTerms: [] };
-    shell.mainApi["dbFullTextSearch"] = () => result;
+  const searchResult = (uid: string, found: Array<[pk: string, score: number, conversationSize: number]> = []): View.FullTextSearchResult => ({
+    uid,
+    mailPks: found.map(([pk]) => pk),
+    scores: found.map(([, score]) => score),
+    conversationSizes: found.map(([, , size]) => size),
+    expandedTerms: [`${uid}-term`],
+  });
+  const foundOf = (action: { payload?: unknown } | undefined) => (action?.payload as { value: View.FullTextSearchFound } | undefined)?.value;
+
+  it("searches within 5 s in the reference-keeping encoding; the answer clears the selection, then fills the found mails from the held view", async () => {
+    store.dispatch(DB_VIEW_ACTIONS.SetFolders({ dbAccountPk, folders: view }));
+    shell.mainApi["dbFullTextSearch"] = () => searchResult("u", [["m2", 7.5, 2], ["m1", 1.25, 2]]);
     store.dispatch(DB_VIEW_ACTIONS.FullTextSearchRequest({ login, query: "q", folderPks: ["inbox"] }));
     await flush();
     const [call] = callsOf("dbFullTextSearch");
@@ -317,7 +326,52 @@ describe("DbViewEffects: mails and search", () => {
       { login, query: "q", folderPks: ["inbox"] },
       { timeoutMs: FULL_TEXT_SEARCH_TIMEOUT_MS, replyEncoding: "cyclic-json" },
     ]);
-    expect(ofFamily("db-view:").slice(-2)).toEqual([DB_VIEW_ACTIONS.SelectMail({ dbAccountPk }), DB_VIEW_ACTIONS.FullTextSearch({ dbAccountPk, value: result })]);
+    const [cleared, searched] = ofFamily("db-view:").slice(-2);
+    expect(cleared).toEqual(DB_VIEW_ACTIONS.SelectMail({ dbAccountPk }));
+    const value = foundOf(searched)!;
+    expect([value.uid, value.expandedTerms]).toEqual(["u", ["u-term"]]);
+    const [m1, m2] = view.system[0]!.rootConversationNodes[0]!.children.map(({ mail }) => mail!);
+    // Each found mail is its held view's record with the score, its folders the held view's records themselves.
+    expect(value.mailsBundleItems).toEqual([
+      { mail: { ...m2, score: 7.5 }, conversationSize: 2 },
+      { mail: { ...m1, score: 1.25 }, conversationSize: 2 },
+    ]);
+    expect(value.mailsBundleItems[0]!.mail.folders[0]).toBe(view.system[0]);
+    expect(callsOf("dbSearchRootConversationNodes")).toEqual([]);
+  });
+
+  it("looks up the conversations of found mails the held view lacks, or of every found mail before the first load", async () => {
+    // m3 came with a patch after the held view; "gone" was removed before the lookup answered.
+    const lookedUp = buildFoldersView([{ pk: "inbox" }], [[{ pk: "m3", sentDate: 3, folderPks: ["inbox"] }, { pk: "m4", sentDate: 4, folderPks: ["inbox"] }]]);
+    const [m3] = lookedUp.system[0]!.rootConversationNodes[0]!.children.map(({ mail }) => mail!);
+    shell.mainApi["dbSearchRootConversationNodes"] = () => lookedUp.system[0]!.rootConversationNodes;
+    shell.mainApi["dbFullTextSearch"] = () => searchResult("u", [["m3", 3, 2], ["gone", 9, 1], ["m1", 1, 2]]);
+    const search = async () => {
+      store.dispatch(DB_VIEW_ACTIONS.FullTextSearchRequest({ login, query: "q", folderPks: ["inbox"] }));
+      await flush();
+      return foundOf(ofKind("db-view:FullTextSearch").at(-1))!.mailsBundleItems.map(({ mail, conversationSize }) => [mail.pk, mail.score, conversationSize, mail]);
+    };
+
+    // No folder view yet: every found mail is looked up.
+    const beforeLoad = await search();
+    expect(beforeLoad.map((item) => item.slice(0, 3))).toEqual([["m3", 3, 2]]);
+    expect(callsOf("dbSearchRootConversationNodes").at(-1)?.arg).toEqual({ login, mailPks: ["m3", "gone", "m1"] });
+
+    store.dispatch(DB_VIEW_ACTIONS.SetFolders({ dbAccountPk, folders: view }));
+    const afterLoad = await search();
+    expect(callsOf("dbSearchRootConversationNodes").at(-1)?.arg).toEqual({ login, mailPks: ["m3", "gone"] });
+    expect(afterLoad.map((item) => item.slice(0, 3))).toEqual([["m3", 3, 2], ["m1", 1, 2]]);
+    expect(afterLoad[0]![3]).toEqual({ ...m3, score: 3 });
+    expect((afterLoad[1]![3] as View.MailView).folders[0]).toBe(view.system[0]);
+    expect(reported).toEqual([]);
+  });
+
+  it("a failed lookup of mails the held view lacks fails the search: nothing is put", async () => {
+    shell.mainApi["dbSearchRootConversationNodes"] = () => Promise.reject(new Error("Failed to resolve account by the provided \"login\""));
+    shell.mainApi["dbFullTextSearch"] = () => searchResult("u", [["m9", 1, 1]]);
+    store.dispatch(DB_VIEW_ACTIONS.FullTextSearchRequest({ login, query: "q", folderPks: [] }));
+    await flush();
+    expect([ofKind("db-view:FullTextSearch"), ofKind("db-view:SelectMail"), reported.length]).toEqual([[], [], 1]);
   });
 
   it("a newer search of the account drops the older one's answer, whichever arrives last; another account's search stays", async () => {
@@ -327,7 +381,7 @@ describe("DbViewEffects: mails and search", () => {
       answers.set((arg as { query: string }).query, answer);
       return answer.promise;
     };
-    const result = (uid: string): View.FullTextSearchResult => ({ uid, mailsBundleItems: [], expandedTerms: [] });
+    const result = (uid: string) => searchResult(uid);
     store.dispatch(DB_VIEW_ACTIONS.FullTextSearchRequest({ login, query: "old", folderPks: [] }));
     store.dispatch(DB_VIEW_ACTIONS.FullTextSearchRequest({ login: "b@mail.test", query: "other", folderPks: [] }));
     store.dispatch(DB_VIEW_ACTIONS.FullTextSearchRequest({ login, query: "new", folderPks: [] }));
@@ -337,7 +391,7 @@ describe("DbViewEffects: mails and search", () => {
     await flush();
     answers.get("old")!.resolve(result("old"));
     await flush();
-    const found = ofKind("db-view:FullTextSearch").map(({ payload }) => (payload as { value: View.FullTextSearchResult }).value.uid);
+    const found = ofKind("db-view:FullTextSearch").map((action) => foundOf(action)?.uid);
     expect(found).toEqual(["new", "other"]);
   });
 
@@ -347,7 +401,7 @@ describe("DbViewEffects: mails and search", () => {
     await flush();
     const answered = () => dispatched.filter(({ type }) => type === "db-view:FullTextSearch" || type === "db-view:SelectMail");
     expect([answered(), reported.length]).toEqual([[], 1]);
-    shell.mainApi["dbFullTextSearch"] = () => ({ uid: "u", mailsBundleItems: [], expandedTerms: [] });
+    shell.mainApi["dbFullTextSearch"] = () => searchResult("u");
     store.dispatch(DB_VIEW_ACTIONS.FullTextSearchRequest({ login, query: "q", folderPks: [] }));
     await flush();
     expect(answered()).toHaveLength(2);

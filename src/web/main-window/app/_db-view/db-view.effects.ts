@@ -43,6 +43,7 @@ import { FIRE_SYNCING_ITERATION$ } from "../app.constants.js";
 import { ACCOUNTS_ACTIONS, DB_VIEW_ACTIONS, OPTIONS_ACTIONS } from "../store/actions/index.js";
 import { AccountsSelectors, DbViewSelectors, OptionsSelectors } from "../store/selectors/index.js";
 import { unionizeActionFilter } from "../store/unionize-action-filter.js";
+import { foundMailsMissingFrom, mailViewsOfRoots, resolveFoundMails } from "./found-mails.js";
 
 const _logger = getZoneNameBoundWebLogger("[db-view.effects]");
 
@@ -187,8 +188,16 @@ export class DbViewEffects {
       groupBy(({ payload: { login } }) => login),
       mergeMap((searches) => searches.pipe(switchMap(({ payload: { login, query, folderPks }, logger }) => {
         const dbAccountPk = { login };
-        const search = this.bridge.mainApiClient()("dbFullTextSearch", { timeoutMs: FULL_TEXT_SEARCH_TIMEOUT_MS, replyEncoding: "cyclic-json" });
-        return defer(() => search({ login, query, folderPks })).pipe(
+        const client = this.bridge.mainApiClient();
+        // The answer names the found mails by pk; their views come from the folder view the slice holds, and the
+        // conversations of those it lacks are looked up.
+        const search = async (): Promise<View.FullTextSearchFound> => {
+          const result = await client("dbFullTextSearch", { timeoutMs: FULL_TEXT_SEARCH_TIMEOUT_MS, replyEncoding: "cyclic-json" })({ login, query, folderPks });
+          const missing = foundMailsMissingFrom(result, this.heldFolders(dbAccountPk));
+          const others = missing.length ? mailViewsOfRoots(await client("dbSearchRootConversationNodes")({ login, mailPks: missing })) : undefined;
+          return resolveFoundMails(result, this.heldFolders(dbAccountPk), others);
+        };
+        return defer(search).pipe(
           mergeMap((value) => of(DB_VIEW_ACTIONS.SelectMail({ dbAccountPk }), DB_VIEW_ACTIONS.FullTextSearch({ dbAccountPk, value }))),
           this.reportFailure(logger),
         );
@@ -332,6 +341,11 @@ export class DbViewEffects {
 
   private selectedRootNode(dbAccountPk: DbAccountPk): View.RootConversationNode | undefined {
     return this.readSync(this.store.select(DbViewSelectors.FEATURED.instance({ pk: dbAccountPk })))?.selectedMail?.rootNode;
+  }
+
+  /** The folder view the account's instance holds; nothing before its first load. */
+  private heldFolders(dbAccountPk: DbAccountPk): View.FoldersView | undefined {
+    return this.readSync(this.store.select(DbViewSelectors.FEATURED.instance({ pk: dbAccountPk })))?.folders;
   }
 
   private syncingActivated(login: string): boolean {

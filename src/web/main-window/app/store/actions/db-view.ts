@@ -19,7 +19,7 @@ export const DB_VIEW_ACTIONS = unionize(
     SortMails: ofType<{ dbAccountPk: DbAccountPk; mailsBundleKey: MailsBundleKey; sorterIndex: number }>(),
     Paging: ofType<{ dbAccountPk: DbAccountPk; mailsBundleKey: MailsBundleKey; reset?: boolean; noIncrement?: boolean }>(),
     FullTextSearchRequest: ofType<{ login: string; query: string; folderPks: Array<Folder["pk"]> }>(),
-    FullTextSearch: ofType<{ dbAccountPk: DbAccountPk; value: View.FullTextSearchResult }>(),
+    FullTextSearch: ofType<{ dbAccountPk: DbAccountPk; value: View.FullTextSearchFound }>(),
     ResetSearchMailsBundleItems: ofType<{ dbAccountPk: DbAccountPk }>(),
   },
   { tag: "type", value: "payload", tagPrefix: "db-view:" },

@@ -34,7 +34,7 @@ const selectFolder = (folder?: View.FolderView) => DB_VIEW_ACTIONS.SelectFolder(
 const paging = (mailsBundleKey: MailsBundleKey, flags: { reset?: boolean; noIncrement?: boolean } = {}) =>
   DB_VIEW_ACTIONS.Paging({ dbAccountPk, mailsBundleKey, ...flags });
 
-const searchResult = (items: View.MailsBundleItem[]): View.FullTextSearchResult => ({ uid: "uid", mailsBundleItems: items, expandedTerms: [] });
+const searchResult = (items: View.MailsBundleItem[]): View.FullTextSearchFound => ({ uid: "uid", mailsBundleItems: items, expandedTerms: [] });
 const selectedMailOf = (view: View.FoldersView, folderPk: string, mailPk: string) => {
   const rootNode = folderOf(view, folderPk).rootConversationNodes.find(({ children }) => children.some(({ mail }) => mail?.pk === mailPk))!;
   return { rootNode, listMailPk: mailPk, conversationMail: storedMail(mailPk) };
