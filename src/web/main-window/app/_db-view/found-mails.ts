@@ -4,11 +4,15 @@
 // loaded yet, or mails a patch stored after it) take their views from a conversation lookup of those mails.
 import type { Mail, View } from "../../../../shared/model/database/index.js";
 import { foldersViewModelOf } from "../../../../shared/model/database/folders-view-form.js";
+import { recordCopier } from "../../../../shared/record-copier.js";
 import { walkConversationNodesTree } from "../../../../shared/util.js";
 
 type MailViews = ReadonlyMap<Mail["pk"], View.MailView>;
 
 const mailViewsOfView = new WeakMap<View.FoldersView, MailViews>();
+
+// A hundred thousand found mails at a time: a compiled copy is several times faster than a spread.
+const copyWithScore = recordCopier<View.MailView>({ following: "score" });
 
 /** Every mail view met walking the trees, by pk. */
 export function mailViewsOfRoots(rootNodes: readonly View.ConversationNode[], into = new Map<Mail["pk"], View.MailView>()): Map<Mail["pk"], View.MailView> {
@@ -56,7 +60,7 @@ export function resolveFoundMails(
     const pk = mailPks[n]!;
     const view = held?.get(pk) ?? others?.get(pk);
     if (!view) continue;
-    mailsBundleItems.push({ mail: { ...view, score: scores[n]! }, conversationSize: conversationSizes[n]! });
+    mailsBundleItems.push({ mail: copyWithScore(view, scores[n]!) as unknown as View.MailView, conversationSize: conversationSizes[n]! });
   }
   return { uid, mailsBundleItems, expandedTerms };
 }
