@@ -125,11 +125,18 @@ export class TermDictionary {
 
   /** The term as a string. */
   termOf(id: number): string {
+    const units = this.#units;
     const start = this.#starts[id]!;
     const end = start + this.#lengths[id]!;
     let text = "";
+    if (end - start <= 32) {
+      for (let at = start; at < end; at++) text += String.fromCharCode(units[at]!);
+      return text;
+    }
     // Arguments of one call stay few.
-    for (let at = start; at < end; at += 4096) text += String.fromCharCode(...this.#units.subarray(at, Math.min(end, at + 4096)));
+    for (let at = start; at < end; at += 4096) {
+      text += String.fromCharCode.apply(null, units.subarray(at, Math.min(end, at + 4096)) as unknown as number[]);
+    }
     return text;
   }
 

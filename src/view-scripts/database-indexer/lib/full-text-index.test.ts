@@ -221,6 +221,11 @@ describe("FullTextIndex", () => {
     assert.throws(() => index.addPacked(["b", "x", "y"], packed, 0, 1), /"b" is already indexed/);
     assert.throws(() => index.addPacked(["x", "x", "y"], packed), /"x" is already indexed/);
     assert.equal(index.documentCount, 2);
+    // A term longer than any one call of the string conversion takes.
+    const long = "y".repeat(9_000) + "z";
+    index.add("long", [`${long} gamma`, ""]);
+    assert.deepEqual(index.termsWithPrefix("yy"), [long]);
+    assert.deepEqual(index.search(long).map(({ key }) => key), ["long"]);
   });
 
   test("adds, removals, re-adds and clean-ups agree with a plain reference ranking", () => {
