@@ -149,15 +149,23 @@ function buildFolderItemsInDateOrder(
   const dated = mailsOrder && conversationsOrder ? foldersViewDateOrderOf(instance.folders, { listing: folder.size }) : undefined;
   if (!mailsOrder || !conversationsOrder || !dated) return undefined;
   const { order, mailRoot, model } = dated;
+  const folderIndex = model.folders.indexOf(folder);
+  if (folderIndex < 0) return undefined;
+  // Which mails lie in the folder and how many mails each conversation holds, read from the model in its own order
+  // (a mail's folders are the folders at its indices): the walk by date below reads no record but the ones it lists.
+  const inFolder = new Uint8Array(model.mails.length);
+  for (let i = 0; i < model.mailFolders.length; i++) if (model.mailFolders[i]!.includes(folderIndex)) inFolder[i] = 1;
+  const conversationSizes = new Int32Array(model.roots.length);
+  for (let r = 0; r < model.rootMails.length; r++) conversationSizes[r] = model.rootMails[r]!.length;
   const mails: View.MailsBundleItem[] = [];
   const conversations: View.MailsBundleItem[] = [];
   const listed = new Uint8Array(model.roots.length);
   for (let n = 0; n < order.length; n++) {
     const i = order[n]!;
+    if (!inFolder[i]) continue;
     const mail = model.mails[i]!;
-    if (!mail.folders.includes(folder)) continue;
     const r = mailRoot[i]!;
-    const conversationSize = model.roots[r]!.children.length;
+    const conversationSize = conversationSizes[r]!;
     mails.push({ mail, conversationSize });
     if (listed[r]) continue;
     // The conversation's newest mail in the folder, the first met of equally new ones.
