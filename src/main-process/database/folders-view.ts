@@ -17,7 +17,8 @@ import {
   type View,
 } from "../../shared/model/database/index.js";
 import { mailDateComparatorDefaultsToDesc } from "../../shared/util.js";
-import { foldersViewFromForm, type FoldersViewForm, type MailRecordInForm, type RootInForm } from "../../shared/model/database/folders-view-form.js";
+import { foldersViewFromForm, type FoldersViewForm, type RootInForm } from "../../shared/model/database/folders-view-form.js";
+import { mailTableBuilder } from "../../shared/model/database/mail-table.js";
 import { STATIC_SYSTEM_FOLDERS } from "./folders.js";
 import { mailViewRecordOf } from "./mail-view-record.js";
 import type { DatabaseAccount } from "./types.js";
@@ -258,9 +259,10 @@ export function buildDisplayedFolders(account: Readonly<Pick<DatabaseAccount, "f
  * from the store without the graph: the folders in display order with their counts; the mails in store order; per
  * conversation (made up from the mails, in the order of its first mail) its mails oldest first and its summary;
  * each folder's conversations by their newest mail, newest first, those with the same newest date in the order of
- * their first mails. A folder counts the mails that lie in it.
+ * their first mails. A folder counts the mails that lie in it. `mailPks`, when given, gets the pk of every mail in
+ * the form's order.
  */
-export function buildFoldersViewForm(account: Readonly<Pick<DatabaseAccount, "mails" | "folders">>): FoldersViewForm {
+export function buildFoldersViewForm(account: Readonly<Pick<DatabaseAccount, "mails" | "folders">>, { mailPks }: { mailPks?: string[] } = {}): FoldersViewForm {
   const { displayed, systemCount, folderIndexByMailFolderId } = buildDisplayedFolders(account);
   const sizes = new Array<number>(displayed.length).fill(0);
   const unreads = new Array<number>(displayed.length).fill(0);
@@ -269,13 +271,14 @@ export function buildFoldersViewForm(account: Readonly<Pick<DatabaseAccount, "ma
   const mailList: Array<Readonly<Mail>> = [];
   const stored = account.mails;
   for (const pk in stored) mailList.push(stored[pk]!);
-  const mails: MailRecordInForm[] = [];
+  const mails = mailTableBuilder<Mail>(mailViewRecordOf);
   const mailFolders: number[][] = [];
   const conversations = new Map<string, number[]>();
   for (let i = 0; i < mailList.length; i++) {
     const mail = mailList[i]!;
     const folderIndices = mailFoldersOf(mail, folderIndexByMailFolderId);
-    mails.push(mailViewRecordOf(mail) as unknown as MailRecordInForm);
+    mails.add(mail);
+    mailPks?.push(mail.pk);
     mailFolders.push(folderIndices);
     folderIndices.forEach((j, n) => {
       // A mail listed twice under one folder counts once there.
@@ -314,7 +317,7 @@ export function buildFoldersViewForm(account: Readonly<Pick<DatabaseAccount, "ma
   return {
     folders: displayed.map(({ rootConversationNodes: _roots, ...folder }, j) => ({ ...folder, size: sizes[j]!, unread: unreads[j]! })),
     systemCount,
-    mails,
+    mails: mails.table(),
     mailFolders,
     roots,
     folderRoots,

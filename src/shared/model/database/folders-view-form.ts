@@ -5,8 +5,8 @@
 // How the form maps to the graph (`foldersViewFromForm`):
 // - `folders[j]` is a `FolderView` without its `rootConversationNodes`; the first `systemCount` are the `system`
 //   list, the rest the `custom` list, in that order.
-// - `mails[i]` is a `MailView` without its `folders`; that list is the folders at the indices `mailFolders[i]`,
-//   in that order.
+// - `mails` is a table (`mail-table.ts`) of the mails' records; its `i`th record is a `MailView` without its
+//   `folders`, and that list is the folders at the indices `mailFolders[i]`, in that order.
 // - `roots[r]` = [entryPk, size, unread, maxDate, mail indices] is a `RootConversationNode` with that `summary`
 //   whose children are one node per listed mail, in that order, keyed by the root's entryPk, ":" and the mail's pk,
 //   without children of their own.
@@ -15,6 +15,7 @@
 //   (`folders-view-changes.ts`); the mails' places in the store's order are their indices.
 // The graph shares objects as the main process built them: one record per folder, mail and root, wherever it is
 // referred to.
+import { mailsOfTable, type MailTable } from "./mail-table.js";
 import type { FolderView, FoldersView, MailView, RootConversationNode } from "./view.js";
 
 export type FolderRecordInForm = Omit<FolderView, "rootConversationNodes">;
@@ -33,7 +34,7 @@ export interface FoldersViewForm {
   stamp?: FoldersViewStamp;
   folders: FolderRecordInForm[];
   systemCount: number;
-  mails: MailRecordInForm[];
+  mails: MailTable;
   mailFolders: number[][];
   roots: RootInForm[];
   folderRoots: number[][];
@@ -75,15 +76,16 @@ export function keepFoldersViewModel(view: FoldersView, model: FoldersViewModel)
 }
 
 /**
- * The graph the form stands for. Takes over the form's mail records (they become the `MailView` records): hand
- * it a form of its own, such as one just parsed.
+ * The graph the form stands for. Takes over the values of the form's mail table (its records' members): hand it a
+ * form of its own, such as one just parsed.
  */
 export function foldersViewFromForm(form: FoldersViewForm): FoldersView {
-  const { mails: mailRecords, mailFolders, roots: rootRecords, folderRoots } = form;
+  const { mailFolders, roots: rootRecords, folderRoots } = form;
+  const mailRecords = mailsOfTable(form.mails);
   if (mailFolders.length !== mailRecords.length || folderRoots.length !== form.folders.length) throw invalid("lists of different lengths");
   const folders: FolderView[] = form.folders.map((record) => ({ ...record, rootConversationNodes: [] }));
   const mails: MailView[] = mailRecords.map((record, i) => {
-    const view = record as MailView;
+    const view = record as unknown as MailView;
     view.folders = at(mailFolders, i, "mail folder list").map((j) => at(folders, j, "folder"));
     return view;
   });

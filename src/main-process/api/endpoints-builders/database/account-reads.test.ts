@@ -50,7 +50,7 @@ describe("database reads", () => {
     const encoded = encodeCycleKeeping(view);
     assert.equal(encoded.form, "account-data-view");
     // Plain JSON whose mails are in it once each, though m1 lies in four folders.
-    assert.equal(encoded.text.split('"pk":"m1"').length - 1, 1);
+    assert.equal(encoded.text.split('"m1"').length - 1, 1);
     const decoded = decodeCycleKeeping(encoded.text, encoded.form) as View.AccountDataView;
     assert.deepEqual(decoded, structuredClone(view), "the graph the serving side stands for, as the channel's own copy carries it");
     const inbox = decoded.folders.system.find(({ pk }) => pk === "0");

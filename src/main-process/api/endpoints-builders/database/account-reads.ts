@@ -17,8 +17,9 @@ export type DatabaseReadEndpoints = Pick<
 
 /** The whole folder view in its compact form, from which later changes are counted. */
 function wholeFoldersView(account: Readonly<DatabaseAccount>) {
-  const form = buildFoldersViewForm(account);
-  form.stamp = startFoldersViewChanges(account, form.mails.map(({ pk }) => pk));
+  const mailPks: string[] = [];
+  const form = buildFoldersViewForm(account, { mailPks });
+  form.stamp = startFoldersViewChanges(account, mailPks);
   // Crosses in the view's compact form when the caller asks for the cycle-keeping encoding.
   return withGraphForm("account-data-view", form);
 }

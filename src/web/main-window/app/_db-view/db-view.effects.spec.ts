@@ -10,6 +10,7 @@ import { createMemoryChannelHub } from "../../../../shared/api/memory-transport.
 import type { ClientFactoryParams } from "../../../../shared/api/shell-exposure.js";
 import type { FoldersViewChanges } from "../../../../shared/model/database/folders-view-changes.js";
 import { foldersViewFromForm, type FoldersViewForm } from "../../../../shared/model/database/folders-view-form.js";
+import { mailTableOf } from "../../../../shared/model/database/mail-table.js";
 import type { View } from "../../../../shared/model/database/index.js";
 import { accountConfig } from "../../testing/fixtures.js";
 import { buildFoldersView, folderOf, storedMail } from "../../testing/folders-view.js";
@@ -199,7 +200,7 @@ describe("DbViewEffects: mount", () => {
       stamp: stamp(0),
       folders: [{ ...inbox, size: 1, unread: 1 }],
       systemCount: 1,
-      mails: [m1],
+      mails: mailTableOf([m1]),
       mailFolders: [[0]],
       roots: [["c", 1, 1, 1, [0]]],
       folderRoots: [[0]],

@@ -1,0 +1,475 @@
+// The mail records of a folder view as columns, the form in which a hundred thousand of them cross the channel:
+// one list per member instead of one record per mail, so that the JSON text holds no member names and encoding and
+// decoding handle lists of plain values. `mailsOfTable` makes the very records that the JSON text of the records
+// themselves would give, member order included.
+//
+// How the table maps to the records:
+// - Records of one shape (the same members in the same order, each crossing the same way) share a `TableShape`;
+//   `runs` lists the records' shapes in record order as pairs [shape index, number of records], shape -1 standing
+//   for records that cross whole, the next ones of `whole`.
+// - A shape's `kinds[m]` tells how member `members[m]` crosses: `VALUE` its value in the member's column;
+//   `SAME_AS_PK` no column, the value is the record's `pk` (a record's `id` mostly is); `ADDRESS` no column, the
+//   next record of `addresses`; `ADDRESS_LIST` its length in the column, then that many records of `addresses`.
+//   `columns` holds one list per member with a column, in member order.
+// - `addresses` is a table of the same form (without addresses of its own) of every address record, in the order
+//   the mails and their members list them.
+// Records that the columns could not give back exactly (a member without a value, or named like a member of
+// the view's own) cross whole.
+export const MEMBER_KIND = { VALUE: 0, SAME_AS_PK: 1, ADDRESS: 2, ADDRESS_LIST: 3 } as const;
+
+export interface TableShape {
+  members: string[];
+  kinds: number[];
+  columns: Array<unknown[] | CodedColumn>;
+}
+
+export interface RecordTable {
+  shapes: TableShape[];
+  runs: number[];
+  whole: Array<Record<string, unknown>>;
+}
+
+export interface MailTable extends RecordTable {
+  addresses: RecordTable;
+}
+
+/** Members of a stored mail that a folder view leaves out. */
+const LEFT_OUT: ReadonlySet<string> = new Set(["raw", "body", "attachments"]);
+/** Members that a mail holds as an address record, and as a list of them. */
+const ADDRESS_MEMBERS: ReadonlySet<string> = new Set(["sender"]);
+const ADDRESS_LIST_MEMBERS: ReadonlySet<string> = new Set(["toRecipients", "ccRecipients", "bccRecipients"]);
+/** Keys a record in columns may not have: one the view adds itself, or one an assignment would not make a member. */
+const MAIL_WHOLE_KEYS: ReadonlySet<string> = new Set(["folders", "score", "__proto__"]);
+const ADDRESS_WHOLE_KEYS: ReadonlySet<string> = new Set(["__proto__"]);
+
+const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && Object.getPrototypeOf(value) === Object.prototype;
+
+function isListOfPlainRecords(value: unknown): value is Array<Record<string, unknown>> {
+  if (!Array.isArray(value)) return false;
+  for (let n = 0; n < value.length; n++) if (!isPlainRecord(value[n])) return false;
+  return true;
+}
+
+/** The kinds of member that each builder knows: which keys may be addresses, which keys make a record cross whole. */
+interface BuilderRules {
+  leftOut: ReadonlySet<string>;
+  wholeKeys: ReadonlySet<string>;
+  withAddresses: boolean;
+}
+
+const LEFT = -1;
+const WHOLE = -2;
+
+/** How a member crosses: a `MEMBER_KIND`, `LEFT` (left out) or `WHOLE` (its record crosses whole). */
+function kindOf(rules: BuilderRules, key: string, value: unknown, record: Readonly<Record<string, unknown>>): number {
+  if (rules.leftOut.has(key)) return LEFT;
+  if (value === undefined || rules.wholeKeys.has(key)) return WHOLE;
+  if (rules.withAddresses && ADDRESS_MEMBERS.has(key) && isPlainRecord(value)) return MEMBER_KIND.ADDRESS;
+  if (rules.withAddresses && ADDRESS_LIST_MEMBERS.has(key) && isListOfPlainRecords(value)) return MEMBER_KIND.ADDRESS_LIST;
+  if (key === "id" && typeof value === "string" && value === record["pk"]) return MEMBER_KIND.SAME_AS_PK;
+  return MEMBER_KIND.VALUE;
+}
+
+/**
+ * Adds a record whose keys are the shape's when every member crosses as the shape says; false (nothing added)
+ * when one does not.
+ */
+type Appender = (record: Readonly<Record<string, unknown>>, columns: unknown[][], addAddress: (address: Record<string, unknown>) => void) => boolean;
+
+interface ShapeInBuild {
+  /** The record's own keys, left-out ones included, as `Object.keys` lists them. */
+  keys: readonly string[];
+  /** Per key: its kind, or `LEFT`. */
+  keyKinds: readonly number[];
+  /** Per key: the index of its column, or -1. */
+  keyColumns: readonly number[];
+  index: number;
+  columns: unknown[][];
+  append: Appender;
+}
+
+function sameKeys(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let k = 0; k < a.length; k++) if (a[k] !== b[k]) return false;
+  return true;
+}
+
+/** The appender member by member, for platforms that do not compile code. */
+function appenderByMember(rules: BuilderRules, keys: readonly string[], keyKinds: readonly number[], keyColumns: readonly number[]): Appender {
+  return (record, columns, addAddress) => {
+    for (let k = 0; k < keys.length; k++) if (kindOf(rules, keys[k]!, record[keys[k]!], record) !== keyKinds[k]) return false;
+    for (let k = 0; k < keys.length; k++) {
+      const kind = keyKinds[k];
+      const value = record[keys[k]!];
+      if (kind === MEMBER_KIND.VALUE) columns[keyColumns[k]!]!.push(value);
+      else if (kind === MEMBER_KIND.ADDRESS) addAddress(value as Record<string, unknown>);
+      else if (kind === MEMBER_KIND.ADDRESS_LIST) {
+        const list = value as Array<Record<string, unknown>>;
+        columns[keyColumns[k]!]!.push(list.length);
+        for (let n = 0; n < list.length; n++) addAddress(list[n]!);
+      }
+    }
+    return true;
+  };
+}
+
+/**
+ * The appender as one function over the shape's members, which V8 runs without looking a member up by name. It
+ * makes the checks of `kindOf` that could give another kind for a member. Member names only appear in it as JSON
+ * string literals. Nothing where the platform does not compile code.
+ */
+function compileAppender(rules: BuilderRules, keys: readonly string[], keyKinds: readonly number[], keyColumns: readonly number[]): Appender | undefined {
+  const reads: string[] = [];
+  const checks: string[] = [];
+  const pushes: string[] = [];
+  const hasPk = keys.includes("pk");
+  keys.forEach((key, k) => {
+    const kind = keyKinds[k];
+    if (kind === LEFT) return;
+    const v = `v${k}`;
+    reads.push(`${v} = record[${JSON.stringify(key)}]`);
+    checks.push(`${v} === undefined`);
+    const mayBeAddress = rules.withAddresses && ADDRESS_MEMBERS.has(key);
+    const mayBeAddressList = rules.withAddresses && ADDRESS_LIST_MEMBERS.has(key);
+    const mayBeSame = key === "id" && hasPk;
+    if (kind === MEMBER_KIND.VALUE) {
+      if (mayBeAddress) checks.push(`isPlainRecord(${v})`);
+      if (mayBeAddressList) checks.push(`isListOfPlainRecords(${v})`);
+      if (mayBeSame) checks.push(`(typeof ${v} === "string" && ${v} === record["pk"])`);
+      pushes.push(`columns[${keyColumns[k]}].push(${v});`);
+    } else if (kind === MEMBER_KIND.SAME_AS_PK) {
+      checks.push(`typeof ${v} !== "string" || ${v} !== record["pk"]`);
+    } else if (kind === MEMBER_KIND.ADDRESS) {
+      checks.push(`!isPlainRecord(${v})`);
+      pushes.push(`addAddress(${v});`);
+    } else {
+      if (mayBeAddress) checks.push(`isPlainRecord(${v})`);
+      checks.push(`!isListOfPlainRecords(${v})`);
+      pushes.push(`columns[${keyColumns[k]}].push(${v}.length);`, `for (let n = 0; n < ${v}.length; n++) addAddress(${v}[n]);`);
+    }
+  });
+  const body = [
+    '"use strict";',
+    "return function append(record, columns, addAddress) {",
+    reads.length ? `const ${reads.join(", ")};` : "",
+    checks.length ? `if (${checks.join(" || ")}) return false;` : "",
+    ...pushes,
+    "return true;",
+    "};",
+  ].join("\n");
+  try {
+    return new Function("isPlainRecord", "isListOfPlainRecords", body)(isPlainRecord, isListOfPlainRecords) as Appender;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Builds a table record by record. */
+class TableBuilder {
+  private readonly shapes: ShapeInBuild[] = [];
+  private readonly runs: number[] = [];
+  private readonly whole: Array<Record<string, unknown>> = [];
+  private last: ShapeInBuild | undefined;
+  private readonly addAddress = (address: Record<string, unknown>): void => {
+    const addresses = this.addresses!;
+    if (!addresses.add(address)) addresses.addWhole(address);
+  };
+
+  constructor(
+    private readonly rules: BuilderRules,
+    private readonly addresses: TableBuilder | undefined,
+    private readonly compiled: boolean,
+  ) {}
+
+  /** Adds a record in columns; false when they cannot give it back exactly (nothing is added then). */
+  add(record: Readonly<Record<string, unknown>>): boolean {
+    const keys = Object.keys(record);
+    const last = this.last;
+    if (last && sameKeys(last.keys, keys) && last.append(record, last.columns, this.addAddress)) {
+      this.run(last.index);
+      return true;
+    }
+    for (const other of this.shapes) {
+      if (other !== last && sameKeys(other.keys, keys) && other.append(record, other.columns, this.addAddress)) {
+        this.last = other;
+        this.run(other.index);
+        return true;
+      }
+    }
+    const shape = this.shapeOf(keys, record);
+    if (!shape) return false;
+    this.last = shape;
+    if (!shape.append(record, shape.columns, this.addAddress)) throw new Error("A record does not fit the shape made for it");
+    this.run(shape.index);
+    return true;
+  }
+
+  /** Adds a record that crosses whole. */
+  addWhole(record: Record<string, unknown>): void {
+    this.whole.push(record);
+    this.run(-1);
+  }
+
+  table(): RecordTable {
+    return {
+      shapes: this.shapes.map(({ keys, keyKinds, columns }) => ({
+        members: keys.filter((_, k) => keyKinds[k] !== LEFT),
+        kinds: keyKinds.filter((kind) => kind !== LEFT),
+        columns: columns.map(codedColumn),
+      })),
+      runs: this.runs,
+      whole: this.whole,
+    };
+  }
+
+  private run(shape: number): void {
+    const { runs } = this;
+    const length = runs.length;
+    if (length && runs[length - 2] === shape) runs[length - 1]! += 1;
+    else runs.push(shape, 1);
+  }
+
+  /** The shape that takes the record, found or made; nothing when the record must cross whole. */
+  private shapeOf(keys: readonly string[], record: Readonly<Record<string, unknown>>): ShapeInBuild | undefined {
+    const keyKinds = keys.map((key) => kindOf(this.rules, key, record[key], record));
+    if (keyKinds.includes(WHOLE)) return undefined;
+    const found = this.shapes.find((shape) => sameKeys(shape.keys, keys) && shape.keyKinds.every((kind, k) => kind === keyKinds[k]));
+    if (found) return found;
+    const keyColumns: number[] = [];
+    let columnCount = 0;
+    for (const kind of keyKinds) keyColumns.push(kind === MEMBER_KIND.VALUE || kind === MEMBER_KIND.ADDRESS_LIST ? columnCount++ : -1);
+    const append = (this.compiled && compileAppender(this.rules, keys, keyKinds, keyColumns)) || appenderByMember(this.rules, keys, keyKinds, keyColumns);
+    const shape: ShapeInBuild = { keys: [...keys], keyKinds, keyColumns, index: this.shapes.length, columns: Array.from({ length: columnCount }, () => []), append };
+    this.shapes.push(shape);
+    return shape;
+  }
+}
+
+/** A column of texts of which many repeat: each text once, and per record the index of its text. */
+export interface CodedColumn {
+  values: string[];
+  codes: number[];
+}
+
+/** A column whose texts are at most this share distinct is coded; building its code stops once more are. */
+const CODED_SHARE = 0.5;
+const CODED_MIN_SEEN = 1024;
+
+/** The column coded when many of its values are the same texts, else as it is. */
+function codedColumn(column: unknown[]): unknown[] | CodedColumn {
+  const codeOf = new Map<string, number>();
+  const values: string[] = [];
+  const codes = new Array<number>(column.length);
+  for (let i = 0; i < column.length; i++) {
+    const value = column[i];
+    if (typeof value !== "string") return column;
+    let code = codeOf.get(value);
+    if (code === undefined) {
+      code = values.length;
+      codeOf.set(value, code);
+      values.push(value);
+      if (values.length > CODED_MIN_SEEN && values.length > (i + 1) * CODED_SHARE) return column;
+    }
+    codes[i] = code;
+  }
+  return values.length > column.length * CODED_SHARE ? column : { values, codes };
+}
+
+/**
+ * Builds the mail table of a folder view from stored mails (or from mail records of a view), in the order added:
+ * each mail without `raw`, `body` and `attachments`; a mail that crosses whole as the record `whole` gives.
+ */
+export function mailTableBuilder<M extends object>(
+  whole: (mail: Readonly<M>) => Record<string, unknown>,
+  { compiled = true }: { compiled?: boolean } = {},
+): { add: (mail: Readonly<M>) => void; table: () => MailTable } {
+  const addresses = new TableBuilder({ leftOut: new Set(), wholeKeys: ADDRESS_WHOLE_KEYS, withAddresses: false }, undefined, compiled);
+  const mails = new TableBuilder({ leftOut: LEFT_OUT, wholeKeys: MAIL_WHOLE_KEYS, withAddresses: true }, addresses, compiled);
+  return {
+    add: (mail) => {
+      if (!mails.add(mail as Readonly<Record<string, unknown>>)) mails.addWhole(whole(mail));
+    },
+    table: () => ({ ...mails.table(), addresses: addresses.table() }),
+  };
+}
+
+/** A record of the mail's members but `raw`, `body` and `attachments`, in its order. */
+function recordWithoutLeftOut(mail: Readonly<object>): Record<string, unknown> {
+  const record: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(mail)) {
+    if (!LEFT_OUT.has(key)) Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+  }
+  return record;
+}
+
+/** The table of mail records (stored mails or a view's records), in the given order. */
+export function mailTableOf(mails: Iterable<Readonly<object>>, options?: { compiled?: boolean }): MailTable {
+  const builder = mailTableBuilder(recordWithoutLeftOut, options);
+  for (const mail of mails) builder.add(mail);
+  return builder.table();
+}
+
+const damaged = (what: string): Error => new Error(`The folder view's mail table is damaged: ${what}`);
+
+/** The values of a column, a coded one decoded. */
+function columnValues(column: unknown, key: string): unknown[] {
+  if (Array.isArray(column)) return column;
+  const { values, codes } = (column ?? {}) as Partial<CodedColumn>;
+  if (!Array.isArray(values) || !Array.isArray(codes)) throw damaged(`a column "${key}" of neither form`);
+  const decoded = new Array<unknown>(codes.length);
+  for (let i = 0; i < codes.length; i++) {
+    const value = values[codes[i]!];
+    if (value === undefined) throw damaged(`a code ${String(codes[i])} in the column "${key}"`);
+    decoded[i] = value;
+  }
+  return decoded;
+}
+
+/** The address records of a mail table, handed out in order. */
+interface AddressCursor {
+  records: ReadonlyArray<Record<string, unknown>>;
+  next: number;
+}
+
+function nextAddress(cursor: AddressCursor): Record<string, unknown> {
+  if (cursor.next >= cursor.records.length) throw damaged("fewer addresses than the mails list");
+  return cursor.records[cursor.next++]!;
+}
+
+/** Appends the records `start` to `end` (not included) of a shape to `records`, from the values of its members. */
+type ShapeReader = (
+  valuesOf: unknown[][],
+  start: number,
+  end: number,
+  records: Array<Record<string, unknown>>,
+  addresses: AddressCursor | undefined,
+) => void;
+
+function addressList(length: unknown, addresses: AddressCursor): Array<Record<string, unknown>> {
+  if (typeof length !== "number" || !Number.isInteger(length) || length < 0) throw damaged(`a list of ${String(length)} addresses`);
+  const list = new Array<Record<string, unknown>>(length);
+  for (let n = 0; n < length; n++) list[n] = nextAddress(addresses);
+  return list;
+}
+
+/** The value that member `m` of a record gives, by its kind. */
+function memberValue(kind: number, values: unknown[], pks: unknown[] | undefined, i: number, addresses: AddressCursor | undefined): unknown {
+  if (kind === MEMBER_KIND.VALUE) return values[i];
+  if (kind === MEMBER_KIND.SAME_AS_PK) return pks![i];
+  if (kind === MEMBER_KIND.ADDRESS) return nextAddress(addresses!);
+  return addressList(values[i], addresses!);
+}
+
+/** Member by member; for platforms that do not compile code. */
+function readerByMember(members: readonly string[], kinds: readonly number[], pkMember: number): ShapeReader {
+  return (valuesOf, start, end, records, addresses) => {
+    const pks = valuesOf[pkMember];
+    for (let i = start; i < end; i++) {
+      const record: Record<string, unknown> = {};
+      for (let m = 0; m < members.length; m++) record[members[m]!] = memberValue(kinds[m]!, valuesOf[m]!, pks, i, addresses);
+      records.push(record);
+    }
+  };
+}
+
+/**
+ * One object literal per shape, with the members in order, built by a function compiled for the shape: about four
+ * times faster than adding the members one by one. Member names only appear in it as JSON string literals; the
+ * literal's members are evaluated in order, so addresses are taken in the order the table lists them.
+ */
+function compileReader(members: readonly string[], kinds: readonly number[], pkMember: number): ShapeReader | undefined {
+  const locals = members.map((_, m) => `v${m} = valuesOf[${m}]`);
+  const values = members.map((key, m) => {
+    const kind = kinds[m];
+    const value =
+      kind === MEMBER_KIND.VALUE ? `v${m}[i]`
+      : kind === MEMBER_KIND.SAME_AS_PK ? `v${pkMember}[i]`
+      : kind === MEMBER_KIND.ADDRESS ? "nextAddress(addresses)"
+      : `addressList(v${m}[i], addresses)`;
+    return `${JSON.stringify(key)}: ${value}`;
+  });
+  const body = [
+    '"use strict";',
+    "return function read(valuesOf, start, end, records, addresses) {",
+    locals.length ? `const ${locals.join(", ")};` : "",
+    `for (let i = start; i < end; i++) records.push({ ${values.join(", ")} });`,
+    "};",
+  ].join("\n");
+  try {
+    return new Function("nextAddress", "addressList", body)(nextAddress, addressList) as ShapeReader;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A table shape checked, with its columns' values and its reader. */
+interface ShapeInRead {
+  valuesOf: unknown[][];
+  /** Those of `valuesOf` that are columns of the table. */
+  columns: unknown[][];
+  read: ShapeReader;
+  /** Records read so far. */
+  done: number;
+}
+
+function shapeInRead(shape: TableShape, addresses: AddressCursor | undefined, compiled: boolean): ShapeInRead {
+  const { members, kinds, columns } = shape ?? {};
+  if (!Array.isArray(members) || !Array.isArray(kinds) || !Array.isArray(columns) || members.length !== kinds.length) throw damaged("a shape's members and kinds differ");
+  const valuesOf: unknown[][] = [];
+  const ofColumns: unknown[][] = [];
+  const seen = new Set<string>();
+  let column = 0;
+  for (let m = 0; m < members.length; m++) {
+    const key = members[m];
+    const kind = kinds[m];
+    if (typeof key !== "string" || key === "__proto__" || seen.has(key)) throw damaged(`a shape with the member "${String(key)}"`);
+    seen.add(key);
+    if (kind === MEMBER_KIND.VALUE || kind === MEMBER_KIND.ADDRESS_LIST) {
+      const values = columnValues(columns[column++], key);
+      valuesOf.push(values);
+      ofColumns.push(values);
+    }
+    else if (kind === MEMBER_KIND.SAME_AS_PK || (kind === MEMBER_KIND.ADDRESS && addresses)) valuesOf.push([]);
+    else throw damaged(`a member "${key}" of kind ${String(kind)}`);
+    if (kind === MEMBER_KIND.ADDRESS_LIST && !addresses) throw damaged(`a member "${key}" of kind ${String(kind)}`);
+  }
+  const pkMember = members.indexOf("pk");
+  if (kinds.includes(MEMBER_KIND.SAME_AS_PK) && (pkMember === -1 || kinds[pkMember] !== MEMBER_KIND.VALUE)) throw damaged("an id the same as a pk it does not have");
+  const read = (compiled && compileReader(members, kinds, pkMember)) || readerByMember(members, kinds, pkMember);
+  return { valuesOf, columns: ofColumns, read, done: 0 };
+}
+
+/** A table's records in order; `addresses` hands out the address records, for a table that holds them. */
+function readRecords(table: RecordTable, addresses: AddressCursor | undefined, compiled: boolean): Array<Record<string, unknown>> {
+  const { shapes, runs, whole } = table ?? {};
+  if (!Array.isArray(shapes) || !Array.isArray(runs) || !Array.isArray(whole)) throw damaged("a table without its lists");
+  const inRead = shapes.map((shape) => shapeInRead(shape, addresses, compiled));
+  const records: Array<Record<string, unknown>> = [];
+  let wholeRead = 0;
+  for (let r = 0; r < runs.length; r += 2) {
+    const shapeIndex = runs[r];
+    const count = runs[r + 1];
+    if (typeof count !== "number" || !Number.isInteger(count) || count < 0) throw damaged(`a run of ${String(count)} records`);
+    if (shapeIndex === -1) {
+      if (wholeRead + count > whole.length) throw damaged("fewer whole records than listed");
+      for (let n = 0; n < count; n++) records.push(whole[wholeRead++]!);
+      continue;
+    }
+    const shape = typeof shapeIndex === "number" ? inRead[shapeIndex] : undefined;
+    if (!shape) throw damaged(`no shape ${String(shapeIndex)}`);
+    const start = shape.done;
+    shape.done += count;
+    for (const values of shape.columns) if (values.length < shape.done) throw damaged("a short column");
+    shape.read(shape.valuesOf, start, shape.done, records, addresses);
+  }
+  return records;
+}
+
+/** The mail records the table holds, in order: new records but for those that crossed whole, which it hands on. */
+export function mailsOfTable(table: MailTable, { compiled = true }: { compiled?: boolean } = {}): Array<Record<string, unknown>> {
+  const addresses: AddressCursor = { records: readRecords(table?.addresses, undefined, compiled), next: 0 };
+  const mails = readRecords(table, addresses, compiled);
+  if (addresses.next !== addresses.records.length) throw damaged("more addresses than the mails list");
+  return mails;
+}
