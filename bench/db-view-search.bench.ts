@@ -9,7 +9,8 @@
 //     up over the channel (`dbSearchRootConversationNodes`);
 //   slice: the viewer slice taking the found mails (sorted by score, the first page of 50 shown).
 // Kinds of search: a word (about one mail in eleven, as the synthetic corpus's words hit), every mail (a one-letter
-// query), and the word after a 500-mail patch that the held view does not show yet (all 500 found).
+// query), and the word after a 500-mail patch that the held view does not show yet (all 500 found), with the first
+// such search once right after the patch and once after the store was quiet for a while.
 // The screen's rendering of the first 50 rows is not part of these figures. Goal (word queries): the index's own
 // bound for words (10 ms, met in full-text-search.bench.ts) plus this path at most 100 ms at p95.
 //
@@ -26,6 +27,7 @@ import { buildAccountReadEndpoints } from "../src/main-process/api/endpoints-bui
 import { buildDbPatchEndpoints } from "../src/main-process/api/endpoints-builders/database/patch.js";
 import { buildDbFullTextSearchEndpoints } from "../src/main-process/api/endpoints-builders/database/search.js";
 import { IPC_MAIN_API_DB_INDEXER_NOTIFICATION$, IPC_MAIN_API_DB_INDEXER_ON_NOTIFICATION$ } from "../src/main-process/api/notification-streams.js";
+import { CONVERSATIONS_REBUILD_DELAY_MS } from "../src/main-process/database/conversation-index.js";
 import { foundMailsMissingFrom, mailViewsOfRoots, resolveFoundMails } from "../src/web/main-window/app/_db-view/found-mails.js";
 import { DB_VIEW_ACTIONS } from "../src/web/main-window/app/store/actions/index.js";
 import { initialState, reducer, type DbViewState } from "../src/web/main-window/app/store/reducers/db-view.js";
@@ -131,8 +133,13 @@ async function child(mailCount: number) {
   const added = Array.from({ length: PATCH_SIZE }, (_, i) => ({ ...template, pk: `new-${i}`, id: `new-${i}`, conversationEntryPk: `new-conversation-${i}` }));
   await dbPatch({ login: LOGIN, metadata: {}, patch: buildPatch({ mails: { upsert: added } }) });
   hitsOf.set("word after a patch", copy([...hitsOf.get("word")!, ...added.map(({ pk }) => ({ key: pk, score: random() * 30 }))]));
+  // The first searches after a patch: at once (the main process builds its table of the account's mails), and
+  // once the store has been quiet long enough for that table to be built in the background.
+  const firstAtOnce = await search("word after a patch");
+  await dbPatch({ login: LOGIN, metadata: {}, patch: buildPatch({ mails: { upsert: added } }) });
+  await new Promise((resolve) => setTimeout(resolve, CONVERSATIONS_REBUILD_DELAY_MS + 500));
+  const firstWhenQuiet = await search("word after a patch");
   const patched: Run[] = [];
-  await search("word after a patch");
   for (let run = 0; run < RUNS; run++) {
     gc();
     patched.push(await search("word after a patch"));
@@ -142,7 +149,7 @@ async function child(mailCount: number) {
   indexer.unsubscribe();
   provider.close();
   dispose();
-  return { mails: pks.length, rows };
+  return { mails: pks.length, rows, firstAtOnce, firstWhenQuiet };
 }
 
 type ChildResult = Awaited<ReturnType<typeof child>>;
@@ -165,7 +172,7 @@ if (args[0] === "--child") {
   const mailCounts = mailsArg >= 0 ? String(args[mailsArg + 1]).split(",").map(Number) : [10_000, 100_000];
   console.log(`${RUNS} runs each, ms at p50 / p95: answer (main process and channel)  resolve  slice  = total | found, looked up, rows shown`);
   for (const count of mailCounts) {
-    const { mails, rows } = runChild(count);
+    const { mails, rows, firstAtOnce, firstWhenQuiet } = runChild(count);
     for (const [kind, runs] of Object.entries(rows)) {
       const at = (pick: (run: Run) => number, p: number) => percentile(runs.map(pick).sort((a, b) => a - b), p);
       const both = (pick: (run: Run) => number) => `${at(pick, 50).toFixed(1)} / ${at(pick, 95).toFixed(1)}`.padStart(13);
@@ -181,5 +188,8 @@ if (args[0] === "--child") {
         );
       }
     }
+    const once = ({ answerMs, resolveMs, sliceMs, totalMs }: Run) => [answerMs, resolveMs, sliceMs].map((ms) => ms.toFixed(1).padStart(13)).join(" ") + ` = ${totalMs.toFixed(1).padStart(13)}`;
+    console.log(`${String(mails).padEnd(7)} ${"first, right after".padEnd(19)} ${once(firstAtOnce)}`);
+    console.log(`${String(mails).padEnd(7)} ${`first, ${CONVERSATIONS_REBUILD_DELAY_MS / 1000} s quiet`.padEnd(19)} ${once(firstWhenQuiet)}`);
   }
 }

@@ -1,10 +1,11 @@
 // Copies of plain records made a hundred thousand at a time (mail views): a record's own members, but some left out,
-// in its own order, then optionally one member of the copy's own. The copy is made by a function compiled once per
-// shape of record (the same members in the same order): an object literal that V8 builds in one go, with room for
-// the member that follows, several times faster than a spread or a member-by-member copy that adds it afterwards.
-// Member names only ever appear in the compiled code as JSON string literals; a shape with a "__proto__" member,
-// or one named like the following member, takes the member-by-member copy, whose outcome is the rule: there a
-// "__proto__" member stays a member of the copy and never becomes its prototype.
+// in its own order, and optionally one member set to a value of the copy's own (in its place when the record has
+// it, after the others when not), as `{ ...record, [following]: value }` gives. The copy is made by a function
+// compiled once per shape of record (the same members in the same order): an object literal that V8 builds in one
+// go, several times faster than a spread or a member-by-member copy. Member names only ever appear in the compiled
+// code as JSON string literals. A shape with a "__proto__" member, more shapes than are compiled, or a page that
+// may not compile code take the member-by-member copy, whose outcome is the rule: there a "__proto__" member stays
+// a member of the copy and never becomes its prototype.
 
 /** The copy of a record: its own enumerable members but the left-out ones, in order, then `value` under the following member's name. */
 export type RecordCopier<R extends object> = (record: Readonly<R>, value?: unknown) => Record<string, unknown>;
@@ -26,24 +27,41 @@ export function recordCopier<R extends object>({ leftOut = [], following }: { le
     if (following !== undefined) put(following, value);
     return copy;
   };
-  const compile = (keys: readonly string[]): RecordCopier<R> => {
-    const members = keys.filter((key) => !omitted.has(key)).map((key) => `[${JSON.stringify(key)}]: record[${JSON.stringify(key)}]`);
-    if (following !== undefined) members.push(`[${JSON.stringify(following)}]: value`);
-    return new Function("record", "value", `"use strict"; return { ${members.join(", ")} };`) as RecordCopier<R>;
-  };
-  const shapes: Array<{ keys: readonly string[]; copy: RecordCopier<R> }> = [];
-  const copierOf = (record: Readonly<R>): RecordCopier<R> => {
-    // Object.keys lists the own enumerable members in the order that a member-by-member copy visits them.
-    const keys = Object.keys(record);
-    search: for (const shape of shapes) {
-      if (shape.keys.length !== keys.length) continue;
-      for (let i = 0; i < keys.length; i++) if (shape.keys[i] !== keys[i]) continue search;
-      return shape.copy;
+  const compile = (keys: readonly string[]): RecordCopier<R> | undefined => {
+    const members = keys.filter((key) => !omitted.has(key)).map((key) => `[${JSON.stringify(key)}]: ${key === following ? "value" : `record[${JSON.stringify(key)}]`}`);
+    if (following !== undefined && !keys.includes(following)) members.push(`[${JSON.stringify(following)}]: value`);
+    try {
+      return new Function("record", "value", `"use strict"; return { ${members.join(", ")} };`) as RecordCopier<R>;
+    } catch {
+      compiling = false;
+      return undefined;
     }
-    if (shapes.length >= MAX_SHAPES || keys.some((key) => key === "__proto__" || key === following)) return memberByMember;
-    const shape = { keys, copy: compile(keys) };
-    shapes.push(shape);
-    return shape.copy;
   };
-  return (record, value) => copierOf(record)(record, value);
+  let compiling = true;
+  type Shape = { keys: readonly string[]; copy: RecordCopier<R> };
+  const shapes: Shape[] = [];
+  // Whether the record's members, as a member-by-member copy visits them, are exactly `keys` in that order.
+  const hasShape = (record: Readonly<R>, keys: readonly string[]): boolean => {
+    if (Object.getPrototypeOf(record) !== Object.prototype) return false;
+    let n = 0;
+    for (const key in record) if (key !== keys[n++]) return false;
+    return n === keys.length;
+  };
+  const copierOf = (record: Readonly<R>): Shape | undefined => {
+    for (const shape of shapes) if (hasShape(record, shape.keys)) return shape;
+    if (!compiling || shapes.length >= MAX_SHAPES || Object.getPrototypeOf(record) !== Object.prototype) return undefined;
+    const keys = Object.keys(record);
+    const copy = !keys.includes("__proto__") && compile(keys);
+    if (!copy) return undefined;
+    const shape = { keys, copy };
+    shapes.push(shape);
+    return shape;
+  };
+  // Records mostly come in runs of one shape: the last one is tried first.
+  let last: Shape | undefined;
+  return (record, value) => {
+    if (last && hasShape(record, last.keys)) return last.copy(record, value);
+    last = copierOf(record);
+    return (last?.copy ?? memberByMember)(record, value);
+  };
 }

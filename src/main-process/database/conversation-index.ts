@@ -41,19 +41,20 @@ export interface FoundMails {
 
 const indexes = new WeakMap<Mails, ConversationIndex>();
 
-// Oldest first; Array#sort is stable, so mails of one date keep their store order.
-const bySentDate = (a: Mail, b: Mail): number => a.sentDate - b.sentDate;
+/** Mails handled between two yields of a build in slices. */
+const BUILD_SLICE = 5_000;
 
-function buildIndex(mails: Mails): ConversationIndex {
+/** Builds the index of the container, yielding after every slice of mails; the container must not change meanwhile. */
+function* indexBuilder(mails: Mails): Generator<void, ConversationIndex> {
   const conversations = new Map<string, Mail[]>();
-  let count = 0;
-  // A key walk, not Object.values: on a map of 100k mails the list of every value costs twice the walk.
-  for (const pk in mails) {
-    const mail = mails[pk] as Mail;
-    count += 1;
+  const pks = Object.keys(mails);
+  const count = pks.length;
+  for (let n = 0; n < count; n++) {
+    const mail = mails[pks[n]!] as Mail;
     const list = conversations.get(mail.conversationEntryPk);
     if (list) list.push(mail);
     else conversations.set(mail.conversationEntryPk, [mail]);
+    if (n % BUILD_SLICE === BUILD_SLICE - 1) yield;
   }
   const mailByRank = new Array<Mail>(count);
   const pkByRank = new Array<string>(count);
@@ -80,10 +81,23 @@ function buildIndex(mails: Mails): ConversationIndex {
       }
       folderSetByRank[rank] = set;
       rankOf.set(pk, rank);
+      if (rank % BUILD_SLICE === BUILD_SLICE - 1) yield;
     }
   }
   return { conversations, mailByRank, pkByRank, conversationSizeByRank, folderSetByRank, folderSets, rankOf };
 }
+
+function buildIndex(mails: Mails): ConversationIndex {
+  const builder = indexBuilder(mails);
+  for (;;) {
+    const step = builder.next();
+    if (step.done) return step.value;
+  }
+}
+
+
+// Oldest first; Array#sort is stable, so mails of one date keep their store order.
+const bySentDate = (a: Mail, b: Mail): number => a.sentDate - b.sentDate;
 
 /** The mail of that pk if the index holds it as stored. */
 const indexedMailOf = (index: ConversationIndex, pk: string): Mail | undefined => {
@@ -91,9 +105,48 @@ const indexedMailOf = (index: ConversationIndex, pk: string): Mail | undefined =
   return rank === undefined ? undefined : index.mailByRank[rank];
 };
 
-/** Drops the index of the container; the next use builds it afresh. Call it on every change of the container. */
+/**
+ * How long after its last change a container whose index was in use gets it built again, so that the next search
+ * finds it ready instead of building it. The build runs in slices between other work (a hundred thousand mails take
+ * about a quarter of a second), and starts again later when the container changes meanwhile.
+ */
+export const CONVERSATIONS_REBUILD_DELAY_MS = 2_000;
+
+/** Containers waiting for their index to be built again, with the time of their last change. */
+const rebuilds = new Map<Mails, { changedAt: number }>();
+
+function rebuildWhenQuiet(mails: Mails): void {
+  const pending = { changedAt: Date.now() };
+  rebuilds.set(mails, pending);
+  const later = (run: () => void, ms: number) => void setTimeout(run, ms).unref?.();
+  const wait = (): void => {
+    const left = pending.changedAt + CONVERSATIONS_REBUILD_DELAY_MS - Date.now();
+    if (left > 0) return later(wait, left);
+    const builder = indexBuilder(mails);
+    const since = pending.changedAt;
+    const step = (): void => {
+      // Built by a search meanwhile: done. Changed meanwhile: this build is of no use, the next one waits again.
+      if (indexes.has(mails)) return void rebuilds.delete(mails);
+      if (pending.changedAt !== since) return later(wait, 0);
+      const next = builder.next();
+      if (!next.done) return void setImmediate(step).unref?.();
+      rebuilds.delete(mails);
+      indexes.set(mails, next.value);
+    };
+    step();
+  };
+  later(wait, CONVERSATIONS_REBUILD_DELAY_MS);
+}
+
+/**
+ * Drops the index of the container; the next use builds it afresh, or, when it was in use, a build once the
+ * container has not changed for `CONVERSATIONS_REBUILD_DELAY_MS`. Call it on every change of the container.
+ */
 export function forgetConversations(mails: Mails): void {
-  indexes.delete(mails);
+  const kept = indexes.delete(mails);
+  const pending = rebuilds.get(mails);
+  if (pending) pending.changedAt = Date.now();
+  else if (kept) rebuildWhenQuiet(mails);
 }
 
 /** The conversations with their mails, oldest first, of the stored mails of `mailPks`; or undefined when the index is stale. */
