@@ -137,7 +137,8 @@ async function child(mailCount: number) {
   // once the store has been quiet long enough for that table to be built in the background.
   const firstAtOnce = await search("word after a patch");
   await dbPatch({ login: LOGIN, metadata: {}, patch: buildPatch({ mails: { upsert: added } }) });
-  await new Promise((resolve) => setTimeout(resolve, CONVERSATIONS_REBUILD_DELAY_MS + 500));
+  // The quiet time, then the build in slices between other work (a few hundred ms at 100k mails under load).
+  await new Promise((resolve) => setTimeout(resolve, CONVERSATIONS_REBUILD_DELAY_MS + 2_000));
   const firstWhenQuiet = await search("word after a patch");
   const patched: Run[] = [];
   for (let run = 0; run < RUNS; run++) {

@@ -4,7 +4,7 @@ import { buildFoldersView, folderOf, singleMailConversations, storedMail, UNREAD
 import type { DbViewInstance, MailsBundle, MailsBundleKey } from "../../model.js";
 import { DB_VIEW_ACTIONS, NAVIGATION_ACTIONS } from "../actions/index.js";
 import { initialState, instanceKey, newInstance, reducer, type DbViewState } from "./db-view.js";
-import { pageBundle } from "./mails-bundle.js";
+import { newSearchMailsBundle, pageBundle, RADIX_SORT_FROM, sortItems } from "./mails-bundle.js";
 
 const dbAccountPk = { login: "a@mail.test" };
 const key = instanceKey(dbAccountPk);
@@ -63,6 +63,29 @@ describe("mail list paging", () => {
     expect(pageBundle(last)).toBe(last);
     expect(pageBundle(last, { noIncrement: true })).toBe(last);
   });
+});
+
+describe("sorting a long list", () => {
+  // Few distinct values, so that many items tie; negative and positive values, some a least step apart, -0 and 0,
+  // and values that are no numbers (sorted as 0).
+  const step = 2 ** -52;
+  const values: unknown[] = [3.25, -1.5, 0, -0, 1e-300, -1e300, 7, Number.NaN, undefined, "2", 1e300, -1, -(1 + step), 1 + step, 1, 2 ** 53, 1.5];
+  const items = Array.from({ length: RADIX_SORT_FROM + 977 }, (_, i) => ({
+    mail: { pk: `m${i}`, score: values[(i * 7 + (i >> 3)) % values.length] } as unknown as View.MailView,
+    conversationSize: 1,
+  }));
+  const numeric = (value: unknown) => (Number.isNaN(Number(value)) ? 0 : Number(value));
+
+  for (const sorter of newSearchMailsBundle().sorters.filter(({ prop }) => prop === "score")) {
+    it(`by the bits of the values, as a stable compared sort: ${sorter.title}`, () => {
+      const direction = sorter.desc ? -1 : 1;
+      const expected = items
+        .map((item, position) => ({ item, position }))
+        .sort((a, b) => direction * numeric(a.item.mail.score) - direction * numeric(b.item.mail.score) || a.position - b.position)
+        .map(({ item }) => item.mail.pk);
+      expect(sortItems(items, sorter).map(({ mail }) => mail.pk)).toEqual(expected);
+    });
+  }
 });
 
 describe("db-view slice", () => {
