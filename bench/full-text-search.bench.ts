@@ -1,6 +1,6 @@
 // The indexer window's index on seeded synthetic 20 KB HTML mails (bench/lib/synthetic-mails.ts):
-// - indexing throughput as the indexer window runs it, the terms counted in worker threads (target: at least 2,000
-//   mails/s), and on the index's thread alone, with the conversion's share;
+// - indexing throughput as the indexer window runs it, each slice's terms packed in worker threads (target: at least
+//   2,000 mails/s), and on the index's thread alone (packing included), with the conversion's share;
 // - index memory per 1,000 mails (JavaScript heap and typed-array storage, after a full collection; goal: at most
 //   2 KB per mail), as built and once the indexer window has dropped the lists' growth room after indexing;
 // - search latency of the index at 10k and 100k mails for one-, two- and three-letter queries and whole words

@@ -87,6 +87,23 @@ describe("mails index", () => {
     assert.deepEqual(index.search("wording").items.length, 1);
   });
 
+  test("a list that holds a mail twice, or one indexed already, indexes as adding its mails one by one does", () => {
+    const list = [
+      mail("m1", { subject: "first draft" }),
+      mail("m2", { subject: "drafted notes" }),
+      mail("m1", { subject: "second draft" }),
+      mail("m0", { subject: "again draft" }),
+      mail("m3", { body: "<p>draft</p>" }),
+    ];
+    const [inOneGo, oneByOne] = [createMailsIndex(), createMailsIndex()];
+    for (const index of [inOneGo, oneByOne]) index.add(mail("m0", { subject: "old draft" }));
+    addToMailsIndex(inOneGo, list);
+    list.forEach((each) => oneByOne.add(each));
+    for (const query of ["draft", "dr", "d", "first", "second", "old", "again"]) assert.deepEqual(inOneGo.search(query), oneByOne.search(query), query);
+    assert.equal(inOneGo.size, 4);
+    assert.deepEqual([...inOneGo.removedKeys].sort(), ["m0", "m1"]);
+  });
+
   test("the 26th removal since the last clean-up cleans up, 25 do not; a removed and re-added mail survives it", () => {
     const index = createMailsIndex();
     addToMailsIndex(index, Array.from({ length: 30 }, (_, i) => mail(`m${i}`, { subject: `common m${i}` })));

@@ -64,6 +64,7 @@ export function createMailsIndex(): MailsIndex {
 
   // A run of mails is filed in one go up to a pk that it already holds: that mail replaces the earlier one.
   const addPacked = (pks: readonly string[], packed: PackedTerms): void => {
+    if (packed.documentCount !== pks.length) throw new Error(`Expected the terms of ${pks.length} mails, got ${packed.documentCount}`);
     let from = 0;
     while (from < pks.length) {
       const run = new Set<string>();
