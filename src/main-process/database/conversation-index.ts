@@ -129,7 +129,8 @@ function rebuildWhenQuiet(mails: Mails): void {
       if (indexes.has(mails)) return void rebuilds.delete(mails);
       if (pending.changedAt !== since) return later(wait, 0);
       const next = builder.next();
-      if (!next.done) return void setImmediate(step).unref?.();
+      // Not unref'd: an unref'd immediate does not run again until something else wakes the loop.
+      if (!next.done) return void setImmediate(step);
       rebuilds.delete(mails);
       indexes.set(mails, next.value);
     };
@@ -137,6 +138,9 @@ function rebuildWhenQuiet(mails: Mails): void {
   };
   later(wait, CONVERSATIONS_REBUILD_DELAY_MS);
 }
+
+/** Whether the next search of the container finds its index ready. */
+export const conversationIndexReady = (mails: Mails): boolean => indexes.has(mails);
 
 /**
  * Drops the index of the container; the next use builds it afresh, or, when it was in use, a build once the
