@@ -28,8 +28,11 @@ export function recordCopier<R extends object>({ leftOut = [], following }: { le
     return copy;
   };
   const compile = (keys: readonly string[]): RecordCopier<R> | undefined => {
-    const members = keys.filter((key) => !omitted.has(key)).map((key) => `[${JSON.stringify(key)}]: ${key === following ? "value" : `record[${JSON.stringify(key)}]`}`);
-    if (following !== undefined && !keys.includes(following)) members.push(`[${JSON.stringify(following)}]: value`);
+    // Plain (not computed) names let V8 build the literal from one template; "__proto__" alone must be computed to
+    // stay a member.
+    const name = (key: string) => (key === "__proto__" ? `[${JSON.stringify(key)}]` : JSON.stringify(key));
+    const members = keys.filter((key) => !omitted.has(key)).map((key) => `${name(key)}: ${key === following ? "value" : `record[${JSON.stringify(key)}]`}`);
+    if (following !== undefined && !keys.includes(following)) members.push(`${name(following)}: value`);
     try {
       return new Function("record", "value", `"use strict"; return { ${members.join(", ")} };`) as RecordCopier<R>;
     } catch {

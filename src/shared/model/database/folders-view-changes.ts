@@ -15,9 +15,9 @@ import {
   type FoldersViewStamp,
   type MailRecordInForm,
 } from "./folders-view-form.js";
-import { mailViewCopier } from "./mail-view-copy.js";
 import { dateOrderComparator, dateOrderOfModel, keepDateOrder, mergeSorted, placeMailsInRoots } from "./folders-view-order.js";
 import type { ConversationNode, FolderView, FoldersView, MailView, RootConversationNode } from "./view.js";
+import { recordCopier } from "../../record-copier.js";
 
 /**
  * A mail added or changed: its record, its folders as indices into the view's folders, and its place in the store's
@@ -40,6 +40,9 @@ export interface AccountDataViewChanges {
 
 /** The stamp of a view decoded from the main process's form, or of one built by `applyFoldersViewChanges`. */
 export const foldersViewStampOf = (view: FoldersView): FoldersViewStamp | undefined => foldersViewModelOf(view)?.stamp;
+
+// A held mail again with the new view's folders: `{ ...mail, folders }`, by a copy compiled per shape of mail.
+const copyMailView = recordCopier<MailView>({ following: "folders" });
 
 const invalid = (what: string): Error => new Error(`The folder view's changes cannot be applied: ${what}`);
 
@@ -108,12 +111,11 @@ export function applyFoldersViewChanges(view: FoldersView, changes: FoldersViewC
   const mailFolders = new Array<number[]>(mailCount);
   const newIndexOf = new Int32Array(old.mails.length).fill(-1);
   let m = 0;
-  const copyMail = mailViewCopier();
   for (let i = 0; i < old.mails.length; i++) {
     if (gone[i]) continue;
     const indices = old.mailFolders[i]!;
     newIndexOf[i] = m;
-    mails[m] = copyMail(old.mails[i]!, foldersAt(indices));
+    mails[m] = copyMailView(old.mails[i]!, foldersAt(indices)) as unknown as MailView;
     mailPlaces[m] = old.mailPlaces[i]!;
     mailFolders[m] = indices;
     m += 1;
