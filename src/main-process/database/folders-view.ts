@@ -17,7 +17,7 @@ import {
   type View,
 } from "../../shared/model/database/index.js";
 import { mailDateComparatorDefaultsToDesc } from "../../shared/util.js";
-import { foldersViewFromForm, type FoldersViewForm, type RootInForm } from "../../shared/model/database/folders-view-form.js";
+import { codedFolderLists, foldersViewFromForm, type FoldersViewForm, type RootInForm } from "../../shared/model/database/folders-view-form.js";
 import { mailTableBuilder } from "../../shared/model/database/mail-table.js";
 import { STATIC_SYSTEM_FOLDERS } from "./folders.js";
 import { mailViewRecordOf } from "./mail-view-record.js";
@@ -318,7 +318,7 @@ export function buildFoldersViewForm(account: Readonly<Pick<DatabaseAccount, "ma
     folders: displayed.map(({ rootConversationNodes: _roots, ...folder }, j) => ({ ...folder, size: sizes[j]!, unread: unreads[j]! })),
     systemCount,
     mails: mails.table(),
-    mailFolders,
+    mailFolders: codedFolderLists(mailFolders),
     roots,
     folderRoots,
   };

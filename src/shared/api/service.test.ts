@@ -5,7 +5,7 @@ import { firstValueFrom, NEVER, Observable, of, Subject, throwError, toArray } f
 import { StatusCodeError } from "../model/error.js";
 import type { Logger } from "../util.js";
 import { buildMail } from "../../../test/fixtures/mail-store.js";
-import type { FoldersViewForm } from "../model/database/folders-view-form.js";
+import { codedFolderLists, type FoldersViewForm } from "../model/database/folders-view-form.js";
 import { mailTableOf } from "../model/database/mail-table.js";
 import type { View } from "../model/database/index.js";
 import { createMemoryChannelHub, type MemoryChannelHub } from "./memory-transport.js";
@@ -340,7 +340,7 @@ describe("reply encodings", () => {
       folders: [{ pk: "0", id: "0", raw: "{}", folderType: "1", name: "Inbox", mailFolderId: "0", exclusive: 1, size: 1, unread: 0 }],
       systemCount: 1,
       mails: mailTableOf([buildMail("m1")]),
-      mailFolders: [[0, 0]],
+      mailFolders: codedFolderLists([[0, 0]]),
       roots: [["c1", 1, 0, 5, [0]]],
       folderRoots: [[0]],
     };

@@ -6,7 +6,8 @@
 // - `folders[j]` is a `FolderView` without its `rootConversationNodes`; the first `systemCount` are the `system`
 //   list, the rest the `custom` list, in that order.
 // - `mails` is a table (`mail-table.ts`) of the mails' records; its `i`th record is a `MailView` without its
-//   `folders`, and that list is the folders at the indices `mailFolders[i]`, in that order.
+//   `folders`, and that list is the folders at the indices `mailFolders.lists[mailFolders.codes[i]]`, in that
+//   order (each distinct list of folders once).
 // - `roots[r]` = [entryPk, size, unread, maxDate, mail indices] is a `RootConversationNode` with that `summary`
 //   whose children are one node per listed mail, in that order, keyed by the root's entryPk, ":" and the mail's pk,
 //   without children of their own.
@@ -30,14 +31,41 @@ export interface FoldersViewStamp {
   revision: number;
 }
 
+/** Lists of folder indices, each distinct list once: the `i`th list is `lists[codes[i]]`. */
+export interface FolderListsInForm {
+  lists: number[][];
+  codes: number[];
+}
+
 export interface FoldersViewForm {
   stamp?: FoldersViewStamp;
   folders: FolderRecordInForm[];
   systemCount: number;
   mails: MailTable;
-  mailFolders: number[][];
+  mailFolders: FolderListsInForm;
   roots: RootInForm[];
   folderRoots: number[][];
+}
+
+/** The lists with each distinct one once. */
+export function codedFolderLists(lists: readonly number[][]): FolderListsInForm {
+  const codeOf = new Map<number | string, number>();
+  const distinct: number[][] = [];
+  const codes = new Array<number>(lists.length);
+  for (let i = 0; i < lists.length; i++) {
+    const list = lists[i]!;
+    // A number for the usual short lists of small indices, which a map finds faster than a text.
+    let key: number | string = 0;
+    for (let n = 0; n < list.length && typeof key === "number"; n++) key = list.length <= 8 && list[n]! < 63 ? key * 64 + list[n]! + 1 : list.join(",");
+    let code = codeOf.get(key);
+    if (code === undefined) {
+      code = distinct.length;
+      codeOf.set(key, code);
+      distinct.push(list);
+    }
+    codes[i] = code;
+  }
+  return { lists: distinct, codes };
 }
 
 const invalid = (what: string): Error => new Error(`The folder view's form is damaged: ${what}`);
@@ -80,15 +108,22 @@ export function keepFoldersViewModel(view: FoldersView, model: FoldersViewModel)
  * form of its own, such as one just parsed.
  */
 export function foldersViewFromForm(form: FoldersViewForm): FoldersView {
-  const { mailFolders, roots: rootRecords, folderRoots } = form;
+  const { roots: rootRecords, folderRoots } = form;
+  const { lists: folderLists, codes: folderCodes } = form.mailFolders;
   const mailRecords = mailsOfTable(form.mails);
-  if (mailFolders.length !== mailRecords.length || folderRoots.length !== form.folders.length) throw invalid("lists of different lengths");
+  if (folderCodes.length !== mailRecords.length || folderRoots.length !== form.folders.length) throw invalid("lists of different lengths");
   const folders: FolderView[] = form.folders.map((record) => ({ ...record, rootConversationNodes: [] }));
-  const mails: MailView[] = mailRecords.map((record, i) => {
-    const view = record as unknown as MailView;
-    view.folders = at(mailFolders, i, "mail folder list").map((j) => at(folders, j, "folder"));
-    return view;
-  });
+  // Every mail gets a list of its own.
+  const folderListRecords = folderLists.map((list) => list.map((j) => at(folders, j, "folder")));
+  const mailFolders: number[][] = new Array<number[]>(mailRecords.length);
+  const mails: MailView[] = new Array<MailView>(mailRecords.length);
+  for (let i = 0; i < mailRecords.length; i++) {
+    const view = mailRecords[i] as unknown as MailView;
+    const code = folderCodes[i]!;
+    view.folders = at(folderListRecords, code, "mail folder list").slice();
+    mailFolders[i] = folderLists[code]!;
+    mails[i] = view;
+  }
   const rootPlaces: number[] = [];
   const roots: RootConversationNode[] = rootRecords.map(([entryPk, size, unread, maxDate, mailIndices]) => {
     rootPlaces.push(mailIndices.reduce((least, i) => Math.min(least, i), Number.POSITIVE_INFINITY));

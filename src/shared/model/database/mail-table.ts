@@ -312,19 +312,29 @@ export function mailTableOf(mails: Iterable<Readonly<object>>, options?: { compi
 
 const damaged = (what: string): Error => new Error(`The folder view's mail table is damaged: ${what}`);
 
-/** The values of a column, a coded one decoded. */
-function columnValues(column: unknown, key: string): unknown[] {
-  if (Array.isArray(column)) return column;
+/** A column as read: its values, and for a coded one the index of each record's value in them. */
+interface ColumnInRead {
+  values: unknown[];
+  codes: number[] | undefined;
+  /** Records it has values for. */
+  length: number;
+}
+
+/** A column checked; a coded one is read through its codes, without a list of every value made. */
+function columnInRead(column: unknown, key: string): ColumnInRead {
+  if (Array.isArray(column)) return { values: column, codes: undefined, length: column.length };
   const { values, codes } = (column ?? {}) as Partial<CodedColumn>;
   if (!Array.isArray(values) || !Array.isArray(codes)) throw damaged(`a column "${key}" of neither form`);
-  const decoded = new Array<unknown>(codes.length);
   for (let i = 0; i < codes.length; i++) {
-    const value = values[codes[i]!];
-    if (value === undefined) throw damaged(`a code ${String(codes[i])} in the column "${key}"`);
-    decoded[i] = value;
+    const code = codes[i];
+    if (typeof code !== "number" || !(code >= 0 && code < values.length) || !Number.isInteger(code)) throw damaged(`a code ${String(code)} in the column "${key}"`);
   }
-  return decoded;
+  return { values, codes, length: codes.length };
 }
+
+const NO_COLUMN: ColumnInRead = { values: [], codes: undefined, length: 0 };
+
+const valueAt = ({ values, codes }: ColumnInRead, i: number): unknown => (codes ? values[codes[i]!] : values[i]);
 
 /** The address records of a mail table, handed out in order. */
 interface AddressCursor {
@@ -339,7 +349,7 @@ function nextAddress(cursor: AddressCursor): Record<string, unknown> {
 
 /** Appends the records `start` to `end` (not included) of a shape to `records`, from the values of its members. */
 type ShapeReader = (
-  valuesOf: unknown[][],
+  valuesOf: ColumnInRead[],
   start: number,
   end: number,
   records: Array<Record<string, unknown>>,
@@ -354,11 +364,11 @@ function addressList(length: unknown, addresses: AddressCursor): Array<Record<st
 }
 
 /** The value that member `m` of a record gives, by its kind. */
-function memberValue(kind: number, values: unknown[], pks: unknown[] | undefined, i: number, addresses: AddressCursor | undefined): unknown {
-  if (kind === MEMBER_KIND.VALUE) return values[i];
-  if (kind === MEMBER_KIND.SAME_AS_PK) return pks![i];
+function memberValue(kind: number, column: ColumnInRead, pks: ColumnInRead | undefined, i: number, addresses: AddressCursor | undefined): unknown {
+  if (kind === MEMBER_KIND.VALUE) return valueAt(column, i);
+  if (kind === MEMBER_KIND.SAME_AS_PK) return valueAt(pks!, i);
   if (kind === MEMBER_KIND.ADDRESS) return nextAddress(addresses!);
-  return addressList(values[i], addresses!);
+  return addressList(valueAt(column, i), addresses!);
 }
 
 /** Member by member; for platforms that do not compile code. */
@@ -378,15 +388,16 @@ function readerByMember(members: readonly string[], kinds: readonly number[], pk
  * times faster than adding the members one by one. Member names only appear in it as JSON string literals; the
  * literal's members are evaluated in order, so addresses are taken in the order the table lists them.
  */
-function compileReader(members: readonly string[], kinds: readonly number[], pkMember: number): ShapeReader | undefined {
-  const locals = members.map((_, m) => `v${m} = valuesOf[${m}]`);
+function compileReader(members: readonly string[], kinds: readonly number[], pkMember: number, columns: readonly ColumnInRead[]): ShapeReader | undefined {
+  const locals = members.flatMap((_, m) => [`v${m} = valuesOf[${m}].values`, `c${m} = valuesOf[${m}].codes`]);
+  const at = (m: number) => (columns[m]!.codes ? `v${m}[c${m}[i]]` : `v${m}[i]`);
   const values = members.map((key, m) => {
     const kind = kinds[m];
     const value =
-      kind === MEMBER_KIND.VALUE ? `v${m}[i]`
-      : kind === MEMBER_KIND.SAME_AS_PK ? `v${pkMember}[i]`
+      kind === MEMBER_KIND.VALUE ? at(m)
+      : kind === MEMBER_KIND.SAME_AS_PK ? at(pkMember)
       : kind === MEMBER_KIND.ADDRESS ? "nextAddress(addresses)"
-      : `addressList(v${m}[i], addresses)`;
+      : `addressList(${at(m)}, addresses)`;
     return `${JSON.stringify(key)}: ${value}`;
   });
   const body = [
@@ -405,9 +416,9 @@ function compileReader(members: readonly string[], kinds: readonly number[], pkM
 
 /** A table shape checked, with its columns' values and its reader. */
 interface ShapeInRead {
-  valuesOf: unknown[][];
+  valuesOf: ColumnInRead[];
   /** Those of `valuesOf` that are columns of the table. */
-  columns: unknown[][];
+  columns: ColumnInRead[];
   read: ShapeReader;
   /** Records read so far. */
   done: number;
@@ -416,8 +427,8 @@ interface ShapeInRead {
 function shapeInRead(shape: TableShape, addresses: AddressCursor | undefined, compiled: boolean): ShapeInRead {
   const { members, kinds, columns } = shape ?? {};
   if (!Array.isArray(members) || !Array.isArray(kinds) || !Array.isArray(columns) || members.length !== kinds.length) throw damaged("a shape's members and kinds differ");
-  const valuesOf: unknown[][] = [];
-  const ofColumns: unknown[][] = [];
+  const valuesOf: ColumnInRead[] = [];
+  const ofColumns: ColumnInRead[] = [];
   const seen = new Set<string>();
   let column = 0;
   for (let m = 0; m < members.length; m++) {
@@ -426,17 +437,16 @@ function shapeInRead(shape: TableShape, addresses: AddressCursor | undefined, co
     if (typeof key !== "string" || key === "__proto__" || seen.has(key)) throw damaged(`a shape with the member "${String(key)}"`);
     seen.add(key);
     if (kind === MEMBER_KIND.VALUE || kind === MEMBER_KIND.ADDRESS_LIST) {
-      const values = columnValues(columns[column++], key);
+      const values = columnInRead(columns[column++], key);
       valuesOf.push(values);
       ofColumns.push(values);
-    }
-    else if (kind === MEMBER_KIND.SAME_AS_PK || (kind === MEMBER_KIND.ADDRESS && addresses)) valuesOf.push([]);
+    } else if (kind === MEMBER_KIND.SAME_AS_PK || (kind === MEMBER_KIND.ADDRESS && addresses)) valuesOf.push(NO_COLUMN);
     else throw damaged(`a member "${key}" of kind ${String(kind)}`);
     if (kind === MEMBER_KIND.ADDRESS_LIST && !addresses) throw damaged(`a member "${key}" of kind ${String(kind)}`);
   }
   const pkMember = members.indexOf("pk");
   if (kinds.includes(MEMBER_KIND.SAME_AS_PK) && (pkMember === -1 || kinds[pkMember] !== MEMBER_KIND.VALUE)) throw damaged("an id the same as a pk it does not have");
-  const read = (compiled && compileReader(members, kinds, pkMember)) || readerByMember(members, kinds, pkMember);
+  const read = (compiled && compileReader(members, kinds, pkMember, valuesOf)) || readerByMember(members, kinds, pkMember);
   return { valuesOf, columns: ofColumns, read, done: 0 };
 }
 
@@ -460,7 +470,7 @@ function readRecords(table: RecordTable, addresses: AddressCursor | undefined, c
     if (!shape) throw damaged(`no shape ${String(shapeIndex)}`);
     const start = shape.done;
     shape.done += count;
-    for (const values of shape.columns) if (values.length < shape.done) throw damaged("a short column");
+    for (const { length } of shape.columns) if (length < shape.done) throw damaged("a short column");
     shape.read(shape.valuesOf, start, shape.done, records, addresses);
   }
   return records;

@@ -64,8 +64,8 @@ describe("database reads", () => {
   it("fails a folder-view form that refers to records it does not hold, and a form it does not know", async () => {
     const { dbGetAccountDataView } = build();
     const { text, form } = encodeCycleKeeping(await dbGetAccountDataView({ login: "a" }));
-    const damaged = JSON.parse(text) as { mailFolders: number[][] };
-    damaged.mailFolders[0] = [999];
+    const damaged = JSON.parse(text) as { mailFolders: { lists: number[][] } };
+    damaged.mailFolders.lists[0] = [999];
     assert.throws(() => decodeCycleKeeping(JSON.stringify(damaged), form), /damaged: no folder at 999/);
     assert.throws(() => decodeCycleKeeping(text, "other"), /unknown form "other"/);
   });

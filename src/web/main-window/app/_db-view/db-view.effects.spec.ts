@@ -9,7 +9,7 @@ import { IPC_MAIN_API, type IpcMainApiEndpoints } from "../../../../shared/api/m
 import { createMemoryChannelHub } from "../../../../shared/api/memory-transport.js";
 import type { ClientFactoryParams } from "../../../../shared/api/shell-exposure.js";
 import type { FoldersViewChanges } from "../../../../shared/model/database/folders-view-changes.js";
-import { foldersViewFromForm, type FoldersViewForm } from "../../../../shared/model/database/folders-view-form.js";
+import { codedFolderLists, foldersViewFromForm, type FoldersViewForm } from "../../../../shared/model/database/folders-view-form.js";
 import { mailTableOf } from "../../../../shared/model/database/mail-table.js";
 import type { View } from "../../../../shared/model/database/index.js";
 import { accountConfig } from "../../testing/fixtures.js";
@@ -201,7 +201,7 @@ describe("DbViewEffects: mount", () => {
       folders: [{ ...inbox, size: 1, unread: 1 }],
       systemCount: 1,
       mails: mailTableOf([m1]),
-      mailFolders: [[0]],
+      mailFolders: codedFolderLists([[0]]),
       roots: [["c", 1, 1, 1, [0]]],
       folderRoots: [[0]],
     };
