@@ -75,7 +75,7 @@ function kindOf(rules: BuilderRules, key: string, value: unknown, record: Readon
  * Adds a record whose keys are the shape's when every member crosses as the shape says; false (nothing added)
  * when one does not.
  */
-type Appender = (record: Readonly<Record<string, unknown>>, columns: unknown[][], addAddress: (address: Record<string, unknown>) => void) => boolean;
+type Appender = (record: Readonly<Record<string, unknown>>, columns: ColumnInBuild[], addAddress: (address: Record<string, unknown>) => void) => boolean;
 
 interface ShapeInBuild {
   /** The record's own keys, left-out ones included, as `Object.keys` lists them. */
@@ -85,7 +85,7 @@ interface ShapeInBuild {
   /** Per key: the index of its column, or -1. */
   keyColumns: readonly number[];
   index: number;
-  columns: unknown[][];
+  columns: ColumnInBuild[];
   append: Appender;
 }
 
@@ -216,7 +216,7 @@ class TableBuilder {
       shapes: this.shapes.map(({ keys, keyKinds, columns }) => ({
         members: keys.filter((_, k) => keyKinds[k] !== LEFT),
         kinds: keyKinds.filter((kind) => kind !== LEFT),
-        columns: columns.map(codedColumn),
+        columns: columns.map((column) => column.done()),
       })),
       runs: this.runs,
       whole: this.whole,
@@ -240,7 +240,7 @@ class TableBuilder {
     let columnCount = 0;
     for (const kind of keyKinds) keyColumns.push(kind === MEMBER_KIND.VALUE || kind === MEMBER_KIND.ADDRESS_LIST ? columnCount++ : -1);
     const append = (this.compiled && compileAppender(this.rules, keys, keyKinds, keyColumns)) || appenderByMember(this.rules, keys, keyKinds, keyColumns);
-    const shape: ShapeInBuild = { keys: [...keys], keyKinds, keyColumns, index: this.shapes.length, columns: Array.from({ length: columnCount }, () => []), append };
+    const shape: ShapeInBuild = { keys: [...keys], keyKinds, keyColumns, index: this.shapes.length, columns: Array.from({ length: columnCount }, () => new ColumnInBuild()), append };
     this.shapes.push(shape);
     return shape;
   }
@@ -252,28 +252,85 @@ export interface CodedColumn {
   codes: number[];
 }
 
-/** A column whose texts are at most this share distinct is coded; building its code stops once more are. */
+/** A column whose texts are at most this share distinct is coded; its code is given up once more are. */
 const CODED_SHARE = 0.5;
-const CODED_MIN_SEEN = 1024;
+/** The values by which a column is judged before it is coded. */
+const CODED_SAMPLE = 1024;
 
-/** The column coded when many of its values are the same texts, else as it is. */
-function codedColumn(column: unknown[]): unknown[] | CodedColumn {
-  const codeOf = new Map<string, number>();
-  const values: string[] = [];
-  const codes = new Array<number>(column.length);
-  for (let i = 0; i < column.length; i++) {
-    const value = column[i];
-    if (typeof value !== "string") return column;
+/**
+ * One column as it is built: its values, or once the first values showed texts that repeat, each text once and a
+ * code per record, made while the text is at hand.
+ */
+class ColumnInBuild {
+  /** The values; while coding, each text once. */
+  private values: unknown[] = [];
+  private codes: number[] | undefined;
+  private codeOf: Map<string, number> | undefined;
+  private judged = false;
+
+  push(value: unknown): void {
+    const codeOf = this.codeOf;
+    if (!codeOf) {
+      this.values.push(value);
+      if (!this.judged && this.values.length === CODED_SAMPLE) this.judge();
+      return;
+    }
+    if (typeof value !== "string") {
+      this.uncode();
+      this.values.push(value);
+      return;
+    }
     let code = codeOf.get(value);
     if (code === undefined) {
-      code = values.length;
+      code = this.values.length;
       codeOf.set(value, code);
-      values.push(value);
-      if (values.length > CODED_MIN_SEEN && values.length > (i + 1) * CODED_SHARE) return column;
+      this.values.push(value);
     }
-    codes[i] = code;
+    const codes = this.codes!;
+    codes.push(code);
+    if (this.values.length > CODED_SAMPLE && this.values.length > codes.length * CODED_SHARE) this.uncode();
   }
-  return values.length > column.length * CODED_SHARE ? column : { values, codes };
+
+  /** The column as the table holds it. */
+  done(): unknown[] | CodedColumn {
+    if (!this.judged) this.judge();
+    const { values, codes } = this;
+    return codes && values.length <= codes.length * CODED_SHARE ? { values: values as string[], codes } : this.plain();
+  }
+
+  /** Starts coding when the values so far are texts of which few are distinct. */
+  private judge(): void {
+    this.judged = true;
+    const codeOf = new Map<string, number>();
+    const values: string[] = [];
+    const codes: number[] = [];
+    for (const value of this.values) {
+      if (typeof value !== "string") return;
+      let code = codeOf.get(value);
+      if (code === undefined) {
+        code = values.length;
+        codeOf.set(value, code);
+        values.push(value);
+      }
+      codes.push(code);
+    }
+    if (values.length > codes.length * CODED_SHARE) return;
+    this.values = values;
+    this.codes = codes;
+    this.codeOf = codeOf;
+  }
+
+  private plain(): unknown[] {
+    if (this.codes) this.uncode();
+    return this.values;
+  }
+
+  private uncode(): void {
+    const { values, codes } = this;
+    this.values = codes!.map((code) => values[code]);
+    this.codes = undefined;
+    this.codeOf = undefined;
+  }
 }
 
 /**
