@@ -17,7 +17,7 @@ import {
   type View,
 } from "../../shared/model/database/index.js";
 import { mailDateComparatorDefaultsToDesc } from "../../shared/util.js";
-import { codedFolderLists, foldersViewFromForm, type FoldersViewForm, type RootInForm } from "../../shared/model/database/folders-view-form.js";
+import { codedFolderLists, foldersViewFromForm, rootsInForm, type FoldersViewForm, type RootInForm } from "../../shared/model/database/folders-view-form.js";
 import { mailTableBuilder } from "../../shared/model/database/mail-table.js";
 import { STATIC_SYSTEM_FOLDERS } from "./folders.js";
 import { mailViewRecordOf } from "./mail-view-record.js";
@@ -319,7 +319,7 @@ export function buildFoldersViewForm(account: Readonly<Pick<DatabaseAccount, "ma
     systemCount,
     mails: mails.table(),
     mailFolders: codedFolderLists(mailFolders),
-    roots,
+    roots: rootsInForm(roots, (i) => mailList[i]!.conversationEntryPk),
     folderRoots,
   };
 }

@@ -8,22 +8,33 @@
 // - `mails` is a table (`mail-table.ts`) of the mails' records; its `i`th record is a `MailView` without its
 //   `folders`, and that list is the folders at the indices `mailFolders.lists[mailFolders.codes[i]]`, in that
 //   order (each distinct list of folders once).
-// - `roots[r]` = [entryPk, size, unread, maxDate, mail indices] is a `RootConversationNode` with that `summary`
-//   whose children are one node per listed mail, in that order, keyed by the root's entryPk, ":" and the mail's pk,
-//   without children of their own.
+// - `roots` holds the conversations as lists (`RootsInForm`): the `r`th is a `RootConversationNode` with the summary
+//   {size: `counts[r]`, unread: `unreads[r]`, maxDate: `maxDates[r]`} whose children are one node per mail of the
+//   next `counts[r]` indices of `roots.mails`, in that order, keyed by the root's entryPk, ":" and the mail's pk,
+//   without children of their own. The root's entryPk is `entryPks[r]`, or without `entryPks` the
+//   `conversationEntryPk` of its first mail.
 // - `folderRoots[j]` lists the roots of `folders[j].rootConversationNodes` by index, in that order.
 // - `stamp` names this state of the account's store, from which the main process can answer what changed since
 //   (`folders-view-changes.ts`); the mails' places in the store's order are their indices.
 // The graph shares objects as the main process built them: one record per folder, mail and root, wherever it is
 // referred to.
 import { mailsOfTable, type MailTable } from "./mail-table.js";
-import type { FolderView, FoldersView, MailView, RootConversationNode } from "./view.js";
+import type { ConversationNode, FolderView, FoldersView, MailView, RootConversationNode } from "./view.js";
 
 export type FolderRecordInForm = Omit<FolderView, "rootConversationNodes">;
 
 export type MailRecordInForm = Omit<MailView, "folders">;
 
 export type RootInForm = [entryPk: string, size: number, unread: number, maxDate: number, mailIndices: number[]];
+
+/** The conversations of a folder view as lists (see above). */
+export interface RootsInForm {
+  counts: number[];
+  unreads: number[];
+  maxDates: number[];
+  mails: number[];
+  entryPks?: string[];
+}
 
 /** A state of one account's store as a folder view showed it: the main process counts changes from it. */
 export interface FoldersViewStamp {
@@ -43,7 +54,7 @@ export interface FoldersViewForm {
   systemCount: number;
   mails: MailTable;
   mailFolders: FolderListsInForm;
-  roots: RootInForm[];
+  roots: RootsInForm;
   folderRoots: number[][];
 }
 
@@ -66,6 +77,24 @@ export function codedFolderLists(lists: readonly number[][]): FolderListsInForm 
     codes[i] = code;
   }
   return { lists: distinct, codes };
+}
+
+/**
+ * The conversations as lists; without their keys when each is the `conversationEntryPk` of its first mail as the
+ * mail crosses (`conversationKeyOf` gives it by mail index; a mail's key that is not a text keeps them all).
+ */
+export function rootsInForm(roots: readonly RootInForm[], conversationKeyOf?: (mailIndex: number) => unknown): RootsInForm {
+  const form: RootsInForm = { counts: [], unreads: [], maxDates: [], mails: [] };
+  let keysOfMails = conversationKeyOf !== undefined;
+  for (const [entryPk, size, unread, maxDate, mailIndices] of roots) {
+    form.counts.push(mailIndices.length);
+    form.unreads.push(unread);
+    form.maxDates.push(maxDate);
+    for (const i of mailIndices) form.mails.push(i);
+    if (keysOfMails && (size !== mailIndices.length || typeof entryPk !== "string" || !mailIndices.length || conversationKeyOf!(mailIndices[0]!) !== entryPk)) keysOfMails = false;
+  }
+  if (!keysOfMails) form.entryPks = roots.map(([entryPk]) => entryPk);
+  return form;
 }
 
 const invalid = (what: string): Error => new Error(`The folder view's form is damaged: ${what}`);
@@ -108,7 +137,7 @@ export function keepFoldersViewModel(view: FoldersView, model: FoldersViewModel)
  * form of its own, such as one just parsed.
  */
 export function foldersViewFromForm(form: FoldersViewForm): FoldersView {
-  const { roots: rootRecords, folderRoots } = form;
+  const { folderRoots } = form;
   const { lists: folderLists, codes: folderCodes } = form.mailFolders;
   const mailRecords = mailsOfTable(form.mails);
   if (folderCodes.length !== mailRecords.length || folderRoots.length !== form.folders.length) throw invalid("lists of different lengths");
@@ -124,18 +153,31 @@ export function foldersViewFromForm(form: FoldersViewForm): FoldersView {
     mailFolders[i] = folderLists[code]!;
     mails[i] = view;
   }
-  const rootPlaces: number[] = [];
-  const roots: RootConversationNode[] = rootRecords.map(([entryPk, size, unread, maxDate, mailIndices]) => {
-    rootPlaces.push(mailIndices.reduce((least, i) => Math.min(least, i), Number.POSITIVE_INFINITY));
-    return {
-      entryPk,
-      children: mailIndices.map((i) => {
-        const mail = at(mails, i, "mail");
-        return { entryPk: `${entryPk}:${mail.pk}`, children: [], mail };
-      }),
-      summary: { size, unread, maxDate },
-    };
-  });
+  const { counts, unreads, maxDates, mails: rootMailIndices, entryPks } = form.roots;
+  const rootCount = counts.length;
+  if (unreads.length !== rootCount || maxDates.length !== rootCount || (entryPks && entryPks.length !== rootCount)) throw invalid("lists of different lengths");
+  const rootPlaces = new Array<number>(rootCount);
+  const rootMails = new Array<number[]>(rootCount);
+  const roots = new Array<RootConversationNode>(rootCount);
+  let next = 0;
+  for (let r = 0; r < rootCount; r++) {
+    const count = counts[r]!;
+    if (!Number.isInteger(count) || count < 0 || next + count > rootMailIndices.length || (!entryPks && !count)) throw invalid(`a conversation of ${String(count)} mails`);
+    const mailIndices = rootMailIndices.slice(next, (next += count));
+    const children = new Array<ConversationNode>(count);
+    let place = Number.POSITIVE_INFINITY;
+    const entryPk = entryPks ? entryPks[r]! : at(mails, mailIndices[0]!, "mail").conversationEntryPk;
+    for (let n = 0; n < count; n++) {
+      const i = mailIndices[n]!;
+      const mail = at(mails, i, "mail");
+      if (i < place) place = i;
+      children[n] = { entryPk: `${entryPk}:${mail.pk}`, children: [], mail };
+    }
+    rootPlaces[r] = place;
+    rootMails[r] = mailIndices;
+    roots[r] = { entryPk, children, summary: { size: count, unread: unreads[r]!, maxDate: maxDates[r]! } };
+  }
+  if (next !== rootMailIndices.length) throw invalid("mails of no conversation");
   folders.forEach((folder, j) => {
     folder.rootConversationNodes = at(folderRoots, j, "folder root list").map((r) => at(roots, r, "root"));
   });
@@ -149,7 +191,7 @@ export function foldersViewFromForm(form: FoldersViewForm): FoldersView {
     mailFolders,
     roots,
     rootPlaces,
-    rootMails: rootRecords.map((root) => root[4]),
+    rootMails,
     folderRoots,
   });
 }
