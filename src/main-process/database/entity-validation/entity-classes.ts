@@ -93,7 +93,8 @@ export class MailAddress extends Entity implements Model.MailAddress {
 }
 
 export class SenderMailAddress extends MailAddress {
-  @IsNotEmpty() declare address: string;
+  // The text rule again: the library drops an inherited rule of the kind that a subclass declares anew.
+  @IsNonEmptyText() declare address: string;
 }
 
 export class File extends Entity implements Model.File {

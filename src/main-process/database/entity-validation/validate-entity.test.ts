@@ -153,6 +153,7 @@ describe("validateEntity", () => {
       ["mails", { ...m, body: null }, "body: isString: body must be a string"],
       ["mails", { ...m, sender: undefined }, "sender: isObject: sender must be an object"],
       ["mails", { ...m, sender: { ...m.sender, address: "" } }, "sender: ; address: isNotEmpty: address should not be empty"],
+      ["mails", { ...m, sender: { ...m.sender, address: 5 } }, "sender: ; address: isString: address must be a string"],
       ["mails", { ...m, toRecipients: [{ name: "", address: "a@x.test" }] }, "toRecipients: ; 0: ; pk: isString: pk must be a string, isNotEmpty: pk should not be empty; raw: isJsonText: raw must be a non-empty JSON text; id: isString: id must be a string, isNotEmpty: id should not be empty"],
       ["mails", { ...m, ccRecipients: undefined }, "ccRecipients: isArray: ccRecipients must be an array"],
       ["mails", { ...m, attachments: [{ ...nested("a"), name: "n", size: "1" }] }, "attachments: ; 0: ; size: isInt: size must be an integer number"],
