@@ -72,6 +72,18 @@ function kindOf(rules: BuilderRules, key: string, value: unknown, record: Readon
 }
 
 /**
+ * The function that the lines return, given the helpers they use by name; nothing where the platform does not
+ * compile code.
+ */
+function compiled<F>(helpers: Record<string, unknown>, lines: readonly string[]): F | undefined {
+  try {
+    return new Function(...Object.keys(helpers), ['"use strict";', ...lines].join("\n"))(...Object.values(helpers)) as F;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * Adds a record whose keys are the shape's when every member crosses as the shape says; false (nothing added)
  * when one does not.
  */
@@ -149,20 +161,14 @@ function compileAppender(rules: BuilderRules, keys: readonly string[], keyKinds:
       pushes.push(`columns[${keyColumns[k]}].push(${v}.length);`, `for (let n = 0; n < ${v}.length; n++) addAddress(${v}[n]);`);
     }
   });
-  const body = [
-    '"use strict";',
+  return compiled<Appender>({ isPlainRecord, isListOfPlainRecords }, [
     "return function append(record, columns, addAddress) {",
     reads.length ? `const ${reads.join(", ")};` : "",
     checks.length ? `if (${checks.join(" || ")}) return false;` : "",
     ...pushes,
     "return true;",
     "};",
-  ].join("\n");
-  try {
-    return new Function("isPlainRecord", "isListOfPlainRecords", body)(isPlainRecord, isListOfPlainRecords) as Appender;
-  } catch {
-    return undefined;
-  }
+  ]);
 }
 
 /** Builds a table record by record. */
@@ -457,18 +463,12 @@ function compileReader(members: readonly string[], kinds: readonly number[], pkM
       : `addressList(${at(m)}, addresses)`;
     return `${JSON.stringify(key)}: ${value}`;
   });
-  const body = [
-    '"use strict";',
+  return compiled<ShapeReader>({ nextAddress, addressList }, [
     "return function read(valuesOf, start, end, records, addresses) {",
     locals.length ? `const ${locals.join(", ")};` : "",
     `for (let i = start; i < end; i++) records.push({ ${values.join(", ")} });`,
     "};",
-  ].join("\n");
-  try {
-    return new Function("nextAddress", "addressList", body)(nextAddress, addressList) as ShapeReader;
-  } catch {
-    return undefined;
-  }
+  ]);
 }
 
 /** A table shape checked, with its columns' values and its reader. */
