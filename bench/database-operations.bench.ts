@@ -4,6 +4,7 @@
 //       (target: at most 200 ms per 500-mail patch); then the real flow, two accounts sending their patches side
 //       by side and each waiting for its answers: journal writes and bytes, total time, longest event-loop stall
 //       (goals: 100k mails within 120 s, bytes written about the journal's size, time linear in the mail count);
+//       and at the smallest size a long session sending the same mails again, whose journal must stay bounded;
 //   (b) sign-in load and merge with a journal of 10 % changes, against the floor of reading and decrypting both
 //       files (goals: at most 2 times the floor, no event-loop stall above 200 ms);
 //   (c) the folder view of one account of 100k mails in 20 folders, built in its compact form, encoded for the
@@ -144,6 +145,43 @@ async function childPatchFlow(mailCount: number, bodyBytes: number) {
   return { patches: patchCount, journalWrites, totalMs, maxStallMs, journalMb: journalBytes / MB, writtenMb: bytesWritten / MB };
 }
 
+/**
+ * A long signed-in session after the bootstrap: the first account's patches sent again and again (its mails
+ * upserted once more each time, as syncs of flag changes do), `rounds` patches of 500 mails. Reports the journal's
+ * whole writes during the session (folds of its segments), the most bytes the journal's two files held after a
+ * patch against the journal file's final size, and the bytes written.
+ */
+async function childRepeatSession(mailCount: number, bodyBytes: number, rounds: number) {
+  const accounts = bootstrapPatchTexts(mailCount, bodyBytes);
+  const { ctx, dispose } = await signedInContext(accounts.map(({ login }) => login));
+  const { file: journalFile, segmentsFile } = ctx.sessionDb.options;
+  const { dbPatch } = buildDbPatchEndpoints(ctx);
+  for (const { login, texts } of accounts) for (const text of texts) await dbPatch({ login, metadata: {}, patch: JSON.parse(text.toString("utf8")) });
+  let folds = 0;
+  let bytesWritten = 0;
+  const { writeFileAtomic, appendFile } = ctx.storeFs;
+  ctx.storeFs.writeFileAtomic = async (file, data) => {
+    if (file === journalFile) (folds += 1), (bytesWritten += data.length);
+    return writeFileAtomic.call(ctx.storeFs, file, data);
+  };
+  ctx.storeFs.appendFile = async (file, data) => {
+    if (file === segmentsFile) bytesWritten += data.length;
+    return appendFile.call(ctx.storeFs, file, data);
+  };
+  const sizeOf = (file: string | undefined) => (file ? stat(file).then(({ size }) => size, () => 0) : 0);
+  const [{ login, texts }] = accounts as [(typeof accounts)[number]];
+  let largestOnDisk = 0;
+  const start = nowMs();
+  for (let round = 0; round < rounds; round++) {
+    await dbPatch({ login, metadata: { latestEventId: `r${round}` }, patch: JSON.parse(texts[round % texts.length]!.toString("utf8")) });
+    largestOnDisk = Math.max(largestOnDisk, (await sizeOf(journalFile)) + (await sizeOf(segmentsFile)));
+  }
+  const totalMs = nowMs() - start;
+  const journalMb = (await sizeOf(journalFile)) / MB;
+  dispose();
+  return { rounds, folds, totalMs, journalMb, largestOnDiskMb: largestOnDisk / MB, writtenMb: bytesWritten / MB };
+}
+
 // ---- (b) sign-in load and merge
 
 /** database.bin with the store and database-session.bin with 10 % changes, in `dir`. */
@@ -280,6 +318,15 @@ async function main(parts: string[], mailCounts: number[], bodyBytes: number) {
       const growth = Math.log(large.totalMs / small.totalMs) / Math.log(large.mails / small.mails);
       goal(`bootstrap time linear in the mail count, up to the collector's work on a larger heap: growth exponent at most 1.2 (N^${growth.toFixed(2)})`, growth <= 1.2);
     }
+    // A long session upserting the same mails again: its segments fold into the journal file, which bounds them.
+    const sessionMails = mailCounts[0]!;
+    const rounds = Math.ceil((3 * sessionMails) / PATCH_SIZE);
+    const session = runChild<{ folds: number; totalMs: number; journalMb: number; largestOnDiskMb: number; writtenMb: number }>("a-session", String(sessionMails), String(bodyBytes), String(rounds));
+    console.log(`\nsession after the bootstrap of ${sessionMails} mails: ${rounds} patches of ${PATCH_SIZE} mails stored already`);
+    console.log("  folds  total s  journal MB  most on disk MB  written MB");
+    console.log(`${fmt(session.folds)} ${fmt(session.totalMs / 1000, 1)} ${fmt(session.journalMb)} ${fmt(session.largestOnDiskMb)} ${fmt(session.writtenMb)}`);
+    const diskRatio = session.largestOnDiskMb / session.journalMb;
+    goal(`repeated upserts fold: the journal's files hold at most 2.5x the journal's size (${diskRatio.toFixed(2)}x, ${session.folds} folds)`, session.folds > 0 && diskRatio <= 2.5);
   }
   if (parts.includes("b")) {
     console.log("\n(b) sign-in load and merge, journal of 10 % changes (5 % changed, 4 % new, 1 % removed)");
@@ -328,10 +375,11 @@ async function main(parts: string[], mailCounts: number[], bodyBytes: number) {
 
 const args = process.argv.slice(2);
 if (args[0] === "--child") {
-  const [mode, a1, a2] = args.slice(1) as [string, string, string];
+  const [mode, a1, a2, a3] = args.slice(1) as [string, string, string, string];
   const result =
     mode === "a-apply" ? await childPatchApply(Number(a1), Number(a2))
     : mode === "a-flow" ? await childPatchFlow(Number(a1), Number(a2))
+    : mode === "a-session" ? await childRepeatSession(Number(a1), Number(a2), Number(a3))
     : mode === "b-prepare" ? await childLoadPrepare(Number(a1), a2)
     : mode === "b-floor" ? await childLoadFloor(a1)
     : mode === "b-load" ? await childLoad(a1)

@@ -265,6 +265,9 @@ export async function buildFuzzCases() {
   const segmentPayload = encodeMsgpack(sampleSegment());
   const sealSegment = (payload: Buffer) => databaseAdapter.encrypt(payload, journalMembers).then(frameSegment);
   const validSegments = Buffer.concat([await sealSegment(segmentPayload), await sealSegment(segmentPayload)]);
+  // A fold of the segments into the journal file cut short after the file's whole write: the segments of the id
+  // before stay beside it until the next write.
+  const foldedJournalBytes = await databaseAdapter.encrypt(encodeMsgpack(sampleStore()), { ...journalMembers, [JOURNAL_ID_HEADER_MEMBER]: "fuzz-journal-folded" });
   const readJournal = async (fs: StoreFs) => {
     const journal = new Database({ ...databaseOptions, file: journalFile, segmentsFile }, fs);
     await journal.loadFromFile();
@@ -353,6 +356,14 @@ export async function buildFuzzCases() {
       companions: new Map([[journalFile, journalBytes]]),
       damage: (random) => damagePayload(random, segmentPayload, sampleSegment, encodeMsgpack),
       seal: async (payload) => Buffer.concat([await sealSegment(segmentPayload), await sealSegment(payload)]),
+      decode: readJournal,
+    },
+    {
+      name: "database-session-segments.bin: frames of the journal file before a fold",
+      file: segmentsFile,
+      companions: new Map([[journalFile, foldedJournalBytes]]),
+      damage: (random) => mutateBytes(random, validSegments),
+      seal: asIs,
       decode: readJournal,
     },
     {

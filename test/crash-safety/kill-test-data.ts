@@ -39,14 +39,22 @@ export const mailPk = (seq: number): string => `m${seq}`;
 /** The mail that patch `seq` removes: every fourth patch removes the mail of three patches before. */
 export const removedBy = (seq: number): string | undefined => (seq % 4 === 0 && seq >= 4 ? mailPk(seq - 3) : undefined);
 
+/** Of a repeated upsert: the mail of the patch before, as a sync marking it read upserts it again. */
+export const repeatedBy = (seq: number): string | undefined => (seq > 1 ? mailPk(seq - 1) : undefined);
+
+/** The segments of the writer's journal fold into its file as soon as their repeated upserts pass its size. */
+export const KILL_TEST_SEGMENTS_FOLD_RULE = Object.freeze({ minBytes: 0, journalShare: 1 });
+
 export function killTestPatch(seq: number): DbPatchRequest {
   const removed = removedBy(seq);
+  const repeated = repeatedBy(seq);
+  const mail = (pk: string, unread: boolean) => buildMail(pk, { body: `<p>mail-body-secret ${seq}</p>`, unread });
   return {
     login: KILL_TEST_LOGIN,
     metadata: { latestEventId: `e${seq}` },
     patch: buildPatch({
       mails: {
-        upsert: [buildMail(mailPk(seq), { body: `<p>mail-body-secret ${seq}</p>`, unread: seq % 2 === 0 })],
+        upsert: [mail(mailPk(seq), seq % 2 === 0), ...(repeated ? [mail(repeated, false)] : [])],
         remove: removed ? [{ pk: removed }] : [],
       },
     }),

@@ -78,6 +78,10 @@ export interface KillTestResult {
   sessionSavesAnswered: number;
   passwordChangesAnswered: number;
   staleTempFilesRemoved: number;
+  /** Whole writes of the journal after a segment appended while signed in: folds of its segments into its file. */
+  foldsStarted: number;
+  /** Kills that came while a fold was under way (its whole write, or the removal of the segments after it). */
+  killsDuringFolds: number;
   durationMs: number;
 }
 
@@ -240,6 +244,8 @@ interface LaneState {
 interface PointOutcome {
   failures: string[];
   filesInWrite: string[];
+  foldsStarted: number;
+  foldUnderWay: boolean;
   patchesAnswered: number;
   sessionSavesAnswered: number;
   passwordChangesAnswered: number;
@@ -283,6 +289,20 @@ async function killPoint(writer: string, appDir: string, userDataDir: string, st
       track.appends = track.appends.filter((append) => track.pending.includes(append.hash));
     } else if (event === "patch-start") started.push(Number(name));
     else if (event === "patch-done") answered.add(Number(name));
+  }
+  // Folds: a whole write of the journal after an append of a segment since the sign-in, done once the segments are gone.
+  let foldsStarted = 0;
+  let foldUnderWay = false;
+  let appended = false;
+  for (const line of run.lines) {
+    const [event, name, hash] = line.split(" ");
+    if (event === "sign-in-start") appended = false;
+    else if (event === "append-start" && name === SESSION_DATABASE_SEGMENTS_FILE_NAME) appended = true;
+    else if (event === "write-start" && name === SESSION_DATABASE_FILE_NAME && appended) {
+      foldsStarted += 1;
+      foldUnderWay = true;
+      appended = false;
+    } else if (event === "write-done" && name === SESSION_DATABASE_SEGMENTS_FILE_NAME && hash === ABSENT) foldUnderWay = false;
   }
   const filesInWrite = [...tracks].filter(([, { pending }]) => pending.length > 0).map(([name]) => name);
 
@@ -350,6 +370,8 @@ async function killPoint(writer: string, appDir: string, userDataDir: string, st
   return {
     failures,
     filesInWrite,
+    foldsStarted,
+    foldUnderWay,
     patchesAnswered: answered.size,
     sessionSavesAnswered: count("session-done"),
     passwordChangesAnswered: count("password-done"),
@@ -370,6 +392,8 @@ export async function runKillTest({ killPoints, seed, lanes = defaultLanes(), ma
     sessionSavesAnswered: 0,
     passwordChangesAnswered: 0,
     staleTempFilesRemoved: 0,
+    foldsStarted: 0,
+    killsDuringFolds: 0,
     durationMs: 0,
   };
   let nextPoint = 0;
@@ -386,6 +410,8 @@ export async function runKillTest({ killPoints, seed, lanes = defaultLanes(), ma
       result.sessionSavesAnswered += outcome.sessionSavesAnswered;
       result.passwordChangesAnswered += outcome.passwordChangesAnswered;
       result.staleTempFilesRemoved += outcome.staleTempFiles;
+      result.foldsStarted += outcome.foldsStarted;
+      if (outcome.foldUnderWay) result.killsDuringFolds += 1;
       for (const name of outcome.filesInWrite) result.killsDuringWrites[name]! += 1;
       if (outcome.filesInWrite.length) result.killsDuringAnyWrite += 1;
       if (outcome.failures.length) result.losses.push(`kill point ${point} (lane ${index}): ${outcome.failures.join("; ")}`);
@@ -419,6 +445,7 @@ export function formatKillTestResult(result: KillTestResult): string {
     `kill test: ${result.killPoints} kill points, ${result.losses.length} losses; ` +
     `${result.killsDuringAnyWrite} during a write (of ${during}); ${result.patchesAnswered} patches, ` +
     `${result.sessionSavesAnswered} session saves and ${result.passwordChangesAnswered} master-password changes answered; ` +
-    `${result.staleTempFilesRemoved} stale temporary files removed; ${(result.durationMs / 1000).toFixed(1)} s`
+    `${result.staleTempFilesRemoved} stale temporary files removed; ` +
+    `${result.foldsStarted} folds of the journal's segments, ${result.killsDuringFolds} kills during one; ${(result.durationMs / 1000).toFixed(1)} s`
   );
 }

@@ -1,7 +1,8 @@
 // The child of the kill test: signs in over a prepared user-data directory and then writes every store file at
 // once, through the system's own stores, until it is killed: settings changes, changes of the master password,
 // saved-session saves, an account's patches through `dbPatch` (one at a time, as an account view sends them), a
-// save of the main store file now and then, and every few patches a log-out and a new sign-in load.
+// save of the main store file now and then, and every few patches a log-out and a new sign-in load. Its journal
+// folds its segments into its file after a few repeated upserts.
 //
 // It reports on file descriptor 3, one line per event, with a synchronous write: once a line is written it
 // reaches the parent even when the process is killed right after. Before and after every atomic file write it
@@ -16,10 +17,12 @@ import { setTimeout as delay, setImmediate as turn } from "node:timers/promises"
 import { buildCoreEndpoints } from "../../src/main-process/api/core-endpoints.js";
 import { buildDbPatchEndpoints } from "../../src/main-process/api/endpoints-builders/database/patch.js";
 import { buildLoadDatabaseEndpoint } from "../../src/main-process/api/load-database.js";
-import { initContext } from "../../src/main-process/context.js";
+import { initContext, type Context } from "../../src/main-process/context.js";
+import { Database } from "../../src/main-process/database/database.js";
 import { createStoreFs, type StoreFs } from "../../src/main-process/file-store/store-fs.js";
 import { buildSettingsAdapter, withSettingsStore } from "../../src/main-process/settings-store.js";
 import {
+  KILL_TEST_SEGMENTS_FOLD_RULE,
   NO_INDEXER_WINDOW,
   PASSWORD_VERSION_SEPARATOR,
   SIGN_IN_WITHOUT_SHELL,
@@ -68,6 +71,8 @@ async function main({ appDir, userDataDir, password, firstPatch }: StoreWriterAr
     paths: { appDir, userDataDir },
     environment: { env: {}, platformUserDataDir: () => userDataDir },
   });
+  // A journal that folds its segments at a few kilobytes, so that folds come within the short runs between kills.
+  (ctx as { sessionDb: Context["sessionDb"] }).sessionDb = new Database({ ...ctx.sessionDb.options, segmentsFoldRule: KILL_TEST_SEGMENTS_FOLD_RULE }, ctx.storeFs);
   ctx.settingsStore = ctx.settingsStore.clone(await buildSettingsAdapter(ctx, password));
   ctx.keychainSupport = false;
   const { changeMasterPassword } = buildCoreEndpoints(ctx, SIGN_IN_WITHOUT_SHELL);
@@ -120,6 +125,7 @@ async function main({ appDir, userDataDir, password, firstPatch }: StoreWriterAr
 
   const signedInPeriods = async (): Promise<never> => {
     for (let seq = firstPatch; ; ) {
+      report("sign-in-start");
       await loadDatabase({ accounts });
       for (let patch = 0; patch < 8; patch++, seq++) {
         report(`patch-start ${seq}`);

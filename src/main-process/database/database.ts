@@ -19,7 +19,16 @@ import { prefixedLogger } from "../log.js";
 import { hrtimeDuration } from "../util.js";
 import { DATABASE_VERSION } from "./constants.js";
 import { resolveAccountFolders } from "./folders.js";
-import { applySegment, frameSegment, JournalChanges, JOURNAL_ID_HEADER_MEMBER, splitSegmentFrames } from "./journal-segments.js";
+import {
+  applySegment,
+  DEFAULT_SEGMENTS_FOLD_RULE,
+  foldDue,
+  frameSegment,
+  JournalChanges,
+  JOURNAL_ID_HEADER_MEMBER,
+  repeatedBytesOf,
+  splitSegmentFrames,
+} from "./journal-segments.js";
 import { checkLoadedDbInstance } from "./loaded-record.js";
 import { mailTallyOf } from "./mail-tally.js";
 import { SerializationAdapter } from "./serialization.js";
@@ -74,6 +83,9 @@ export class Database {
 
   /** A change that segments cannot carry came after the whole write under way took its snapshot. */
   #wholeWriteAsked = false;
+
+  /** Bytes of the segments appended since the last whole write that repeat what the journal's files hold. */
+  #repeatedSegmentBytes = 0;
 
   readonly #logger;
 
@@ -221,7 +233,9 @@ export class Database {
       const { segmentsFile } = this.options;
       const journalId = this.#journalId;
       try {
-        if (segmentsFile && journalId) await this.#appendSegment(segmentsFile, journalId, adapter);
+        // Segments whose repeated upserts outgrow the journal file (a long session upserting the same mails again
+        // and again) are folded into it by a whole write, which also starts the segments afresh.
+        if (segmentsFile && journalId && !this.#foldDue()) await this.#appendSegment(segmentsFile, journalId, adapter);
         else await this.#writeWhole(adapter, generation);
       } catch (error) {
         // The next save writes the whole record, which holds what this one did not get to disk.
@@ -333,6 +347,7 @@ export class Database {
     const record = { ...this.dbInstance, version: DATABASE_VERSION };
     // Taken in the same turn as the encoding's snapshot of the record: what changes after goes to the next segment.
     this.#journalChanges?.startOver(record);
+    this.#repeatedSegmentBytes = 0;
     this.#wholeWriteAsked = false;
     const headerMembers = journalId ? { [JOURNAL_ID_HEADER_MEMBER]: journalId } : undefined;
     const data = await adapter.write(record, { sizeHint, headerMembers });
@@ -346,9 +361,17 @@ export class Database {
 
   /** What changed since the last save, appended to the segments file as one segment. */
   async #appendSegment(segmentsFile: string, journalId: string, adapter: SerializationAdapter): Promise<void> {
-    const segment = this.#journalChanges!.take(this.dbInstance);
-    const data = await adapter.write(segment, { headerMembers: { [JOURNAL_ID_HEADER_MEMBER]: journalId } });
-    await this.fileFs.appendFile(segmentsFile, frameSegment(data));
+    const taken = this.#journalChanges!.take(this.dbInstance);
+    const data = await adapter.write(taken.segment, { headerMembers: { [JOURNAL_ID_HEADER_MEMBER]: journalId } });
+    const frame = frameSegment(data);
+    await this.fileFs.appendFile(segmentsFile, frame);
+    this.#repeatedSegmentBytes += repeatedBytesOf(frame.length, taken);
+  }
+
+  #foldDue(): boolean {
+    const due = foldDue(this.#repeatedSegmentBytes, this.#lastFileBytes, this.options.segmentsFoldRule ?? DEFAULT_SEGMENTS_FOLD_RULE);
+    if (due) this.#logger.info(`saveToFile(): ${Math.round(this.#repeatedSegmentBytes)} repeated bytes in the segments, folding them into the journal file`);
+    return due;
   }
 
   /** Applies the segments of the journal file `journalId` in order to its record; other segments are left out. */

@@ -8,7 +8,7 @@ import { SECRET_BOX_KEY_ENCRYPTION_PRESET as PRESET } from "../../shared/model/o
 import { createStoreFs } from "../file-store/store-fs.js";
 import { buildMail } from "../../../test/fixtures/mail-store.js";
 import { Database, type DatabaseFileLayer } from "./database.js";
-import { frameSegment, splitSegmentFrames } from "./journal-segments.js";
+import { foldDue, frameSegment, repeatedBytesOf, splitSegmentFrames } from "./journal-segments.js";
 
 const KEY_TEXT = randomBytes(32).toString("base64");
 const ANN = { login: "ann@x.test" };
@@ -183,5 +183,66 @@ describe("Journal segments", () => {
       const { frames, tornBytes } = splitSegmentFrames(file.subarray(0, file.length - cut));
       assert.deepEqual({ frames: frames.length, tornBytes }, { frames: 2, tornBytes: 9 - cut });
     }
+  });
+});
+
+describe("Journal segments while signed in", () => {
+  const onDisk = async (files: { file: string; segmentsFile: string }) =>
+    (await stat(files.file)).size + (await stat(files.segmentsFile).catch(() => ({ size: 0 }))).size;
+
+  it("a long session upserting the same mails folds them into the journal file: the files stay bounded and a load gives what was patched", async () => {
+    const { files, open } = newJournal();
+    const journal = open();
+    // A journal well over the fold's 1 MiB floor, so that its own size sets the bound.
+    for (let i = 0; i < 20; i++) upsert(journal, ANN, `m${i}`, { body: randomBytes(60_000).toString("base64") });
+    await journal.saveToFile();
+    const whole = (await stat(files.file)).size;
+    let folds = 0;
+    let largest = 0;
+    for (let round = 0; round < 90; round++) {
+      const written = await readFile(files.file);
+      // A mail the first segment carries, then the same mails again and again, as a long session's syncs upsert them.
+      upsert(journal, ANN, "hot", { body: randomBytes(30_000).toString("base64"), subject: `round ${round}` });
+      upsert(journal, ANN, `m${round % 20}`, { unread: round % 2 === 0 });
+      await journal.saveToFile();
+      if (!(await readFile(files.file)).equals(written)) folds += 1;
+      largest = Math.max(largest, await onDisk(files));
+      if (round % 10 === 9 || folds === 1) assert.deepEqual(await reloaded(open), journal.dbInstance, `round ${round}`);
+    }
+    assert.ok(folds >= 2, `${folds} folds`);
+    assert.ok(largest < 2.5 * whole, `${largest} bytes on disk beside a journal of ${whole}`);
+    const loaded = await reloaded(open);
+    assert.deepEqual(loaded, journal.dbInstance);
+    assert.equal(loaded.accounts[ANN.login]?.mails["hot"]?.subject, "round 89");
+  });
+
+  it("a bootstrap of new mails never folds: the journal file is written once and each save appends", async () => {
+    const { files, open } = newJournal();
+    const journal = open();
+    upsert(journal, ANN, "first");
+    await journal.saveToFile();
+    const written = await readFile(files.file);
+    const saves = 40;
+    for (let save = 0; save < saves; save++) {
+      for (let i = 0; i < 5; i++) upsert(journal, ANN, `s${save}-${i}`, { body: randomBytes(8_000).toString("base64") });
+      journal.getMutableAccount(ANN)!.metadata.latestEventId = `e${save}`;
+      await journal.saveToFile();
+    }
+    assert.ok((await stat(files.segmentsFile)).size > 2 * 1024 * 1024, "the new mails pass the fold's floor many times over the journal file");
+    assert.deepEqual(await readFile(files.file), written);
+    assert.equal(splitSegmentFrames(await readFile(files.segmentsFile)).frames.length, saves);
+    assert.deepEqual(await reloaded(open), journal.dbInstance);
+  });
+
+  it("repeated bytes: a segment's share of upserts the journal held; all of one without upserts; folding past the journal's size and the floor", () => {
+    const cases: Array<[number, { upserts: number; repeats: number }, number]> = [
+      [1000, { upserts: 10, repeats: 0 }, 0],
+      [1000, { upserts: 10, repeats: 5 }, 500],
+      [1000, { upserts: 10, repeats: 10 }, 1000],
+      [200, { upserts: 0, repeats: 0 }, 200],
+    ];
+    for (const [frame, counts, repeated] of cases) assert.equal(repeatedBytesOf(frame, counts), repeated, JSON.stringify(counts));
+    const rule = { minBytes: 100, journalShare: 1 };
+    assert.deepEqual([foldDue(100, 50, rule), foldDue(101, 50, rule), foldDue(500, 1000, rule), foldDue(1001, 1000, rule)], [false, true, false, true]);
   });
 });

@@ -12,6 +12,12 @@
 //
 // A write cut short by a kill leaves a frame shorter than its length says at the end: it was never acknowledged
 // and is dropped when read.
+//
+// Folding: a long session that upserts the same mails again and again would grow the segments file by each upsert
+// until the next full write. Segments are folded into the journal file (a full write, which starts the segments
+// afresh) once the bytes of their repeated upserts, of pks the journal's files already held, pass the journal file's
+// size. Upserts of new pks are the journal's own growth (a bootstrap) and never count: the full write would carry
+// them all the same.
 import { DB_DATA_CONTAINER_FIELDS, type DbDataContainerField } from "../../shared/model/database/index.js";
 import { DATABASE_VERSION } from "./constants.js";
 import type { DatabaseAccount, DbInstance } from "./types.js";
@@ -47,6 +53,34 @@ export function splitSegmentFrames(file: Buffer): { frames: Buffer[]; tornBytes:
 
 type PkSets = Record<DbDataContainerField, Set<string>>;
 
+/** When repeated upserts fold the segments into the journal file. */
+export interface SegmentsFoldRule {
+  /** Repeated bytes never fold below this... */
+  minBytes: number;
+  /** ... nor below this share of the journal file's size. */
+  journalShare: number;
+}
+
+export const DEFAULT_SEGMENTS_FOLD_RULE: Readonly<SegmentsFoldRule> = Object.freeze({ minBytes: 1024 * 1024, journalShare: 1 });
+
+/** What a segment took: the entities upserted, and how many of them the journal's files already held. */
+export interface SegmentTaken {
+  segment: DbInstance;
+  upserts: number;
+  repeats: number;
+}
+
+/**
+ * The bytes of a segment's frame that repeat what the journal's files hold: its share of repeated upserts; all of
+ * it for a segment without upserts (metadata and removals alone, which overwrite or follow what is stored).
+ */
+export const repeatedBytesOf = (frameBytes: number, { upserts, repeats }: Pick<SegmentTaken, "upserts" | "repeats">): number =>
+  upserts === 0 ? frameBytes : (frameBytes * repeats) / upserts;
+
+/** Whether the repeated bytes appended since the last full write call for folding the segments into the journal. */
+export const foldDue = (repeatedBytes: number, journalFileBytes: number, rule: Readonly<SegmentsFoldRule>): boolean =>
+  repeatedBytes > Math.max(rule.minBytes, rule.journalShare * journalFileBytes);
+
 const emptyPkSets = (): PkSets => ({ conversationEntries: new Set(), mails: new Set(), folders: new Set(), contacts: new Set() });
 
 /**
@@ -57,6 +91,8 @@ export class JournalChanges {
   readonly #upserted = new Map<string, PkSets>();
   /** Per login, the length of each `deletedPks` list when the last segment or full write was taken. */
   readonly #removalsTaken = new Map<string, Record<DbDataContainerField, number>>();
+  /** Per login, the pks the journal's files hold: those of the last full write and those segments carried since. */
+  readonly #stored = new Map<string, PkSets>();
 
   markUpserted(login: string, container: DbDataContainerField, pk: string): void {
     let sets = this.#upserted.get(login);
@@ -68,7 +104,13 @@ export class JournalChanges {
   startOver(record: DbInstance): void {
     this.#upserted.clear();
     this.#removalsTaken.clear();
-    for (const [login, account] of Object.entries(record.accounts)) this.#removalsTaken.set(login, removalCounts(account));
+    this.#stored.clear();
+    for (const [login, account] of Object.entries(record.accounts)) {
+      this.#removalsTaken.set(login, removalCounts(account));
+      const stored = emptyPkSets();
+      for (const container of DB_DATA_CONTAINER_FIELDS) stored[container] = new Set(Object.keys(account[container]));
+      this.#stored.set(login, stored);
+    }
   }
 
   /**
@@ -76,11 +118,15 @@ export class JournalChanges {
    * the store replaces them, it never changes one in place); the changes are forgotten. Every account of the
    * record is in it, with its metadata, so that a new account or a changed metadata alone reaches the file.
    */
-  take(record: DbInstance): DbInstance {
+  take(record: DbInstance): SegmentTaken {
     const segment: DbInstance = { version: DATABASE_VERSION, accounts: {} };
+    let upserts = 0;
+    let repeats = 0;
     for (const [login, account] of Object.entries(record.accounts)) {
       const upserted = this.#upserted.get(login);
       const taken = this.#removalsTaken.get(login);
+      let stored = this.#stored.get(login);
+      if (!stored) this.#stored.set(login, (stored = emptyPkSets()));
       const part: DatabaseAccount = {
         conversationEntries: {},
         mails: {},
@@ -93,13 +139,20 @@ export class JournalChanges {
         part.deletedPks[container] = account.deletedPks[container].slice(taken?.[container] ?? 0);
         const entities = account[container] as Record<string, unknown>;
         const target = part[container] as Record<string, unknown>;
-        for (const pk of upserted?.[container] ?? []) if (Object.hasOwn(entities, pk)) target[pk] = entities[pk];
+        const storedPks = stored[container];
+        for (const pk of upserted?.[container] ?? []) {
+          if (!Object.hasOwn(entities, pk)) continue;
+          target[pk] = entities[pk];
+          upserts += 1;
+          if (storedPks.has(pk)) repeats += 1;
+          else storedPks.add(pk);
+        }
       }
       segment.accounts[login] = part;
       this.#removalsTaken.set(login, removalCounts(account));
     }
     this.#upserted.clear();
-    return segment;
+    return { segment, upserts, repeats };
   }
 }
 

@@ -4,6 +4,7 @@ import type {
   DbDataContainerField,
 } from "../../shared/model/database/index.js";
 import type { KeyEncryptionPreset } from "../../shared/model/options.js";
+import type { SegmentsFoldRule } from "./journal-segments.js";
 
 /** One account's local copy. Every map keeps insertion order and holds each entity under its own `pk`. */
 export type DatabaseAccount = { [K in DbDataContainerField]: Record<string, DbDataContainerEntities[K]> } & {
@@ -36,6 +37,8 @@ export interface DatabaseOptions {
    * save before (marked with `markUpserted`) instead of writing the whole record.
    */
   segmentsFile?: string;
+  /** With a segments file: when repeated upserts fold the segments into the journal file (default: past its size and 1 MiB). */
+  segmentsFoldRule?: Readonly<SegmentsFoldRule>;
   /** Files of two pieces of this size and more are read, decrypted and decoded piece by piece (default 4 MiB). */
   readPieceBytes?: number;
   encryption: {
