@@ -101,6 +101,22 @@ function bootstrapPatchTexts(mailCount: number, bodyBytes: number) {
   return bootstrapPatches(mailCount, bodyBytes).map(({ login, patches }) => ({ login, texts: patches.map((patch) => Buffer.from(JSON.stringify(patch))) }));
 }
 
+/** Counts, from now on, the journal's whole writes, its segment appends and the bytes of both. */
+function countJournalWrites(ctx: Awaited<ReturnType<typeof signedInContext>>["ctx"]) {
+  const { file: journalFile, segmentsFile } = ctx.sessionDb.options;
+  const counts = { whole: 0, appends: 0, bytes: 0 };
+  const { writeFileAtomic, appendFile } = ctx.storeFs;
+  ctx.storeFs.writeFileAtomic = async (file, data) => {
+    if (file === journalFile) (counts.whole += 1), (counts.bytes += data.length);
+    return writeFileAtomic.call(ctx.storeFs, file, data);
+  };
+  ctx.storeFs.appendFile = async (file, data) => {
+    if (file === segmentsFile) (counts.appends += 1), (counts.bytes += data.length);
+    return appendFile.call(ctx.storeFs, file, data);
+  };
+  return counts;
+}
+
 async function childPatchFlow(mailCount: number, bodyBytes: number) {
   const accounts = bootstrapPatchTexts(mailCount, bodyBytes);
   gc();
@@ -113,17 +129,7 @@ async function childPatchFlow(mailCount: number, bodyBytes: number) {
   };
   const { ctx, dispose } = await signedInContext(accounts.map(({ login }) => login));
   const { file: journalFile, segmentsFile } = ctx.sessionDb.options;
-  let journalWrites = 0;
-  let bytesWritten = 0;
-  const { writeFileAtomic, appendFile } = ctx.storeFs;
-  ctx.storeFs.writeFileAtomic = async (file, data) => {
-    if (file === journalFile) (journalWrites += 1), (bytesWritten += data.length);
-    return writeFileAtomic.call(ctx.storeFs, file, data);
-  };
-  ctx.storeFs.appendFile = async (file, data) => {
-    if (file === segmentsFile) (journalWrites += 1), (bytesWritten += data.length);
-    return appendFile.call(ctx.storeFs, file, data);
-  };
+  const writes = countJournalWrites(ctx);
   const { dbPatch } = buildDbPatchEndpoints(ctx);
   const patchCount = accounts.reduce((sum, { texts }) => sum + texts.length, 0);
   const stalls = stallMonitor();
@@ -142,7 +148,7 @@ async function childPatchFlow(mailCount: number, bodyBytes: number) {
   const sizeOf = (file: string | undefined) => (file ? stat(file).then(({ size }) => size, () => 0) : 0);
   const journalBytes = (await sizeOf(journalFile)) + (await sizeOf(segmentsFile));
   dispose();
-  return { patches: patchCount, journalWrites, totalMs, maxStallMs, journalMb: journalBytes / MB, writtenMb: bytesWritten / MB };
+  return { patches: patchCount, journalWrites: writes.whole + writes.appends, totalMs, maxStallMs, journalMb: journalBytes / MB, writtenMb: writes.bytes / MB };
 }
 
 /**
@@ -157,17 +163,7 @@ async function childRepeatSession(mailCount: number, bodyBytes: number, rounds: 
   const { file: journalFile, segmentsFile } = ctx.sessionDb.options;
   const { dbPatch } = buildDbPatchEndpoints(ctx);
   for (const { login, texts } of accounts) for (const text of texts) await dbPatch({ login, metadata: {}, patch: JSON.parse(text.toString("utf8")) });
-  let folds = 0;
-  let bytesWritten = 0;
-  const { writeFileAtomic, appendFile } = ctx.storeFs;
-  ctx.storeFs.writeFileAtomic = async (file, data) => {
-    if (file === journalFile) (folds += 1), (bytesWritten += data.length);
-    return writeFileAtomic.call(ctx.storeFs, file, data);
-  };
-  ctx.storeFs.appendFile = async (file, data) => {
-    if (file === segmentsFile) bytesWritten += data.length;
-    return appendFile.call(ctx.storeFs, file, data);
-  };
+  const writes = countJournalWrites(ctx);
   const sizeOf = (file: string | undefined) => (file ? stat(file).then(({ size }) => size, () => 0) : 0);
   const [{ login, texts }] = accounts as [(typeof accounts)[number]];
   let largestOnDisk = 0;
@@ -179,7 +175,7 @@ async function childRepeatSession(mailCount: number, bodyBytes: number, rounds: 
   const totalMs = nowMs() - start;
   const journalMb = (await sizeOf(journalFile)) / MB;
   dispose();
-  return { rounds, folds, totalMs, journalMb, largestOnDiskMb: largestOnDisk / MB, writtenMb: bytesWritten / MB };
+  return { rounds, folds: writes.whole, totalMs, journalMb, largestOnDiskMb: largestOnDisk / MB, writtenMb: writes.bytes / MB };
 }
 
 // ---- (b) sign-in load and merge
