@@ -39,8 +39,15 @@ export const mailPk = (seq: number): string => `m${seq}`;
 /** The mail that patch `seq` removes: every fourth patch removes the mail of three patches before. */
 export const removedBy = (seq: number): string | undefined => (seq % 4 === 0 && seq >= 4 ? mailPk(seq - 3) : undefined);
 
-/** Of a repeated upsert: the mail of the patch before, as a sync marking it read upserts it again. */
-export const repeatedBy = (seq: number): string | undefined => (seq > 1 ? mailPk(seq - 1) : undefined);
+/**
+ * The mail that patch `seq` upserts again, as a sync marking it read does: the mail of the patch before, or of the
+ * one before that where a later patch removes the first (patches sent side by side must not bring a removed one back).
+ */
+export function repeatedBy(seq: number): string | undefined {
+  const removedLater = (mail: number) => removedBy(mail + 3) === mailPk(mail);
+  const mail = removedLater(seq - 1) ? seq - 2 : seq - 1;
+  return mail >= 1 ? mailPk(mail) : undefined;
+}
 
 /** The segments of the writer's journal fold into its file as soon as their repeated upserts pass its size. */
 export const KILL_TEST_SEGMENTS_FOLD_RULE = Object.freeze({ minBytes: 0, journalShare: 1 });
