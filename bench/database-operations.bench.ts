@@ -9,7 +9,8 @@
 //       files (goals: at most 2 times the floor, no event-loop stall above 200 ms);
 //   (c) the folder view of one account of 100k mails in 20 folders, built in its compact form, encoded for the
 //       channel as for a caller that asks for the cycle-keeping encoding and decoded to the viewer's graph
-//       (target: at most 1 s).
+//       (target: at most 1 s). The store's records are as the program holds them, passed once through the store
+//       file's encoding and its reader (`asLoaded` in bench/lib/synthetic-store.ts): the build hashes their texts.
 //
 // Run: npm run bench -- database-operations
 //   or: node --import tsx bench/database-operations.bench.ts [a|b|c ...] [--mails N,N] [--body-kb N]
@@ -243,7 +244,7 @@ async function childLoad(dir: string) {
 function childView(mailCount: number) {
   // The first synthetic account holds 70 % of the mails: make it hold `mailCount`.
   const db = new Database({ file: join(tmpdir(), "unused.bin"), encryption: { keyResolver: () => KEY_TEXT, presetResolver: () => SECRET_BOX_KEY_ENCRYPTION_PRESET } });
-  fillSyntheticStore(db, Math.floor(mailCount / 0.7));
+  fillSyntheticStore(db, Math.floor(mailCount / 0.7), { asLoaded: true });
   const account = db.getAccount({ login: "first@mail.service.test" });
   if (!account) throw new Error("no account");
   const runs = [];

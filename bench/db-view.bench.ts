@@ -9,7 +9,9 @@
 //       that view (goal: at most 300 ms).
 // The screens' rendering of the first 50 rows is not part of these figures. The channel copies what crosses as the
 // desktop shell's page channel does (strings handed over as they are); with --structured-copy it copies with the
-// platform's structured clone instead, which copies the text of a whole view once more.
+// platform's structured clone instead, which copies the text of a whole view once more. The store's records are as
+// the program holds them, passed once through the store file's encoding and its reader (`asLoaded` in
+// bench/lib/synthetic-store.ts).
 //
 // Run: npm run bench -- db-view
 //   or: node --import tsx bench/db-view.bench.ts [--mails N,N] [--structured-copy]
@@ -83,7 +85,7 @@ const timed = <T>(run: () => T): [T, number] => {
 async function child(mailCount: number, structuredCopy: boolean) {
   const { ctx, dispose } = await buildSignedInContext({ accounts: [accountConfig(LOGIN), accountConfig("second@mail.service.test")] });
   // The first synthetic account holds 70 % of the mails: make it hold `mailCount`.
-  fillSyntheticStore(ctx.db, Math.floor(mailCount / 0.7), { bodyBytes: BODY_BYTES });
+  fillSyntheticStore(ctx.db, Math.floor(mailCount / 0.7), { bodyBytes: BODY_BYTES, asLoaded: true });
   ctx.sessionDb.saveToFile = async () => undefined;
   const account = ctx.db.getAccount(dbAccountPk);
   if (!account) throw new Error("no account");

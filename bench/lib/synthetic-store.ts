@@ -1,6 +1,7 @@
 // Seeded synthetic mail-store records for the benchmarks: the same seed gives the same accounts.
 import type { Contact, Folder, Mail, MailAddress } from "../../src/shared/model/database/index.js";
 import type { Database } from "../../src/main-process/database/database.js";
+import { decodeMsgpack, encodeMsgpack } from "../../src/main-process/database/msgpack.js";
 
 /** Default HTML body size of a synthetic mail. */
 export const BODY_BYTES = 20 * 1024;
@@ -120,13 +121,37 @@ export function buildSyntheticAccounts(mailCount: number, { seed = 1, bodyBytes 
   });
 }
 
-/** Fills a store with the synthetic accounts (see `buildSyntheticAccounts`). */
-export function fillSyntheticStore(db: Database, mailCount: number, options?: { seed?: number; bodyBytes?: number }): void {
-  for (const { login, latestEventId, folders, contacts, mails } of buildSyntheticAccounts(mailCount, options)) {
-    const account = db.initAccount({ login });
-    account.metadata.latestEventId = latestEventId;
-    for (const folder of folders) account.folders[folder.pk] = folder;
-    for (const contact of contacts) account.contacts[contact.pk] = contact;
-    for (const mail of mails) account.mails[mail.pk] = mail;
+// Records passed through the store file's encoding this many at a time: a few tens of MB of payload each.
+const AS_LOADED_BATCH = 2000;
+
+/**
+ * The records as the program holds them: encoded as the store file encodes them and decoded by its reader. Built
+ * records hold texts joined from parts (ropes that hashing or writing must flatten first) and texts shared between
+ * records; a store the program holds has neither, since after sign-in every record comes out of the store file's
+ * decoder and patches arrive parsed from channel text.
+ */
+export function asLoaded<T>(records: T[]): T[] {
+  const loaded: T[] = [];
+  for (let i = 0; i < records.length; i += AS_LOADED_BATCH) {
+    loaded.push(...(decodeMsgpack(encodeMsgpack(records.slice(i, i + AS_LOADED_BATCH))) as T[]));
+  }
+  return loaded;
+}
+
+/**
+ * Fills a store with the synthetic accounts (see `buildSyntheticAccounts`); with `asLoaded`, their records as the
+ * program holds them after sign-in (see `asLoaded`), for benches of work that reads the store's texts.
+ */
+export function fillSyntheticStore(db: Database, mailCount: number, options: { seed?: number; bodyBytes?: number; asLoaded?: boolean } = {}): void {
+  const held = <T>(records: T[]) => (options.asLoaded ? asLoaded(records) : records);
+  for (const account of buildSyntheticAccounts(mailCount, options)) {
+    const { login, latestEventId } = account;
+    const dbAccount = db.initAccount({ login });
+    dbAccount.metadata.latestEventId = latestEventId;
+    for (const folder of held(account.folders)) dbAccount.folders[folder.pk] = folder;
+    for (const contact of held(account.contacts)) dbAccount.contacts[contact.pk] = contact;
+    const mails = held(account.mails);
+    account.mails = []; // let the built records go before the next account's are made
+    for (const mail of mails) dbAccount.mails[mail.pk] = mail;
   }
 }
