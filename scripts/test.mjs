@@ -6,12 +6,12 @@
 // every runner it ran. Each runner has a time limit (CORVANO_TEST_RUNNER_LIMIT_MS, 10 minutes by default): one that
 // outlasts it is stopped with all its processes and counted as failed.
 import { spawn, spawnSync } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { tsImport } from "tsx/esm/api";
+import { privateKeyringSession } from "./keyring-session.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const args = process.argv.slice(2);
@@ -192,22 +192,9 @@ async function runKeychainTests(files) {
     return;
   }
   const home = mkdtempSync(join(tmpdir(), "corvano-keychain-home-"));
-  const runtimeDir = join(home, "run");
-  mkdirSync(runtimeDir);
-  chmodSync(runtimeDir, 0o700);
-  const script = 'printf "%s" "$CORVANO_TEST_KEYRING_PASSWORD" | gnome-keyring-daemon --unlock --components=secrets >/dev/null; exec "$@"';
   try {
     await runNodeTests("node:test (keychain)", files, {
-      env: {
-        HOME: home,
-        XDG_RUNTIME_DIR: runtimeDir,
-        XDG_DATA_HOME: join(home, ".local", "share"),
-        XDG_CONFIG_HOME: join(home, ".config"),
-        XDG_CACHE_HOME: join(home, ".cache"),
-        DBUS_SESSION_BUS_ADDRESS: "",
-        CORVANO_TEST_KEYRING_PASSWORD: randomBytes(16).toString("hex"),
-      },
-      wrap: ["dbus-run-session", "--", "sh", "-c", script, "sh"],
+      ...privateKeyringSession(home),
       // The files share the keychain's one entry, so they must not run side by side.
       concurrency: 1,
     });

@@ -9,8 +9,7 @@
 import { bootSystem, type BootedSystem } from "./support/system.js";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
@@ -18,6 +17,7 @@ import { after, describe, it } from "node:test";
 import { INITIAL_STORES } from "../src/main-process/constants.js";
 import { LOG_FILE_NAME } from "../src/main-process/log.js";
 import { SETTINGS_FILE_NAME } from "../src/main-process/settings-store.js";
+import { privateKeyringSession } from "../scripts/keyring-session.mjs";
 import { setUpMasterPassword } from "./support/account-road.js";
 import { runRestarted } from "./support/restarted-run.js";
 import { clearField } from "./support/settings-screens.js";
@@ -62,28 +62,8 @@ if (!phaseText) {
   });
 
   /** A D-Bus session of its own with an unlocked Secret Service, under a home folder of its own. */
-  function privateKeyringSession(name: string): { wrap: string[]; env: Record<string, string> } {
-    const home = join(root, `home-${name}`);
-    const runtimeDir = join(home, "run");
-    mkdirSync(runtimeDir, { recursive: true });
-    chmodSync(runtimeDir, 0o700);
-    const script = 'printf "%s" "$CORVANO_TEST_KEYRING_PASSWORD" | gnome-keyring-daemon --unlock --components=secrets >/dev/null; exec "$@"';
-    return {
-      wrap: ["dbus-run-session", "--", "sh", "-c", script, "sh"],
-      env: {
-        HOME: home,
-        XDG_RUNTIME_DIR: runtimeDir,
-        XDG_DATA_HOME: join(home, ".local", "share"),
-        XDG_CONFIG_HOME: join(home, ".config"),
-        XDG_CACHE_HOME: join(home, ".cache"),
-        DBUS_SESSION_BUS_ADDRESS: "",
-        CORVANO_TEST_KEYRING_PASSWORD: randomBytes(16).toString("hex"),
-      },
-    };
-  }
-
   const restart = (phase: Phase) => {
-    const session = privateKeyringSession(phase.keychain);
+    const session = privateKeyringSession(join(root, `home-${phase.keychain}`));
     return runRestarted(import.meta.url, { ...session.env, [PHASE]: JSON.stringify(phase) }, { wrap: session.wrap });
   };
 

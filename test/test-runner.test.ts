@@ -1,4 +1,4 @@
-// The test command (scripts/test.mjs) run on a small tree of its own: a copy of the script next to test files
+// The test command (scripts/test.mjs) run on a small tree of its own: a copy of the script (and the module it imports) next to test files
 // made for the case, with the project's node_modules linked in.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
@@ -15,7 +15,7 @@ before(() => {
   root = mkdtempSync(join(tmpdir(), "corvano-test-runner-"));
   mkdirSync(join(root, "scripts"));
   mkdirSync(join(root, "test"));
-  copyFileSync(join(repoRoot, "scripts", "test.mjs"), join(root, "scripts", "test.mjs"));
+  for (const script of ["test.mjs", "keyring-session.mjs"]) copyFileSync(join(repoRoot, "scripts", script), join(root, "scripts", script));
   symlinkSync(join(repoRoot, "node_modules"), join(root, "node_modules"), "dir");
 });
 

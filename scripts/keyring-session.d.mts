@@ -1,0 +1,1 @@
+export function privateKeyringSession(home: string): { wrap: string[]; env: Record<string, string> };
