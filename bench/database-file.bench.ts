@@ -16,6 +16,7 @@ import { Database } from "../src/main-process/database/database.js";
 import { createKeyEncryptionAdapter } from "../src/main-process/file-store/encryption.js";
 import { createStoreFs } from "../src/main-process/file-store/store-fs.js";
 import { fillSyntheticStore } from "./lib/synthetic-store.js";
+import { gc } from "./lib/measure.js";
 
 const KEY = createHash("sha256").update("bench key").digest();
 const CHILD_HEAP_MB = 16384;
@@ -46,7 +47,6 @@ function startSampler(): { reset(): void; peak(): number; stop(): Promise<number
   };
 }
 
-const gc = () => (globalThis as { gc?: () => void }).gc?.();
 const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
 async function measure(run: () => Promise<void>): Promise<{ ms: number; peakExtraBytes: number; heapAfterBytes: number }> {

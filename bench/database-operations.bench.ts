@@ -31,6 +31,7 @@ import { createKeyEncryptionAdapter } from "../src/main-process/file-store/encry
 import { createStoreFs } from "../src/main-process/file-store/store-fs.js";
 import { accountConfig, buildPatch, buildSignedInContext } from "../test/fixtures/mail-store.js";
 import { BODY_BYTES, buildSyntheticAccounts, fillSyntheticStore, mulberry32 } from "./lib/synthetic-store.js";
+import { gc, nowMs } from "./lib/measure.js";
 
 const KEY = Buffer.alloc(32, 7);
 const KEY_TEXT = KEY.toString("base64");
@@ -38,8 +39,6 @@ const CHILD_HEAP_MB = 16384;
 const PATCH_SIZE = 500;
 const MB = 1024 * 1024;
 
-const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
-const gc = () => (globalThis as { gc?: () => void }).gc?.();
 const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))] ?? 0;
 const fmt = (value: number, digits = 0) => value.toFixed(digits).padStart(8);
 

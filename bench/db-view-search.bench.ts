@@ -33,6 +33,7 @@ import { DB_VIEW_ACTIONS } from "../src/web/main-window/app/store/actions/index.
 import { initialState, reducer, type DbViewState } from "../src/web/main-window/app/store/reducers/db-view.js";
 import { accountConfig, buildPatch, buildSignedInContext } from "../test/fixtures/mail-store.js";
 import { fillSyntheticStore, mulberry32 } from "./lib/synthetic-store.js";
+import { gc, nowMs } from "./lib/measure.js";
 
 const LOGIN = "first@mail.service.test";
 const dbAccountPk = { login: LOGIN };
@@ -44,8 +45,6 @@ const BODY_BYTES = 1024;
 const INDEX_WORD_BOUND_MS = 10;
 const GOAL_MS = 100;
 
-const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
-const gc = () => (globalThis as { gc?: () => void }).gc?.();
 const percentile = (sorted: readonly number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 
 interface Run {

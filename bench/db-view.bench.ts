@@ -28,6 +28,7 @@ import { DB_VIEW_ACTIONS } from "../src/web/main-window/app/store/actions/index.
 import { initialState, reducer, type DbViewState } from "../src/web/main-window/app/store/reducers/db-view.js";
 import { accountConfig, buildPatch, buildSignedInContext } from "../test/fixtures/mail-store.js";
 import { fillSyntheticStore } from "./lib/synthetic-store.js";
+import { gc, nowMs } from "./lib/measure.js";
 
 const LOGIN = "first@mail.service.test";
 const dbAccountPk = { login: LOGIN };
@@ -37,8 +38,6 @@ const RUNS = 3;
 // The view holds no bodies: small ones keep the store's memory down without changing the figures.
 const BODY_BYTES = 1024;
 
-const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
-const gc = () => (globalThis as { gc?: () => void }).gc?.();
 const fmt = (value: number, digits = 0) => value.toFixed(digits).padStart(8);
 
 interface Reload {

@@ -23,12 +23,12 @@ import { addInSlices } from "../src/view-scripts/database-indexer/lib/indexer.js
 import { createMailsIndex, type MailsIndex } from "../src/view-scripts/database-indexer/lib/mails-index.js";
 import { buildCorpus, buildSyntheticMail, type SyntheticCorpus } from "./lib/synthetic-mails.js";
 import { mulberry32 } from "./lib/synthetic-store.js";
+import { gc } from "./lib/measure.js";
 
 const CHILD_HEAP_MB = 12_288;
 const MB = 1024 * 1024;
 const QUERIES_PER_KIND = 60;
 
-const gc = (): void => (globalThis as { gc?: () => void }).gc?.();
 
 const memory = (): number => {
   gc();
