@@ -96,6 +96,16 @@ describe("folder view", () => {
       folders: [folder("stored-inbox", "My inbox", "1", INBOX)],
       expected: { "stored-inbox": [0, 0, []], [INBOX]: [1, 0, ["c1"]] },
     },
+    {
+      name: "mails sharing folder lists: a mail listed twice under a folder counts once; a conversation reaching more folders leaves the others' lists alone",
+      mails: [
+        mail("m1", "c1", 10, [INBOX, INBOX], true),
+        mail("m2", "c1", 20, [TRASH]),
+        mail("m3", "c2", 30, [INBOX, INBOX], true),
+        mail("m4", "c3", 40, [INBOX, "gone"]),
+      ],
+      expected: { [INBOX]: [3, 2, ["c3", "c2", "c1"]], [TRASH]: [1, 0, ["c1"]], [UNREAD]: [2, 2, ["c2", "c1"]] },
+    },
   ];
   for (const { name, mails, folders, expected } of cases) {
     it(name, () => assert.deepEqual(summarize(prepareFoldersView(account(mails, folders)), Object.keys(expected)), expected));

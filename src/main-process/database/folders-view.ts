@@ -17,7 +17,8 @@ import {
   type View,
 } from "../../shared/model/database/index.js";
 import { mailDateComparatorDefaultsToDesc } from "../../shared/util.js";
-import { codedFolderLists, foldersViewFromForm, rootsInForm, type FoldersViewForm, type RootInForm } from "../../shared/model/database/folders-view-form.js";
+import { codedFolderLists, foldersViewFromForm, type FoldersViewForm, type RootsInForm } from "../../shared/model/database/folders-view-form.js";
+import { sortedPositions } from "../../shared/sorted-positions.js";
 import { mailTableBuilder } from "../../shared/model/database/mail-table.js";
 import { STATIC_SYSTEM_FOLDERS } from "./folders.js";
 import { mailViewRecordOf } from "./mail-view-record.js";
@@ -254,6 +255,47 @@ export function buildDisplayedFolders(account: Readonly<Pick<DatabaseAccount, "f
   return { displayed, systemCount: system.length, folderIndexByMailFolderId };
 }
 
+/** The folder lists of the mails with one list of folder ids, by unread flag: -1 while not yet made. */
+interface FolderIdsNode {
+  readonly next: Map<string, FolderIdsNode>;
+  readonly codes: [read: number, unread: number];
+}
+
+const newFolderIdsNode = (): FolderIdsNode => ({ next: new Map(), codes: [-1, -1] });
+
+/**
+ * The folders of mails by index, each distinct list once: a mail's list follows from its folder ids and its unread
+ * flag alone, so it is made once per distinct pair, found by walking the ids.
+ */
+class MailFolderCoder {
+  /** By code: the folder indices, and each index once (a mail listed twice under one folder counts once there). */
+  readonly lists: number[][] = [];
+  readonly distinctLists: number[][] = [];
+  private readonly root = newFolderIdsNode();
+
+  constructor(private readonly folderIndexByMailFolderId: ReadonlyMap<string, number>) {}
+
+  codeOf(mail: Readonly<Mail>): number {
+    const { mailFolderIds, unread } = mail;
+    let node = this.root;
+    for (let n = 0; n < mailFolderIds.length; n++) {
+      const id = mailFolderIds[n]!;
+      let next = node.next.get(id);
+      if (!next) node.next.set(id, (next = newFolderIdsNode()));
+      node = next;
+    }
+    const flag = unread ? 1 : 0;
+    const known = node.codes[flag];
+    if (known !== -1) return known;
+    const list = mailFoldersOf(mail, this.folderIndexByMailFolderId);
+    const code = this.lists.length;
+    this.lists.push(list);
+    this.distinctLists.push(list.filter((j, n) => list.indexOf(j) === n));
+    node.codes[flag] = code;
+    return code;
+  }
+}
+
 /**
  * The folder view of one account in its compact form (see `foldersViewFromForm` for the graph it stands for), built
  * from the store without the graph: the folders in display order with their counts; the mails in store order; per
@@ -264,62 +306,98 @@ export function buildDisplayedFolders(account: Readonly<Pick<DatabaseAccount, "f
  */
 export function buildFoldersViewForm(account: Readonly<Pick<DatabaseAccount, "mails" | "folders">>, { mailPks }: { mailPks?: string[] } = {}): FoldersViewForm {
   const { displayed, systemCount, folderIndexByMailFolderId } = buildDisplayedFolders(account);
-  const sizes = new Array<number>(displayed.length).fill(0);
-  const unreads = new Array<number>(displayed.length).fill(0);
 
   // Read by key: a list of the values of a store this large takes longer than the loop below.
   const mailList: Array<Readonly<Mail>> = [];
   const stored = account.mails;
   for (const pk in stored) mailList.push(stored[pk]!);
+  const count = mailList.length;
   const mails = mailTableBuilder<Mail>(mailViewRecordOf);
-  const mailFolders: number[][] = [];
+  const folderCoder = new MailFolderCoder(folderIndexByMailFolderId);
+  // What the conversations read of their mails, taken in this one pass over the records.
+  const folderCodes = new Int32Array(count);
+  const sentDates = new Float64Array(count);
+  const unreadFlags = new Uint8Array(count);
   const conversations = new Map<string, number[]>();
-  for (let i = 0; i < mailList.length; i++) {
+  for (let i = 0; i < count; i++) {
     const mail = mailList[i]!;
-    const folderIndices = mailFoldersOf(mail, folderIndexByMailFolderId);
     mails.add(mail);
     mailPks?.push(mail.pk);
-    mailFolders.push(folderIndices);
-    folderIndices.forEach((j, n) => {
-      // A mail listed twice under one folder counts once there.
-      if (folderIndices.indexOf(j) !== n) return;
-      sizes[j]! += 1;
-      if (mail.unread) unreads[j]! += 1;
-    });
+    folderCodes[i] = folderCoder.codeOf(mail);
+    sentDates[i] = mail.sentDate;
+    unreadFlags[i] = mail.unread ? 1 : 0;
     const conversation = conversations.get(mail.conversationEntryPk);
     if (conversation) conversation.push(i);
     else conversations.set(mail.conversationEntryPk, [i]);
   }
 
-  const roots: RootInForm[] = [];
-  const rootFolders: number[][] = [];
+  const { lists: folderLists, distinctLists } = folderCoder;
+  const sizes = new Array<number>(displayed.length).fill(0);
+  const unreads = new Array<number>(displayed.length).fill(0);
+  const mailsByCode = new Array<number>(folderLists.length).fill(0);
+  const unreadByCode = new Array<number>(folderLists.length).fill(0);
+  for (let i = 0; i < count; i++) {
+    mailsByCode[folderCodes[i]!]! += 1;
+    unreadByCode[folderCodes[i]!]! += unreadFlags[i]!;
+  }
+  distinctLists.forEach((list, code) => {
+    for (const j of list) {
+      sizes[j]! += mailsByCode[code]!;
+      unreads[j]! += unreadByCode[code]!;
+    }
+  });
+
+  const roots: RootsInForm = { counts: [], unreads: [], maxDates: [], mails: [] };
+  const rootFolders: Array<readonly number[]> = [];
+  // A conversation's key is the key of its mails, so it crosses only where a mail's key is not a text.
+  let keysOfMails = true;
+  const entryPks: string[] = [];
   for (const [entryPk, mailIndices] of conversations) {
     // Oldest first; the sort is stable, so mails of one date keep their store order.
-    if (mailIndices.length > 1) mailIndices.sort((a, b) => mailList[a]!.sentDate - mailList[b]!.sentDate);
+    if (mailIndices.length > 1) mailIndices.sort((a, b) => sentDates[a]! - sentDates[b]!);
     let unread = 0;
     let maxDate = 0;
-    const touched: number[] = [];
+    const firstCode = folderCodes[mailIndices[0]!]!;
+    let touched: readonly number[] = distinctLists[firstCode]!;
     for (const i of mailIndices) {
-      const mail = mailList[i]!;
-      if (mail.unread) unread += 1;
-      if (mail.sentDate > maxDate) maxDate = mail.sentDate;
-      for (const j of mailFolders[i]!) if (!touched.includes(j)) touched.push(j);
+      roots.mails.push(i);
+      unread += unreadFlags[i]!;
+      if (sentDates[i]! > maxDate) maxDate = sentDates[i]!;
+      const code = folderCodes[i]!;
+      if (code === firstCode) continue;
+      for (const j of distinctLists[code]!) {
+        if (touched.includes(j)) continue;
+        if (touched === distinctLists[firstCode]) touched = [...touched];
+        (touched as number[]).push(j);
+      }
     }
-    roots.push([entryPk, mailIndices.length, unread, maxDate, mailIndices]);
+    roots.counts.push(mailIndices.length);
+    roots.unreads.push(unread);
+    roots.maxDates.push(maxDate);
+    entryPks.push(entryPk);
+    if (typeof entryPk !== "string") keysOfMails = false;
     rootFolders.push(touched);
   }
-  // One stable sort of all the roots, then each folder takes its own in that order: the same lists as sorting every
-  // folder's roots by themselves.
-  const byNewest = roots.map((_, r) => r).sort((a, b) => roots[b]![3] - roots[a]![3]);
+  if (!keysOfMails) roots.entryPks = entryPks;
+  // One stable sort of all the roots by their newest mail, newest first, then each folder takes its own in that
+  // order: the same lists as sorting every folder's roots by themselves.
+  const newestFirst = new Float64Array(roots.maxDates.length);
+  for (let r = 0; r < newestFirst.length; r++) newestFirst[r] = -roots.maxDates[r]!;
+  const byNewest = sortedPositions(newestFirst);
   const folderRoots: number[][] = displayed.map(() => []);
-  for (const r of byNewest) for (const j of rootFolders[r]!) folderRoots[j]!.push(r);
+  for (let n = 0; n < byNewest.length; n++) {
+    const r = byNewest[n]!;
+    for (const j of rootFolders[r]!) folderRoots[j]!.push(r);
+  }
 
+  // Two lists of folder ids can name the same folders (an id of no folder is skipped).
+  const distinctFolderLists = codedFolderLists(folderLists);
   return {
     folders: displayed.map(({ rootConversationNodes: _roots, ...folder }, j) => ({ ...folder, size: sizes[j]!, unread: unreads[j]! })),
     systemCount,
     mails: mails.table(),
-    mailFolders: codedFolderLists(mailFolders),
-    roots: rootsInForm(roots, (i) => mailList[i]!.conversationEntryPk),
+    mailFolders: { lists: distinctFolderLists.lists, codes: Array.from(folderCodes, (code) => distinctFolderLists.codes[code]!) },
+    roots,
     folderRoots,
   };
 }

@@ -4,7 +4,8 @@ import { buildFoldersView, folderOf, singleMailConversations, storedMail, UNREAD
 import type { DbViewInstance, MailsBundle, MailsBundleKey } from "../../model.js";
 import { DB_VIEW_ACTIONS, NAVIGATION_ACTIONS } from "../actions/index.js";
 import { initialState, instanceKey, newInstance, reducer, type DbViewState } from "./db-view.js";
-import { newSearchMailsBundle, pageBundle, RADIX_SORT_FROM, sortItems } from "./mails-bundle.js";
+import { newSearchMailsBundle, pageBundle, sortItems } from "./mails-bundle.js";
+import { RADIX_SORT_FROM } from "../../../../../shared/sorted-positions.js";
 
 const dbAccountPk = { login: "a@mail.test" };
 const key = instanceKey(dbAccountPk);
