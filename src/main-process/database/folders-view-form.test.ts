@@ -87,6 +87,12 @@ const CASES: Array<{ name: string; mails: Mail[] }> = [
     mails: [JSON.parse(JSON.stringify(mail("m1", { score: 5 }))), JSON.parse(`{"__proto__": {"x": 1}, ${JSON.stringify(mail("m2")).slice(1)}`), mail("m3", { folders: ["x"] })],
   },
   {
+    name: "many mails in a few lists of folders, then a list that cannot be coded",
+    mails: Array.from({ length: 1_500 }, (_, i) =>
+      mail(`m${i}`, { mailFolderIds: i === 1_200 ? ["0", 5] : [["0", LABEL], ["0"], [LABEL, "0", "0"], []][i % 4] }),
+    ),
+  },
+  {
     name: "many mails from the same few people, texts outside ASCII",
     mails: Array.from({ length: 300 }, (_, i) =>
       mail(`m${i}`, { subject: i % 7 ? `Grüße ✓ ${i}` : "\u2028 \ud800", sender: address(`m${i}-s`, { name: `Person ${i % 5}`, raw: `{"N":"${i % 3}"}` }), unread: i % 3 === 0 }),
@@ -133,6 +139,12 @@ describe("folder view form: mail records as columns", () => {
       const table = JSON.parse(JSON.stringify(form.mails)) as MailTable;
       assert.equal(JSON.stringify(mailsOfTable(table, { compiled: false })), JSON.stringify(mailsOfTable(table)));
 
+      // Each mail has a list of folder ids of its own, however its column crossed.
+      for (const graph of [view, cloned]) {
+        const shown = new Set(allFolders(graph).flatMap((folder) => folder.rootConversationNodes.flatMap((root) => root.children.map((child) => child.mail!))));
+        assert.equal(new Set([...shown].map((m) => m.mailFolderIds)).size, shown.size);
+      }
+
       // Shared references: a mail reached from each of its folders is one object, and its folders are the listed ones.
       const mailsUnder = new Map(allFolders(view).map((folder) => [folder, new Set(folder.rootConversationNodes.flatMap((root) => root.children.map((child) => child.mail)))]));
       for (const [folder, shown] of mailsUnder) {
@@ -170,6 +182,19 @@ describe("folder view form: mail records as columns", () => {
     for (const [name, change, error] of damage) {
       const copy = structuredClone(table);
       change(copy);
+      assert.throws(() => mailsOfTable(copy), error, name);
+    }
+    const coded = mailTableOf(Array.from({ length: 1_100 }, (_, i) => mail(`m${i}`)));
+    const [shape] = coded.shapes;
+    const folderIdsColumn = shape!.members.filter((_, m) => [MEMBER_KIND.VALUE, MEMBER_KIND.ADDRESS_LIST].includes(shape!.kinds[m] as 0 | 3)).indexOf("mailFolderIds");
+    assert.deepEqual(shape!.columns[folderIdsColumn], { lists: [["0", LABEL]], codes: new Array(1_100).fill(0) });
+    const damagedLists: Array<[string, unknown, RegExp]> = [
+      ["a code of no list", { lists: [["0"]], codes: [...new Array(1_099).fill(0), 1] }, /a code 1 in the column "mailFolderIds"/],
+      ["a list that is not a list", { lists: ["0"], codes: new Array(1_100).fill(0) }, /a column "mailFolderIds" of neither form/],
+    ];
+    for (const [name, column, error] of damagedLists) {
+      const copy = structuredClone(coded);
+      copy.shapes[0]!.columns[folderIdsColumn] = column as never;
       assert.throws(() => mailsOfTable(copy), error, name);
     }
   });

@@ -10,7 +10,9 @@
 // - A shape's `kinds[m]` tells how member `members[m]` crosses: `VALUE` its value in the member's column;
 //   `SAME_AS_PK` no column, the value is the record's `pk` (a record's `id` mostly is); `ADDRESS` no column, the
 //   next record of `addresses`; `ADDRESS_LIST` its length in the column, then that many records of `addresses`.
-//   `columns` holds one list per member with a column, in member order.
+//   `columns` holds one column per member with a column, in member order: the list of its values, or for texts
+//   (or lists of texts) of which many repeat, each distinct one once and per record the index of its own
+//   (`CodedColumn`, `CodedListColumn`).
 // - `addresses` is a table of the same form (without addresses of its own) of every address record, in the order
 //   the mails and their members list them.
 // Records that the columns could not give back exactly (a member without a value, or named like a member of
@@ -20,7 +22,7 @@ export const MEMBER_KIND = { VALUE: 0, SAME_AS_PK: 1, ADDRESS: 2, ADDRESS_LIST: 
 export interface TableShape {
   members: string[];
   kinds: number[];
-  columns: Array<unknown[] | CodedColumn>;
+  columns: Array<unknown[] | CodedColumn | CodedListColumn>;
 }
 
 export interface RecordTable {
@@ -258,39 +260,100 @@ export interface CodedColumn {
   codes: number[];
 }
 
-/** A column whose texts are at most this share distinct is coded; its code is given up once more are. */
+/**
+ * A column of lists of texts of which many repeat (a mail's folder ids): each list once, and per record the index of
+ * its list. Each record gets a list of its own.
+ */
+export interface CodedListColumn {
+  lists: string[][];
+  codes: number[];
+}
+
+/** A column whose values are at most this share distinct is coded; its code is given up once more are. */
 const CODED_SHARE = 0.5;
 /** The values by which a column is judged before it is coded. */
 const CODED_SAMPLE = 1024;
 
+/** Gives each distinct value of a column its code, adding it to `distinct` when new; -1 for a value it cannot code. */
+interface ValueCoder {
+  readonly form: "texts" | "lists";
+  code(value: unknown, distinct: unknown[]): number;
+}
+
+class TextCoder implements ValueCoder {
+  readonly form = "texts";
+  private readonly codeOf = new Map<string, number>();
+  // Runs of one value (a mail's state, say) are common: they skip the map.
+  private last: string | undefined;
+  private lastCode = -1;
+
+  code(value: unknown, distinct: unknown[]): number {
+    if (typeof value !== "string") return -1;
+    if (value === this.last) return this.lastCode;
+    let code = this.codeOf.get(value);
+    if (code === undefined) {
+      code = distinct.length;
+      this.codeOf.set(value, code);
+      distinct.push(value);
+    }
+    this.last = value;
+    this.lastCode = code;
+    return code;
+  }
+}
+
+interface TextListNode {
+  next: Map<string, TextListNode> | undefined;
+  code: number;
+}
+
+/** Codes lists of texts by walking their items down a tree of the lists seen, without a key made per list. */
+class TextListCoder implements ValueCoder {
+  readonly form = "lists";
+  private readonly root: TextListNode = { next: undefined, code: -1 };
+
+  code(value: unknown, distinct: unknown[]): number {
+    if (!Array.isArray(value)) return -1;
+    let node = this.root;
+    for (let n = 0; n < value.length; n++) {
+      const item: unknown = value[n];
+      if (typeof item !== "string") return -1;
+      const next = (node.next ??= new Map());
+      let child = next.get(item);
+      if (!child) next.set(item, (child = { next: undefined, code: -1 }));
+      node = child;
+    }
+    if (node.code === -1) {
+      node.code = distinct.length;
+      distinct.push(value);
+    }
+    return node.code;
+  }
+}
+
 /**
- * One column as it is built: its values, or once the first values showed texts that repeat, each text once and a
- * code per record, made while the text is at hand.
+ * One column as it is built: its values, or once the first values showed texts (or lists of texts) that repeat,
+ * each distinct value once and a code per record, made while the value is at hand.
  */
 class ColumnInBuild {
-  /** The values; while coding, each text once. */
+  /** The values; while coding, each distinct one once. */
   private values: unknown[] = [];
   private codes: number[] | undefined;
-  private codeOf: Map<string, number> | undefined;
+  private coder: ValueCoder | undefined;
   private judged = false;
 
   push(value: unknown): void {
-    const codeOf = this.codeOf;
-    if (!codeOf) {
+    const coder = this.coder;
+    if (!coder) {
       this.values.push(value);
       if (!this.judged && this.values.length === CODED_SAMPLE) this.judge();
       return;
     }
-    if (typeof value !== "string") {
+    const code = coder.code(value, this.values);
+    if (code === -1) {
       this.uncode();
       this.values.push(value);
       return;
-    }
-    let code = codeOf.get(value);
-    if (code === undefined) {
-      code = this.values.length;
-      codeOf.set(value, code);
-      this.values.push(value);
     }
     const codes = this.codes!;
     codes.push(code);
@@ -298,32 +361,30 @@ class ColumnInBuild {
   }
 
   /** The column as the table holds it. */
-  done(): unknown[] | CodedColumn {
+  done(): unknown[] | CodedColumn | CodedListColumn {
     if (!this.judged) this.judge();
-    const { values, codes } = this;
-    return codes && values.length <= codes.length * CODED_SHARE ? { values: values as string[], codes } : this.plain();
+    const { values, codes, coder } = this;
+    if (!codes || !coder || values.length > codes.length * CODED_SHARE) return this.plain();
+    return coder.form === "texts" ? { values: values as string[], codes } : { lists: values as string[][], codes };
   }
 
-  /** Starts coding when the values so far are texts of which few are distinct. */
+  /** Starts coding when the values so far are texts, or lists of texts, of which few are distinct. */
   private judge(): void {
     this.judged = true;
-    const codeOf = new Map<string, number>();
-    const values: string[] = [];
+    const first = this.values[0];
+    const coder = typeof first === "string" ? new TextCoder() : Array.isArray(first) ? new TextListCoder() : undefined;
+    if (!coder) return;
+    const distinct: unknown[] = [];
     const codes: number[] = [];
     for (const value of this.values) {
-      if (typeof value !== "string") return;
-      let code = codeOf.get(value);
-      if (code === undefined) {
-        code = values.length;
-        codeOf.set(value, code);
-        values.push(value);
-      }
+      const code = coder.code(value, distinct);
+      if (code === -1) return;
       codes.push(code);
     }
-    if (values.length > codes.length * CODED_SHARE) return;
-    this.values = values;
+    if (distinct.length > codes.length * CODED_SHARE) return;
+    this.values = distinct;
     this.codes = codes;
-    this.codeOf = codeOf;
+    this.coder = coder;
   }
 
   private plain(): unknown[] {
@@ -332,10 +393,11 @@ class ColumnInBuild {
   }
 
   private uncode(): void {
-    const { values, codes } = this;
-    this.values = codes!.map((code) => values[code]);
+    const { values, codes, coder } = this;
+    // A list stands once for all its records while coded: as plain values each record has its own again.
+    this.values = coder?.form === "lists" ? codes!.map((code) => (values[code] as unknown[]).slice()) : codes!.map((code) => values[code]);
     this.codes = undefined;
-    this.codeOf = undefined;
+    this.coder = undefined;
   }
 }
 
@@ -383,16 +445,32 @@ interface ColumnInRead {
   length: number;
 }
 
-/** A column checked; a coded one is read through its codes, without a list of every value made. */
+/** Checks a column's codes into `count` distinct values. */
+function checkedCodes(codes: unknown, count: number, key: string): number[] {
+  if (!Array.isArray(codes)) throw damaged(`a column "${key}" of neither form`);
+  for (let i = 0; i < codes.length; i++) {
+    const code: unknown = codes[i];
+    if (typeof code !== "number" || !(code >= 0 && code < count) || !Number.isInteger(code)) throw damaged(`a code ${String(code)} in the column "${key}"`);
+  }
+  return codes as number[];
+}
+
+/**
+ * A column checked; coded texts are read through their codes, without a list of every value made; coded lists give
+ * each record a copy of its list.
+ */
 function columnInRead(column: unknown, key: string): ColumnInRead {
   if (Array.isArray(column)) return { values: column, codes: undefined, length: column.length };
-  const { values, codes } = (column ?? {}) as Partial<CodedColumn>;
-  if (!Array.isArray(values) || !Array.isArray(codes)) throw damaged(`a column "${key}" of neither form`);
-  for (let i = 0; i < codes.length; i++) {
-    const code = codes[i];
-    if (typeof code !== "number" || !(code >= 0 && code < values.length) || !Number.isInteger(code)) throw damaged(`a code ${String(code)} in the column "${key}"`);
+  const { values, lists, codes } = (column ?? {}) as Partial<CodedColumn & CodedListColumn>;
+  if (Array.isArray(values)) {
+    const checked = checkedCodes(codes, values.length, key);
+    return { values, codes: checked, length: checked.length };
   }
-  return { values, codes, length: codes.length };
+  if (!Array.isArray(lists) || !lists.every(Array.isArray)) throw damaged(`a column "${key}" of neither form`);
+  const checked = checkedCodes(codes, lists.length, key);
+  const copies = new Array<unknown[]>(checked.length);
+  for (let i = 0; i < checked.length; i++) copies[i] = lists[checked[i]!]!.slice();
+  return { values: copies, codes: undefined, length: copies.length };
 }
 
 const NO_COLUMN: ColumnInRead = { values: [], codes: undefined, length: 0 };
