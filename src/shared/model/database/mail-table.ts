@@ -274,61 +274,9 @@ const CODED_SHARE = 0.5;
 /** The values by which a column is judged before it is coded. */
 const CODED_SAMPLE = 1024;
 
-/** Gives each distinct value of a column its code, adding it to `distinct` when new; -1 for a value it cannot code. */
-interface ValueCoder {
-  readonly form: "texts" | "lists";
-  code(value: unknown, distinct: unknown[]): number;
-}
-
-class TextCoder implements ValueCoder {
-  readonly form = "texts";
-  private readonly codeOf = new Map<string, number>();
-  // Runs of one value (a mail's state, say) are common: they skip the map.
-  private last: string | undefined;
-  private lastCode = -1;
-
-  code(value: unknown, distinct: unknown[]): number {
-    if (typeof value !== "string") return -1;
-    if (value === this.last) return this.lastCode;
-    let code = this.codeOf.get(value);
-    if (code === undefined) {
-      code = distinct.length;
-      this.codeOf.set(value, code);
-      distinct.push(value);
-    }
-    this.last = value;
-    this.lastCode = code;
-    return code;
-  }
-}
-
 interface TextListNode {
   next: Map<string, TextListNode> | undefined;
   code: number;
-}
-
-/** Codes lists of texts by walking their items down a tree of the lists seen, without a key made per list. */
-class TextListCoder implements ValueCoder {
-  readonly form = "lists";
-  private readonly root: TextListNode = { next: undefined, code: -1 };
-
-  code(value: unknown, distinct: unknown[]): number {
-    if (!Array.isArray(value)) return -1;
-    let node = this.root;
-    for (let n = 0; n < value.length; n++) {
-      const item: unknown = value[n];
-      if (typeof item !== "string") return -1;
-      const next = (node.next ??= new Map());
-      let child = next.get(item);
-      if (!child) next.set(item, (child = { next: undefined, code: -1 }));
-      node = child;
-    }
-    if (node.code === -1) {
-      node.code = distinct.length;
-      distinct.push(value);
-    }
-    return node.code;
-  }
 }
 
 /**
@@ -339,23 +287,28 @@ class ColumnInBuild {
   /** The values; while coding, each distinct one once. */
   private values: unknown[] = [];
   private codes: number[] | undefined;
-  private coder: ValueCoder | undefined;
+  /** While coding texts: the code of each. */
+  private codeOf: Map<string, number> | undefined;
+  /** While coding lists of texts: the tree of the lists seen, walked item by item (no key made per list). */
+  private listRoot: TextListNode | undefined;
+  // Runs of one text (a mail's state, say) are common: they skip the map.
+  private last: string | undefined;
+  private lastCode = -1;
   private judged = false;
 
   push(value: unknown): void {
-    const coder = this.coder;
-    if (!coder) {
+    const codes = this.codes;
+    if (!codes) {
       this.values.push(value);
       if (!this.judged && this.values.length === CODED_SAMPLE) this.judge();
       return;
     }
-    const code = coder.code(value, this.values);
+    const code = value === this.last ? this.lastCode : this.codeOf ? this.textCode(value) : this.listCode(value);
     if (code === -1) {
       this.uncode();
       this.values.push(value);
       return;
     }
-    const codes = this.codes!;
     codes.push(code);
     if (this.values.length > CODED_SAMPLE && this.values.length > codes.length * CODED_SHARE) this.uncode();
   }
@@ -363,28 +316,69 @@ class ColumnInBuild {
   /** The column as the table holds it. */
   done(): unknown[] | CodedColumn | CodedListColumn {
     if (!this.judged) this.judge();
-    const { values, codes, coder } = this;
-    if (!codes || !coder || values.length > codes.length * CODED_SHARE) return this.plain();
-    return coder.form === "texts" ? { values: values as string[], codes } : { lists: values as string[][], codes };
+    const { values, codes } = this;
+    if (!codes || values.length > codes.length * CODED_SHARE) return this.plain();
+    return this.codeOf ? { values: values as string[], codes } : { lists: values as string[][], codes };
+  }
+
+  /** The code of a text, given to it when new; -1 for a value that is not a text. */
+  private textCode(value: unknown): number {
+    if (typeof value !== "string") return -1;
+    const codeOf = this.codeOf!;
+    let code = codeOf.get(value);
+    if (code === undefined) {
+      code = this.values.length;
+      codeOf.set(value, code);
+      this.values.push(value);
+    }
+    this.last = value;
+    this.lastCode = code;
+    return code;
+  }
+
+  /** The code of a list of texts, given to it when new; -1 for a value that is not one. */
+  private listCode(value: unknown): number {
+    if (!Array.isArray(value)) return -1;
+    let node = this.listRoot!;
+    for (let n = 0; n < value.length; n++) {
+      const item: unknown = value[n];
+      if (typeof item !== "string") return -1;
+      const next = (node.next ??= new Map());
+      let child = next.get(item);
+      if (!child) next.set(item, (child = { next: undefined, code: -1 }));
+      node = child;
+    }
+    if (node.code === -1) {
+      node.code = this.values.length;
+      this.values.push(value);
+    }
+    return node.code;
   }
 
   /** Starts coding when the values so far are texts, or lists of texts, of which few are distinct. */
   private judge(): void {
     this.judged = true;
-    const first = this.values[0];
-    const coder = typeof first === "string" ? new TextCoder() : Array.isArray(first) ? new TextListCoder() : undefined;
-    if (!coder) return;
-    const distinct: unknown[] = [];
+    const sample = this.values;
+    const first = sample[0];
+    if (typeof first === "string") this.codeOf = new Map();
+    else if (Array.isArray(first)) this.listRoot = { next: undefined, code: -1 };
+    else return;
+    this.values = [];
     const codes: number[] = [];
-    for (const value of this.values) {
-      const code = coder.code(value, distinct);
-      if (code === -1) return;
+    for (const value of sample) {
+      const code = this.codeOf ? this.textCode(value) : this.listCode(value);
+      if (code === -1) return this.giveUp(sample);
       codes.push(code);
     }
-    if (distinct.length > codes.length * CODED_SHARE) return;
-    this.values = distinct;
+    if (this.values.length > codes.length * CODED_SHARE) return this.giveUp(sample);
     this.codes = codes;
-    this.coder = coder;
+  }
+
+  private giveUp(sample: unknown[]): void {
+    this.values = sample;
+    this.codeOf = undefined;
+    this.listRoot = undefined;
+    this.last = undefined;
   }
 
   private plain(): unknown[] {
@@ -393,11 +387,11 @@ class ColumnInBuild {
   }
 
   private uncode(): void {
-    const { values, codes, coder } = this;
+    const { values, codes } = this;
     // A list stands once for all its records while coded: as plain values each record has its own again.
-    this.values = coder?.form === "lists" ? codes!.map((code) => (values[code] as unknown[]).slice()) : codes!.map((code) => values[code]);
+    this.values = this.listRoot ? codes!.map((code) => (values[code] as unknown[]).slice()) : codes!.map((code) => values[code]);
+    this.giveUp(this.values);
     this.codes = undefined;
-    this.coder = undefined;
   }
 }
 
