@@ -135,6 +135,16 @@ describe("folder view", () => {
     assert.deepEqual(stored.folders["lbl"], folder("lbl", "Label", "0"));
   });
 
+  it("reads a conversation oldest first, mails of one date in store order, short and long conversations alike", () => {
+    for (const size of [5, 40]) {
+      // Dates cycle through 3, 1, 2 (each several times in the long one), so equal dates must keep their store order.
+      const mails = Array.from({ length: size }, (_, i) => mail(`m${String(i).padStart(2, "0")}`, "c1", [3, 1, 2][i % 3]!, [INBOX]));
+      const [root] = byPk(prepareFoldersView(account(mails)), INBOX).rootConversationNodes;
+      const expected = [...mails].sort((a, b) => a.sentDate - b.sentDate || (a.pk < b.pk ? -1 : 1)).map((m) => `c1:${m.pk}`);
+      assert.deepEqual(root?.children.map((node) => node.entryPk), expected, `${size} mails`);
+    }
+  });
+
   it("fails the whole view on a folder type outside the enum", () => {
     assert.throws(() => prepareFoldersView(account([], [folder("x", "x", "9" as Folder["folderType"])])), /Failed to parse "9" value/);
   });

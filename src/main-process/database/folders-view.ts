@@ -296,6 +296,28 @@ class MailFolderCoder {
   }
 }
 
+/** Conversations longer than this are sorted by the engine's sort, shorter ones by insertion. */
+const INSERTION_SORT_UP_TO = 16;
+
+/**
+ * Sorts mail indices by their dates, oldest first; stable, so mails of one date keep their store order. Most
+ * conversations hold a few mails, which an insertion sort orders without the cost of a call per comparison.
+ */
+function sortOldestFirst(mailIndices: number[], sentDates: Float64Array): void {
+  const length = mailIndices.length;
+  if (length > INSERTION_SORT_UP_TO) {
+    mailIndices.sort((a, b) => sentDates[a]! - sentDates[b]!);
+    return;
+  }
+  for (let n = 1; n < length; n++) {
+    const index = mailIndices[n]!;
+    const date = sentDates[index]!;
+    let k = n - 1;
+    for (; k >= 0 && sentDates[mailIndices[k]!]! > date; k--) mailIndices[k + 1] = mailIndices[k]!;
+    mailIndices[k + 1] = index;
+  }
+}
+
 /**
  * The folder view of one account in its compact form (see `foldersViewFromForm` for the graph it stands for), built
  * from the store without the graph: the folders in display order with their counts; the mails in store order; per
@@ -353,8 +375,7 @@ export function buildFoldersViewForm(account: Readonly<Pick<DatabaseAccount, "ma
   let keysOfMails = true;
   const entryPks: string[] = [];
   for (const [entryPk, mailIndices] of conversations) {
-    // Oldest first; the sort is stable, so mails of one date keep their store order.
-    if (mailIndices.length > 1) mailIndices.sort((a, b) => sentDates[a]! - sentDates[b]!);
+    sortOldestFirst(mailIndices, sentDates);
     let unread = 0;
     let maxDate = 0;
     const firstCode = folderCodes[mailIndices[0]!]!;
