@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { stringify } from "flatted";
 import { foldersViewFromForm, type FoldersViewForm } from "../../shared/model/database/folders-view-form.js";
+import { packCodes } from "../../shared/model/database/packed-codes.js";
 import { MEMBER_KIND, mailsOfTable, mailTableOf, type CodedColumn, type MailTable } from "../../shared/model/database/mail-table.js";
 import type { Folder, Mail, MailAddress, View } from "../../shared/model/database/index.js";
 import { buildFoldersViewForm } from "./folders-view.js";
@@ -187,10 +188,12 @@ describe("folder view form: mail records as columns", () => {
     const coded = mailTableOf(Array.from({ length: 1_100 }, (_, i) => mail(`m${i}`)));
     const [shape] = coded.shapes;
     const folderIdsColumn = shape!.members.filter((_, m) => [MEMBER_KIND.VALUE, MEMBER_KIND.ADDRESS_LIST].includes(shape!.kinds[m] as 0 | 3)).indexOf("mailFolderIds");
-    assert.deepEqual(shape!.columns[folderIdsColumn], { lists: [["0", LABEL]], codes: new Array(1_100).fill(0) });
+    assert.deepEqual(shape!.columns[folderIdsColumn], { lists: [["0", LABEL]], codes: packCodes(new Array(1_100).fill(0)) });
     const damagedLists: Array<[string, unknown, RegExp]> = [
-      ["a code of no list", { lists: [["0"]], codes: [...new Array(1_099).fill(0), 1] }, /a code 1 in the column "mailFolderIds"/],
-      ["a list that is not a list", { lists: ["0"], codes: new Array(1_100).fill(0) }, /a column "mailFolderIds" of neither form/],
+      ["a code of no list", { lists: [["0"]], codes: packCodes([...new Array(1_099).fill(0), 1]) }, /a code 1 in the column "mailFolderIds"/],
+      ["a list that is not a list", { lists: ["0"], codes: packCodes(new Array(1_100).fill(0)) }, /a column "mailFolderIds" of neither form/],
+      ["codes that are not packed", { lists: [["0"]], codes: new Array(1_100).fill(0) }, /packed codes of the column "mailFolderIds" are damaged/],
+      ["a character that is no digit", { lists: [["0"]], codes: `1${"0".repeat(1_099)}"` }, /packed codes of the column "mailFolderIds" are damaged/],
     ];
     for (const [name, column, error] of damagedLists) {
       const copy = structuredClone(coded);

@@ -17,6 +17,8 @@
 //   the mails and their members list them.
 // Records that the columns could not give back exactly (a member without a value, or named like a member of
 // the view's own) cross whole.
+import { packCodes, unpackCodes } from "./packed-codes.js";
+
 export const MEMBER_KIND = { VALUE: 0, SAME_AS_PK: 1, ADDRESS: 2, ADDRESS_LIST: 3 } as const;
 
 export interface TableShape {
@@ -254,10 +256,10 @@ class TableBuilder {
   }
 }
 
-/** A column of texts of which many repeat: each text once, and per record the index of its text. */
+/** A column of texts of which many repeat: each text once, and per record the index of its text (packed). */
 export interface CodedColumn {
   values: string[];
-  codes: number[];
+  codes: string;
 }
 
 /**
@@ -266,7 +268,7 @@ export interface CodedColumn {
  */
 export interface CodedListColumn {
   lists: string[][];
-  codes: number[];
+  codes: string;
 }
 
 /** A column whose values are at most this share distinct is coded; its code is given up once more are. */
@@ -318,7 +320,7 @@ class ColumnInBuild {
     if (!this.judged) this.judge();
     const { values, codes } = this;
     if (!codes || values.length > codes.length * CODED_SHARE) return this.plain();
-    return this.codeOf ? { values: values as string[], codes } : { lists: values as string[][], codes };
+    return this.codeOf ? { values: values as string[], codes: packCodes(codes) } : { lists: values as string[][], codes: packCodes(codes) };
   }
 
   /** The code of a text, given to it when new; -1 for a value that is not a text. */
@@ -434,19 +436,16 @@ const damaged = (what: string): Error => new Error(`The folder view's mail table
 /** A column as read: its values, and for a coded one the index of each record's value in them. */
 interface ColumnInRead {
   values: unknown[];
-  codes: number[] | undefined;
+  codes: Uint32Array | undefined;
   /** Records it has values for. */
   length: number;
 }
 
-/** Checks a column's codes into `count` distinct values. */
-function checkedCodes(codes: unknown, count: number, key: string): number[] {
-  if (!Array.isArray(codes)) throw damaged(`a column "${key}" of neither form`);
-  for (let i = 0; i < codes.length; i++) {
-    const code: unknown = codes[i];
-    if (typeof code !== "number" || !(code >= 0 && code < count) || !Number.isInteger(code)) throw damaged(`a code ${String(code)} in the column "${key}"`);
-  }
-  return codes as number[];
+/** A column's codes, checked to index its `count` distinct values. */
+function checkedCodes(codes: unknown, count: number, key: string): Uint32Array {
+  const unpacked = unpackCodes(codes, `the column "${key}"`);
+  for (let i = 0; i < unpacked.length; i++) if (unpacked[i]! >= count) throw damaged(`a code ${unpacked[i]} in the column "${key}"`);
+  return unpacked;
 }
 
 /**
