@@ -288,7 +288,9 @@ interface TextListNode {
 class ColumnInBuild {
   /** The values; while coding, each distinct one once. */
   private values: unknown[] = [];
-  private codes: number[] | undefined;
+  /** While coding: per record so far (`coded` of them), the code of its value. */
+  private codes: Uint32Array | undefined;
+  private coded = 0;
   /** While coding texts: the code of each. */
   private codeOf: Map<string, number> | undefined;
   /** While coding lists of texts: the tree of the lists seen, walked item by item (no key made per list). */
@@ -311,16 +313,26 @@ class ColumnInBuild {
       this.values.push(value);
       return;
     }
-    codes.push(code);
-    if (this.values.length > CODED_SAMPLE && this.values.length > codes.length * CODED_SHARE) this.uncode();
+    this.addCode(codes, code);
+    if (this.values.length > CODED_SAMPLE && this.values.length > this.coded * CODED_SHARE) this.uncode();
   }
 
   /** The column as the table holds it. */
   done(): unknown[] | CodedColumn | CodedListColumn {
     if (!this.judged) this.judge();
     const { values, codes } = this;
-    if (!codes || values.length > codes.length * CODED_SHARE) return this.plain();
-    return this.codeOf ? { values: values as string[], codes: packCodes(codes) } : { lists: values as string[][], codes: packCodes(codes) };
+    if (!codes || values.length > this.coded * CODED_SHARE) return this.plain();
+    const packed = packCodes(codes.subarray(0, this.coded));
+    return this.codeOf ? { values: values as string[], codes: packed } : { lists: values as string[][], codes: packed };
+  }
+
+  private addCode(codes: Uint32Array, code: number): void {
+    if (this.coded === codes.length) {
+      const grown = new Uint32Array(codes.length * 2);
+      grown.set(codes);
+      this.codes = codes = grown;
+    }
+    codes[this.coded++] = code;
   }
 
   /** The code of a text, given to it when new; -1 for a value that is not a text. */
@@ -366,14 +378,15 @@ class ColumnInBuild {
     else if (Array.isArray(first)) this.listRoot = { next: undefined, code: -1 };
     else return;
     this.values = [];
-    const codes: number[] = [];
-    for (const value of sample) {
-      const code = this.codeOf ? this.textCode(value) : this.listCode(value);
+    const codes = new Uint32Array(sample.length * 4);
+    for (let i = 0; i < sample.length; i++) {
+      const code = this.codeOf ? this.textCode(sample[i]) : this.listCode(sample[i]);
       if (code === -1) return this.giveUp(sample);
-      codes.push(code);
+      codes[i] = code;
     }
-    if (this.values.length > codes.length * CODED_SHARE) return this.giveUp(sample);
+    if (this.values.length > sample.length * CODED_SHARE) return this.giveUp(sample);
     this.codes = codes;
+    this.coded = sample.length;
   }
 
   private giveUp(sample: unknown[]): void {
@@ -389,11 +402,13 @@ class ColumnInBuild {
   }
 
   private uncode(): void {
-    const { values, codes } = this;
+    const { values, codes, coded } = this;
+    const plain = new Array<unknown>(coded);
     // A list stands once for all its records while coded: as plain values each record has its own again.
-    this.values = this.listRoot ? codes!.map((code) => (values[code] as unknown[]).slice()) : codes!.map((code) => values[code]);
-    this.giveUp(this.values);
+    for (let i = 0; i < coded; i++) plain[i] = this.listRoot ? (values[codes![i]!] as unknown[]).slice() : values[codes![i]!];
+    this.giveUp(plain);
     this.codes = undefined;
+    this.coded = 0;
   }
 }
 
