@@ -83,6 +83,11 @@ const CASES: Array<{ name: string; mails: Mail[] }> = [
       mail("m5", { sender: "text" }),
     ],
   },
+  { name: "a record with one member more than the one before, then one less", mails: [mail("m1"), mail("m2", { extra: 1 }), mail("m3")] },
+  {
+    name: "records of one shape, one of them with a prototype that has an enumerable member",
+    mails: [mail("m1"), Object.assign(Object.create({ inherited: "x" }) as Mail, mail("m2")), mail("m3")],
+  },
   {
     name: "members named like the view's own or the prototype's",
     mails: [JSON.parse(JSON.stringify(mail("m1", { score: 5 }))), JSON.parse(`{"__proto__": {"x": 1}, ${JSON.stringify(mail("m2")).slice(1)}`), mail("m3", { folders: ["x"] })],

@@ -103,6 +103,8 @@ interface ShapeInBuild {
   index: number;
   columns: ColumnInBuild[];
   append: Appender;
+  /** Whether a record's keys are the shape's, found without a list of them made; false may also mean "not sure". */
+  hasKeys: (record: Readonly<Record<string, unknown>>) => boolean;
 }
 
 function sameKeys(a: readonly string[], b: readonly string[]): boolean {
@@ -175,6 +177,26 @@ function compileAppender(rules: BuilderRules, keys: readonly string[], keyKinds:
   ]);
 }
 
+/**
+ * Whether a record's keys are these, in this order, walked with `for...in` (which makes no list of them). That walk
+ * also lists enumerable keys of the record's prototypes, so it may say no where `Object.keys` would say yes, never
+ * the other way round.
+ */
+function compileKeysCheck(keys: readonly string[]): ((record: Readonly<Record<string, unknown>>) => boolean) | undefined {
+  return compiled({}, [
+    "return function hasKeys(record) {",
+    "let k = 0;",
+    "for (const key in record) {",
+    "switch (k++) {",
+    ...keys.map((key, k) => `case ${k}: if (key !== ${JSON.stringify(key)}) return false; break;`),
+    "default: return false;",
+    "}",
+    "}",
+    `return k === ${keys.length};`,
+    "};",
+  ]);
+}
+
 /** Builds a table record by record. */
 class TableBuilder {
   private readonly shapes: ShapeInBuild[] = [];
@@ -194,8 +216,13 @@ class TableBuilder {
 
   /** Adds a record in columns; false when they cannot give it back exactly (nothing is added then). */
   add(record: Readonly<Record<string, unknown>>): boolean {
-    const keys = Object.keys(record);
     const last = this.last;
+    // Most records have the shape of the one before.
+    if (last && last.hasKeys(record) && last.append(record, last.columns, this.addAddress)) {
+      this.run(last.index);
+      return true;
+    }
+    const keys = Object.keys(record);
     if (last && sameKeys(last.keys, keys) && last.append(record, last.columns, this.addAddress)) {
       this.run(last.index);
       return true;
@@ -250,7 +277,16 @@ class TableBuilder {
     let columnCount = 0;
     for (const kind of keyKinds) keyColumns.push(kind === MEMBER_KIND.VALUE || kind === MEMBER_KIND.ADDRESS_LIST ? columnCount++ : -1);
     const append = (this.compiled && compileAppender(this.rules, keys, keyKinds, keyColumns)) || appenderByMember(this.rules, keys, keyKinds, keyColumns);
-    const shape: ShapeInBuild = { keys: [...keys], keyKinds, keyColumns, index: this.shapes.length, columns: Array.from({ length: columnCount }, () => new ColumnInBuild()), append };
+    const hasKeys = (this.compiled && compileKeysCheck(keys)) || ((other: Readonly<Record<string, unknown>>) => sameKeys(keys, Object.keys(other)));
+    const shape: ShapeInBuild = {
+      keys: [...keys],
+      keyKinds,
+      keyColumns,
+      index: this.shapes.length,
+      columns: Array.from({ length: columnCount }, () => new ColumnInBuild()),
+      append,
+      hasKeys,
+    };
     this.shapes.push(shape);
     return shape;
   }
