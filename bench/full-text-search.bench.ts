@@ -15,6 +15,7 @@ import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { searchFoundMails } from "../src/main-process/database/conversation-search.js";
 import { encodeCycleKeeping, withGraphForm } from "../src/shared/api/reply-encoding.js";
+import { searchResultForm } from "../src/shared/model/database/search-result-form.js";
 import type { Mail } from "../src/shared/model/database/index.js";
 import { htmlToText } from "../src/shared/full-text/mail-terms.js";
 import type { MailTermsCounter } from "../src/shared/api/page-objects.js";
@@ -147,7 +148,7 @@ function searchLatency(count: number): void {
     for (const query of queries.slice(0, 20)) {
       const { items, expandedTerms } = index.search(query);
       const t1 = performance.now();
-      const answer = withGraphForm("full-text-search-result", { uid: "u", ...searchFoundMails(mails, items), expandedTerms });
+      const answer = withGraphForm("full-text-search-result", searchResultForm({ uid: "u", ...searchFoundMails(mails, items), expandedTerms }));
       const t2 = performance.now();
       encodeCycleKeeping(answer);
       const t3 = performance.now();

@@ -7,6 +7,7 @@
 import { parse, stringify } from "flatted";
 import type { AccountDataViewChanges, FoldersViewChanges } from "../model/database/folders-view-changes.js";
 import { foldersViewFromForm, type FoldersViewForm } from "../model/database/folders-view-form.js";
+import { searchResultFromForm, type FullTextSearchResultForm } from "../model/database/search-result-form.js";
 import type { AccountDataView, FullTextSearchResult } from "../model/database/view.js";
 
 export type ReplyEncoding = "clone" | "cyclic-json";
@@ -31,7 +32,7 @@ const GRAPH_FORMS = {
   },
   "full-text-search-result": {
     members: ["uid", "mailPks", "scores", "conversationSizes", "expandedTerms"],
-    build: (form: FullTextSearchResult): FullTextSearchResult => form,
+    build: (form: FullTextSearchResultForm): FullTextSearchResult => searchResultFromForm(form),
   },
 } as const;
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { packCodes, unpackCodes } from "./packed-codes.js";
+import { packCodes, packDoubles, unpackCodes, unpackDoubles } from "./packed-codes.js";
 
 describe("packed codes", () => {
   it("gives back the very codes, each with as many digits as the largest needs", () => {
@@ -20,6 +20,15 @@ describe("packed codes", () => {
     // Longer than one chunk of characters turned into text at a time.
     const many = Array.from({ length: 20_000 }, (_, i) => (i * 7_919) % 100_000);
     assert.deepEqual([...unpackCodes(packCodes(many), "many")], many);
+  });
+
+  it("gives back numbers bit for bit as the codes of their bits", () => {
+    const values = [0, -0, 1.5, -3.25e-12, 9.876543210123457, Number.MAX_VALUE, Number.MIN_VALUE, Infinity, -Infinity, 2 ** 53 + 2];
+    const back = unpackDoubles(packDoubles(values), "scores");
+    assert.deepEqual([...back], values);
+    assert.ok(Object.is(back[1], -0));
+    assert.ok(Number.isNaN(unpackDoubles(packDoubles([Number.NaN]), "a score")[0]));
+    assert.throws(() => unpackDoubles(packCodes([1, 2, 3]), "odd words"), /The packed codes of odd words are damaged/);
   });
 
   it("refuses what it cannot pack, and a text that is not packed codes", () => {

@@ -35,16 +35,25 @@ export function packCodes(codes: ArrayLike<number>): string {
       bytes[at++] = DIGIT_CODES[code & 63]!;
     }
   } else {
+    // Codes are below 2^32, so six digits take at most 30 bits' shift.
     for (let i = 0; i < codes.length; i++) {
-      let code = codes[i]!;
-      for (let k = width - 1; k >= 0; k--) {
-        bytes[at + k] = DIGIT_CODES[code % 64]!;
-        code = Math.floor(code / 64);
-      }
-      at += width;
+      const code = codes[i]!;
+      for (let k = width - 1; k >= 0; k--) bytes[at++] = DIGIT_CODES[(code >>> (6 * k)) & 63]!;
     }
   }
   return ascii.decode(bytes);
+}
+
+/** Numbers as the packed codes of their 64 bits (in the platform's order: both sides run on one machine). */
+export function packDoubles(values: ArrayLike<number>): string {
+  return packCodes(new Uint32Array(Float64Array.from(values).buffer));
+}
+
+/** The numbers of `packDoubles`, bit for bit; fails on a text that is not one (`what` names it in the error). */
+export function unpackDoubles(text: unknown, what: string): Float64Array {
+  const words = unpackCodes(text, what);
+  if (words.length % 2) throw damaged(what);
+  return new Float64Array(words.buffer, words.byteOffset, words.length / 2);
 }
 
 /** The codes of a packed text; fails on a text that is not one (`what` names it in the error). */

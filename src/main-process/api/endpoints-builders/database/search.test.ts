@@ -72,6 +72,10 @@ describe("dbFullTextSearch", () => {
     const { text, form } = encodeCycleKeeping(result);
     assert.equal(form, "full-text-search-result");
     assert.deepEqual(decodeCycleKeeping(text, form), { ...result });
+    // Its scores and conversation sizes cross packed; a form whose lists disagree is refused.
+    const sent = JSON.parse(text) as { scores: unknown; mailPks: string[] };
+    assert.equal(typeof sent.scores, "string");
+    assert.throws(() => decodeCycleKeeping(JSON.stringify({ ...sent, mailPks: sent.mailPks.slice(1) }), form), /lists of different lengths/);
   });
 
   test("folderPks narrows the hits to mails in those folders; an empty list finds nothing", async () => {

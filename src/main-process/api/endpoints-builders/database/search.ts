@@ -5,6 +5,7 @@ import { filter, first, firstValueFrom, throwError, timeout } from "rxjs";
 import { IPC_MAIN_API_DB_INDEXER_NOTIFICATION_ACTIONS, IPC_MAIN_API_DB_INDEXER_ON_ACTIONS } from "../../../../shared/api/main-api-actions.js";
 import type { IpcMainApiEndpoints } from "../../../../shared/api/main-api.js";
 import { withGraphForm } from "../../../../shared/api/reply-encoding.js";
+import { searchResultForm } from "../../../../shared/model/database/search-result-form.js";
 import { DEFAULT_API_CALL_TIMEOUT } from "../../../../shared/constants.js";
 import type { Context } from "../../../context.js";
 import { searchFoundMails } from "../../../database/conversation-search.js";
@@ -37,8 +38,8 @@ export function buildDbFullTextSearchEndpoints(ctx: Pick<Context, "db">): Pick<I
           data: { items, expandedTerms },
         },
       } = await result;
-      // Plain data: crosses as its JSON text when the caller asks for the cycle-keeping encoding.
-      return withGraphForm("full-text-search-result", { uid, ...searchFoundMails(account, items, folderPks), expandedTerms });
+      // Crosses as its form's JSON text when the caller asks for the cycle-keeping encoding.
+      return withGraphForm("full-text-search-result", searchResultForm({ uid, ...searchFoundMails(account, items, folderPks), expandedTerms }));
     },
   };
 }
