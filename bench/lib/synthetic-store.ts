@@ -48,20 +48,21 @@ export interface SyntheticAccount {
 /**
  * Two accounts sharing `mailCount` mails 70/30, each with 12 labels and 300 contacts; mails of about
  * `bodyBytes` of HTML (one in ten with text outside ASCII), three to a conversation, in Inbox and All Mail, three
- * in ten also under a label, one in five unread. The same seed gives the same records.
+ * in ten also under a label, one in five unread; each address's raw text holds its name, address and own id, as
+ * the account view writes it. The same seed gives the same records.
  */
 export function buildSyntheticAccounts(mailCount: number, { seed = 1, bodyBytes = BODY_BYTES }: { seed?: number; bodyBytes?: number } = {}): SyntheticAccount[] {
   const random = mulberry32(seed);
   const asciiParagraphs = buildParagraphs(random, false);
   const mixedParagraphs = buildParagraphs(random, true);
   const pk = (prefix: string, i: number) => `${prefix}${i.toString(36).padStart(6, "0")}${Math.floor(random() * 1e9).toString(36)}==`;
-  const address = (mailPk: string, role: string, i: number): MailAddress => ({
-    pk: `${mailPk}-${role}${i}`,
-    id: `${mailPk}-${role}${i}`,
-    raw: JSON.stringify({ Name: `Person ${i}`, Address: `person${i}@example.test` }),
-    name: `Person ${Math.floor(random() * 500)}`,
-    address: `person${Math.floor(random() * 500)}@example.test`,
-  });
+  // As the account view makes them: the service's record with the address's own id as its raw text.
+  const address = (mailPk: string, role: string, i: number): MailAddress => {
+    const pk = `${mailPk}-${role}${i}`;
+    const name = `Person ${Math.floor(random() * 500)}`;
+    const address = `person${Math.floor(random() * 500)}@example.test`;
+    return { pk, id: pk, raw: JSON.stringify({ Name: name, Address: address, ID: pk }), name, address };
+  };
 
   const logins = ["first@mail.service.test", "second@mail.service.test"];
   return logins.map((login, accountIndex) => {
