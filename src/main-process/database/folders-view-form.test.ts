@@ -4,6 +4,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { stringify } from "flatted";
+import { decodeCycleKeeping, encodeCycleKeeping, withGraphForm } from "../../shared/api/reply-encoding.js";
 import { foldersViewFromForm, type FoldersViewForm } from "../../shared/model/database/folders-view-form.js";
 import { packCodes } from "../../shared/model/database/packed-codes.js";
 import { MEMBER_KIND, mailsOfTable, mailTableOf, type CodedColumn, type MailTable } from "../../shared/model/database/mail-table.js";
@@ -54,6 +55,13 @@ const without = <T extends object>(source: T, ...keys: string[]): T => {
 const CASES: Array<{ name: string; mails: Mail[] }> = [
   { name: "no mails", mails: [] },
   { name: "the usual mails, id the same as pk", mails: [mail("m1"), mail("m2"), mail("m3", { conversationEntryPk: "c-m1" })] },
+  {
+    name: "texts with line breaks, quotes and backslashes, which cross beside the JSON text",
+    mails: [
+      mail("m1", { subject: 'Line\nbreak "quoted" \\ back\r\n', sender: address("m1-s", { raw: '{"Name":"A \\"B\\"","ID":"m1-s"}' }) }),
+      mail("m2\n", { subject: "" }),
+    ],
+  },
   { name: "an id other than the pk", mails: [mail("m1"), mail("m2", { id: "service-id" }), mail("m3")] },
   {
     name: "failure present, null and absent; empty and long lists",
@@ -121,6 +129,12 @@ function formOfWholeRecords(form: FoldersViewForm, mails: Mail[]): FoldersViewFo
 
 const viaJson = (form: FoldersViewForm): View.FoldersView => foldersViewFromForm(JSON.parse(JSON.stringify(form)) as FoldersViewForm);
 
+/** As a channel of UTF-8 carries the form to a caller that asks for the cycle-keeping encoding. */
+function viaChannel(form: FoldersViewForm): View.FoldersView {
+  const { text, form: name } = encodeCycleKeeping(withGraphForm("account-data-view", form));
+  return (decodeCycleKeeping(Buffer.from(text, "utf8").toString("utf8"), name) as View.AccountDataView).folders;
+}
+
 const allFolders = (view: View.FoldersView) => [...view.system, ...view.custom];
 
 describe("folder view form: mail records as columns", () => {
@@ -130,8 +144,9 @@ describe("folder view form: mail records as columns", () => {
       const old = formOfWholeRecords(form, mails);
 
       // The cycle-keeping encoding's text: the channel's JSON encoding, and the channel's own (structured) copy.
-      const view = viaJson(form);
+      const view = viaChannel(form);
       const expected = viaJson(old);
+      assert.equal(stringify(viaJson(form)), stringify(expected), "the form's own JSON text");
       assert.equal(stringify(view), stringify(expected));
       const [cloned, clonedExpected] = [foldersViewFromForm(structuredClone(form)), foldersViewFromForm(structuredClone(old))];
       assert.equal(stringify(cloned), stringify(clonedExpected));
@@ -143,7 +158,7 @@ describe("folder view form: mail records as columns", () => {
       // Without code compiled for the shapes, the same table and the same records.
       assert.equal(JSON.stringify(mailTableOf(mails, { compiled: false })), JSON.stringify(mailTableOf(mails)));
       const table = JSON.parse(JSON.stringify(form.mails)) as MailTable;
-      assert.equal(JSON.stringify(mailsOfTable(table, { compiled: false })), JSON.stringify(mailsOfTable(table)));
+      assert.equal(JSON.stringify(mailsOfTable(table, { compiled: false, texts: form.texts })), JSON.stringify(mailsOfTable(table, { texts: form.texts })));
 
       // Each mail has a list of folder ids of its own, however its column crossed.
       for (const graph of [view, cloned]) {

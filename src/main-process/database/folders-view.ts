@@ -19,7 +19,7 @@ import {
 import { mailDateComparatorDefaultsToDesc } from "../../shared/util.js";
 import { codedFolderLists, foldersViewFromForm, type FoldersViewForm, type RootsInForm } from "../../shared/model/database/folders-view-form.js";
 import { sortedPositions } from "../../shared/sorted-positions.js";
-import { mailTableBuilder } from "../../shared/model/database/mail-table.js";
+import { mailTableBuilder, type TextSink } from "../../shared/model/database/mail-table.js";
 import { STATIC_SYSTEM_FOLDERS } from "./folders.js";
 import { mailViewRecordOf } from "./mail-view-record.js";
 import type { DatabaseAccount } from "./types.js";
@@ -413,10 +413,13 @@ export function buildFoldersViewForm(account: Readonly<Pick<DatabaseAccount, "ma
 
   // Two lists of folder ids can name the same folders (an id of no folder is skipped).
   const distinctFolderLists = codedFolderLists(folderLists);
+  const texts: TextSink = { parts: [], length: 0 };
+  const table = mails.table(texts);
   return {
     folders: displayed.map(({ rootConversationNodes: _roots, ...folder }, j) => ({ ...folder, size: sizes[j]!, unread: unreads[j]! })),
     systemCount,
-    mails: mails.table(),
+    texts: texts.parts.join(""),
+    mails: table,
     mailFolders: { lists: distinctFolderLists.lists, codes: Array.from(folderCodes, (code) => distinctFolderLists.codes[code]!) },
     roots,
     folderRoots,

@@ -24,6 +24,8 @@ const GRAPH_FORMS = {
   "account-data-view": {
     members: ["folders"],
     build: (form: FoldersViewForm): AccountDataView => ({ folders: foldersViewFromForm(form) }),
+    // Its table's texts cross after the JSON text rather than in it, which writes and reads them as they are.
+    besideText: "texts",
   },
   // Plain data already: it crosses as its JSON text rather than through the cycle-keeping encoder.
   "account-data-view-changes": {
@@ -69,13 +71,26 @@ export function withGraphForm<N extends GraphFormName>(name: N, form: FormOf<N>)
 /** The cycle-keeping JSON text of a value, with the name of its form when it crosses in a form of its own. */
 export function encodeCycleKeeping(value: unknown): { text: string; form?: GraphFormName } {
   const graphForm = typeof value === "object" && value !== null ? (value as { [GRAPH_FORM]?: GraphForm })[GRAPH_FORM] : undefined;
-  return graphForm ? { text: JSON.stringify(graphForm.form), form: graphForm.name } : { text: encodeCyclicJson(value) };
+  if (!graphForm) return { text: encodeCyclicJson(value) };
+  const { name, form } = graphForm;
+  const beside = besideTextOf(name);
+  const besideValue = beside && (form as Record<string, unknown>)[beside];
+  // A JSON text holds no line break of its own: the first one ends it, and the text beside follows.
+  if (typeof besideValue === "string") return { text: `${JSON.stringify({ ...(form as object), [beside!]: undefined })}\n${besideValue}`, form: name };
+  return { text: JSON.stringify(form), form: name };
 }
+
+const besideTextOf = (name: GraphFormName): string | undefined => (GRAPH_FORMS[name] as { besideText?: string }).besideText;
 
 /** The value of a cycle-keeping JSON text; fails on a form it does not know. */
 export function decodeCycleKeeping(text: string, form?: unknown): unknown {
   if (form === undefined) return decodeCyclicJson(text);
   if (typeof form !== "string" || !Object.hasOwn(GRAPH_FORMS, form)) throw new Error(`The channel delivered a reply in an unknown form "${String(form)}"`);
   const { build } = GRAPH_FORMS[form as GraphFormName] as { build: (form: never) => unknown };
-  return build(JSON.parse(text) as never);
+  const beside = besideTextOf(form as GraphFormName);
+  const cut = beside ? text.indexOf("\n") : -1;
+  if (cut === -1) return build(JSON.parse(text) as never);
+  const parsed = JSON.parse(text.slice(0, cut)) as Record<string, unknown>;
+  parsed[beside!] = text.slice(cut + 1);
+  return build(parsed as never);
 }

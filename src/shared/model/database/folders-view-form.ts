@@ -14,6 +14,8 @@
 //   without children of their own. The root's entryPk is `entryPks[r]`, or without `entryPks` the
 //   `conversationEntryPk` of its first mail.
 // - `folderRoots[j]` lists the roots of `folders[j].rootConversationNodes` by index, in that order.
+// - `texts` holds the texts of the table's columns of texts that hardly repeat, joined; the table's columns say
+//   where each one's texts lie in it.
 // - `stamp` names this state of the account's store, from which the main process can answer what changed since
 //   (`folders-view-changes.ts`); the mails' places in the store's order are their indices.
 // The graph shares objects as the main process built them: one record per folder, mail and root, wherever it is
@@ -50,6 +52,8 @@ export interface FolderListsInForm {
 
 export interface FoldersViewForm {
   stamp?: FoldersViewStamp;
+  /** The texts of the mail table's columns of texts, joined (`TextSink`): they cross beside the form's JSON text. */
+  texts?: string;
   folders: FolderRecordInForm[];
   systemCount: number;
   mails: MailTable;
@@ -139,7 +143,7 @@ export function keepFoldersViewModel(view: FoldersView, model: FoldersViewModel)
 export function foldersViewFromForm(form: FoldersViewForm): FoldersView {
   const { folderRoots } = form;
   const { lists: folderLists, codes: folderCodes } = form.mailFolders;
-  const mailRecords = mailsOfTable(form.mails);
+  const mailRecords = mailsOfTable(form.mails, { texts: form.texts });
   if (folderCodes.length !== mailRecords.length || folderRoots.length !== form.folders.length) throw invalid("lists of different lengths");
   const folders: FolderView[] = form.folders.map((record) => ({ ...record, rootConversationNodes: [] }));
   // Every mail gets a list of its own.

@@ -24,7 +24,7 @@ export const MEMBER_KIND = { VALUE: 0, SAME_AS_PK: 1, ADDRESS: 2, ADDRESS_LIST: 
 export interface TableShape {
   members: string[];
   kinds: number[];
-  columns: Array<unknown[] | CodedColumn | CodedListColumn>;
+  columns: Array<unknown[] | CodedColumn | CodedListColumn | TextsColumn>;
 }
 
 export interface RecordTable {
@@ -248,12 +248,12 @@ class TableBuilder {
     this.run(-1);
   }
 
-  table(): RecordTable {
+  table(texts?: TextSink): RecordTable {
     return {
       shapes: this.shapes.map(({ keys, keyKinds, columns }) => ({
         members: keys.filter((_, k) => keyKinds[k] !== LEFT),
         kinds: keyKinds.filter((kind) => kind !== LEFT),
-        columns: columns.map((column) => column.done()),
+        columns: columns.map((column) => column.done(texts)),
       })),
       runs: this.runs,
       whole: this.whole,
@@ -307,6 +307,48 @@ export interface CodedListColumn {
   codes: string;
 }
 
+/**
+ * A column of texts that cross beside the JSON text rather than in it (see `TextSink`): the `i`th record's is the
+ * next of the lengths (packed) of the texts from character `at` on.
+ */
+export interface TextsColumn {
+  lengths: string;
+  at: number;
+}
+
+/**
+ * Where a table puts the texts of its columns of texts that hardly repeat (ids, subjects, raw texts): joined, they
+ * cross as one text beside the table's JSON text, which a JSON encoder would otherwise scan and escape character by
+ * character and a JSON parser copy text by text. The reader takes each back as a slice of that one text.
+ */
+export interface TextSink {
+  parts: string[];
+  length: number;
+}
+
+/** A text with the platform's check for lone surrogates (the compiler's library does not know it yet). */
+type WellFormedText = string & { isWellFormed(): boolean };
+
+/**
+ * Takes the column's values into the sink when they are all texts that a channel carries as they are (well-formed:
+ * no lone surrogate, which a channel of UTF-8 would not give back); nothing when they are not.
+ */
+function sunkTexts(values: readonly unknown[], texts: TextSink): TextsColumn | undefined {
+  if (!values.length) return undefined;
+  const lengths = new Uint32Array(values.length);
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i];
+    if (typeof value !== "string" || !(value as WellFormedText).isWellFormed()) return undefined;
+    lengths[i] = value.length;
+  }
+  const at = texts.length;
+  for (let i = 0; i < values.length; i++) {
+    texts.parts.push(values[i] as string);
+    texts.length += lengths[i]!;
+  }
+  return { lengths: packCodes(lengths), at };
+}
+
 /** A column whose values are at most this share distinct is coded; its code is given up once more are. */
 const CODED_SHARE = 0.5;
 /** The values by which a column is judged before it is coded. */
@@ -354,10 +396,14 @@ class ColumnInBuild {
   }
 
   /** The column as the table holds it. */
-  done(): unknown[] | CodedColumn | CodedListColumn {
+  /** The column as the table holds it; with `texts`, a column of texts that hardly repeat goes there. */
+  done(texts?: TextSink): unknown[] | CodedColumn | CodedListColumn | TextsColumn {
     if (!this.judged) this.judge();
     const { values, codes } = this;
-    if (!codes || values.length > this.coded * CODED_SHARE) return this.plain();
+    if (!codes || values.length > this.coded * CODED_SHARE) {
+      const plain = this.plain();
+      return (texts && sunkTexts(plain, texts)) || plain;
+    }
     const packed = packCodes(codes.subarray(0, this.coded));
     return this.codeOf ? { values: values as string[], codes: packed } : { lists: values as string[][], codes: packed };
   }
@@ -455,14 +501,14 @@ class ColumnInBuild {
 export function mailTableBuilder<M extends object>(
   whole: (mail: Readonly<M>) => Record<string, unknown>,
   { compiled = true }: { compiled?: boolean } = {},
-): { add: (mail: Readonly<M>) => void; table: () => MailTable } {
+): { add: (mail: Readonly<M>) => void; table: (texts?: TextSink) => MailTable } {
   const addresses = new TableBuilder({ leftOut: new Set(), wholeKeys: ADDRESS_WHOLE_KEYS, withAddresses: false }, undefined, compiled);
   const mails = new TableBuilder({ leftOut: LEFT_OUT, wholeKeys: MAIL_WHOLE_KEYS, withAddresses: true }, addresses, compiled);
   return {
     add: (mail) => {
       if (!mails.add(mail as Readonly<Record<string, unknown>>)) mails.addWhole(whole(mail));
     },
-    table: () => ({ ...mails.table(), addresses: addresses.table() }),
+    table: (texts) => ({ ...mails.table(texts), addresses: addresses.table(texts) }),
   };
 }
 
@@ -503,9 +549,10 @@ function checkedCodes(codes: unknown, count: number, key: string): Uint32Array {
  * A column checked; coded texts are read through their codes, without a list of every value made; coded lists give
  * each record a copy of its list.
  */
-function columnInRead(column: unknown, key: string): ColumnInRead {
+function columnInRead(column: unknown, key: string, texts: string | undefined): ColumnInRead {
   if (Array.isArray(column)) return { values: column, codes: undefined, length: column.length };
-  const { values, lists, codes } = (column ?? {}) as Partial<CodedColumn & CodedListColumn>;
+  const { values, lists, codes, lengths, at } = (column ?? {}) as Partial<CodedColumn & CodedListColumn & TextsColumn>;
+  if (lengths !== undefined) return textsInRead(lengths, at, texts, key);
   if (Array.isArray(values)) {
     const checked = checkedCodes(codes, values.length, key);
     return { values, codes: checked, length: checked.length };
@@ -515,6 +562,21 @@ function columnInRead(column: unknown, key: string): ColumnInRead {
   const copies = new Array<unknown[]>(checked.length);
   for (let i = 0; i < checked.length; i++) copies[i] = lists[checked[i]!]!.slice();
   return { values: copies, codes: undefined, length: copies.length };
+}
+
+/** A column of texts taken back from the text beside the table, each a slice of it. */
+function textsInRead(lengths: unknown, at: unknown, texts: string | undefined, key: string): ColumnInRead {
+  const unpacked = unpackCodes(lengths, `the column "${key}"`);
+  if (typeof texts !== "string" || typeof at !== "number" || !Number.isInteger(at) || at < 0) throw damaged(`a column "${key}" of texts without them`);
+  const values = new Array<string>(unpacked.length);
+  let start = at;
+  for (let i = 0; i < unpacked.length; i++) {
+    const end = start + unpacked[i]!;
+    values[i] = texts.slice(start, end);
+    start = end;
+  }
+  if (start > texts.length) throw damaged(`a column "${key}" longer than its texts`);
+  return { values, codes: undefined, length: values.length };
 }
 
 const NO_COLUMN: ColumnInRead = { values: [], codes: undefined, length: 0 };
@@ -603,7 +665,7 @@ interface ShapeInRead {
   done: number;
 }
 
-function shapeInRead(shape: TableShape, addresses: AddressCursor | undefined, compiled: boolean): ShapeInRead {
+function shapeInRead(shape: TableShape, addresses: AddressCursor | undefined, compiled: boolean, texts: string | undefined): ShapeInRead {
   const { members, kinds, columns } = shape ?? {};
   if (!Array.isArray(members) || !Array.isArray(kinds) || !Array.isArray(columns) || members.length !== kinds.length) throw damaged("a shape's members and kinds differ");
   const valuesOf: ColumnInRead[] = [];
@@ -616,7 +678,7 @@ function shapeInRead(shape: TableShape, addresses: AddressCursor | undefined, co
     if (typeof key !== "string" || key === "__proto__" || seen.has(key)) throw damaged(`a shape with the member "${String(key)}"`);
     seen.add(key);
     if (kind === MEMBER_KIND.VALUE || kind === MEMBER_KIND.ADDRESS_LIST) {
-      const values = columnInRead(columns[column++], key);
+      const values = columnInRead(columns[column++], key, texts);
       valuesOf.push(values);
       ofColumns.push(values);
     } else if (kind === MEMBER_KIND.SAME_AS_PK || (kind === MEMBER_KIND.ADDRESS && addresses)) valuesOf.push(NO_COLUMN);
@@ -630,10 +692,10 @@ function shapeInRead(shape: TableShape, addresses: AddressCursor | undefined, co
 }
 
 /** A table's records in order; `addresses` hands out the address records, for a table that holds them. */
-function readRecords(table: RecordTable, addresses: AddressCursor | undefined, compiled: boolean): Array<Record<string, unknown>> {
+function readRecords(table: RecordTable, addresses: AddressCursor | undefined, compiled: boolean, texts: string | undefined): Array<Record<string, unknown>> {
   const { shapes, runs, whole } = table ?? {};
   if (!Array.isArray(shapes) || !Array.isArray(runs) || !Array.isArray(whole)) throw damaged("a table without its lists");
-  const inRead = shapes.map((shape) => shapeInRead(shape, addresses, compiled));
+  const inRead = shapes.map((shape) => shapeInRead(shape, addresses, compiled, texts));
   const records: Array<Record<string, unknown>> = [];
   let wholeRead = 0;
   for (let r = 0; r < runs.length; r += 2) {
@@ -656,9 +718,9 @@ function readRecords(table: RecordTable, addresses: AddressCursor | undefined, c
 }
 
 /** The mail records the table holds, in order: new records but for those that crossed whole, which it hands on. */
-export function mailsOfTable(table: MailTable, { compiled = true }: { compiled?: boolean } = {}): Array<Record<string, unknown>> {
-  const addresses: AddressCursor = { records: readRecords(table?.addresses, undefined, compiled), next: 0 };
-  const mails = readRecords(table, addresses, compiled);
+export function mailsOfTable(table: MailTable, { compiled = true, texts }: { compiled?: boolean; texts?: string } = {}): Array<Record<string, unknown>> {
+  const addresses: AddressCursor = { records: readRecords(table?.addresses, undefined, compiled, texts), next: 0 };
+  const mails = readRecords(table, addresses, compiled, texts);
   if (addresses.next !== addresses.records.length) throw damaged("more addresses than the mails list");
   return mails;
 }
