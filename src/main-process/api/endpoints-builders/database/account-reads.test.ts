@@ -49,8 +49,10 @@ describe("database reads", () => {
     assert.ok(view);
     const encoded = encodeCycleKeeping(view);
     assert.equal(encoded.form, "account-data-view");
-    // Plain JSON whose mails are in it once each, though m1 lies in four folders.
-    assert.equal(encoded.text.split('"m1"').length - 1, 1);
+    // Plain JSON, then the mails' texts once each, though m1 lies in four folders.
+    assert.equal(encoded.text.split("Subject m1").length - 1, 1);
+    const cut = encoded.text.indexOf("\n");
+    assert.ok(JSON.parse(encoded.text.slice(0, cut)), "a JSON text up to the first line break");
     const decoded = decodeCycleKeeping(encoded.text, encoded.form) as View.AccountDataView;
     assert.deepEqual(decoded, structuredClone(view), "the graph the serving side stands for, as the channel's own copy carries it");
     const inbox = decoded.folders.system.find(({ pk }) => pk === "0");
@@ -64,9 +66,11 @@ describe("database reads", () => {
   it("fails a folder-view form that refers to records it does not hold, and a form it does not know", async () => {
     const { dbGetAccountDataView } = build();
     const { text, form } = encodeCycleKeeping(await dbGetAccountDataView({ login: "a" }));
-    const damaged = JSON.parse(text) as { mailFolders: { lists: number[][] } };
+    const cut = text.indexOf("\n");
+    const damaged = JSON.parse(text.slice(0, cut)) as { mailFolders: { lists: number[][] } };
     damaged.mailFolders.lists[0] = [999];
-    assert.throws(() => decodeCycleKeeping(JSON.stringify(damaged), form), /damaged: no folder at 999/);
+    assert.throws(() => decodeCycleKeeping(`${JSON.stringify(damaged)}${text.slice(cut)}`, form), /damaged: no folder at 999/);
+    assert.throws(() => decodeCycleKeeping(text.slice(0, cut), form), /damaged: a column "pk" of texts without them/);
     assert.throws(() => decodeCycleKeeping(text, "other"), /unknown form "other"/);
   });
 
