@@ -317,7 +317,7 @@ export interface TextsColumn {
 }
 
 /**
- * Where a table puts the texts of its columns of texts that hardly repeat (ids, subjects, raw texts): joined, they
+ * Where a table puts the texts of its columns of texts that hardly repeat (ids, raw texts; subjects of Latin-1 only): joined, they
  * cross as one text beside the table's JSON text, which a JSON encoder would otherwise scan and escape character by
  * character and a JSON parser copy text by text. The reader takes each back as a slice of that one text.
  */
@@ -326,26 +326,28 @@ export interface TextSink {
   length: number;
 }
 
-/** A text with the platform's check for lone surrogates (the compiler's library does not know it yet). */
-type WellFormedText = string & { isWellFormed(): boolean };
+/** A character beyond Latin-1. */
+const WIDE_CHARACTER = /[^\u0000-\u00ff]/;
 
 /**
- * Takes the column's values into the sink when they are all texts that a channel carries as they are (well-formed:
- * no lone surrogate, which a channel of UTF-8 would not give back); nothing when they are not.
+ * Takes the column's values into the sink when they are all texts of Latin-1 characters only; nothing when they are
+ * not. One wider character would make the whole joined text, and every text the viewer slices from it, take two
+ * bytes per character; Latin-1 also holds no lone surrogate, which a channel of UTF-8 would not give back.
  */
 function sunkTexts(values: readonly unknown[], texts: TextSink): TextsColumn | undefined {
   if (!values.length) return undefined;
   const lengths = new Uint32Array(values.length);
   for (let i = 0; i < values.length; i++) {
     const value = values[i];
-    if (typeof value !== "string" || !(value as WellFormedText).isWellFormed()) return undefined;
+    if (typeof value !== "string") return undefined;
     lengths[i] = value.length;
   }
+  const joined = (values as string[]).join("");
+  // Answered at once for a text of one byte per character, which holds no wider character.
+  if (WIDE_CHARACTER.test(joined)) return undefined;
   const at = texts.length;
-  for (let i = 0; i < values.length; i++) {
-    texts.parts.push(values[i] as string);
-    texts.length += lengths[i]!;
-  }
+  texts.parts.push(joined);
+  texts.length += joined.length;
   return { lengths: packCodes(lengths), at };
 }
 
