@@ -10,9 +10,10 @@
 // - A shape's `kinds[m]` tells how member `members[m]` crosses: `VALUE` its value in the member's column;
 //   `SAME_AS_PK` no column, the value is the record's `pk` (a record's `id` mostly is); `ADDRESS` no column, the
 //   next record of `addresses`; `ADDRESS_LIST` its length in the column, then that many records of `addresses`.
-//   `columns` holds one column per member with a column, in member order: the list of its values, or for texts
-//   (or lists of texts) of which many repeat, each distinct one once and per record the index of its own
-//   (`CodedColumn`, `CodedListColumn`).
+//   `columns` holds one column per member with a column, in member order: the list of its values; for texts (or
+//   lists of texts) of which many repeat, each distinct one once and per record the index of its own
+//   (`CodedColumn`, `CodedListColumn`); for texts that hardly repeat, when the table is built with a `TextSink`,
+//   their lengths and where they start in the text the sink joins, which crosses beside the table (`TextsColumn`).
 // - `addresses` is a table of the same form (without addresses of its own) of every address record, in the order
 //   the mails and their members list them.
 // Records that the columns could not give back exactly (a member without a value, or named like a member of
@@ -317,9 +318,10 @@ export interface TextsColumn {
 }
 
 /**
- * Where a table puts the texts of its columns of texts that hardly repeat (ids, raw texts; subjects of Latin-1 only): joined, they
- * cross as one text beside the table's JSON text, which a JSON encoder would otherwise scan and escape character by
- * character and a JSON parser copy text by text. The reader takes each back as a slice of that one text.
+ * Where a table puts the texts of its columns of texts that hardly repeat (ids, raw texts; subjects of Latin-1
+ * only): joined, they cross as one text beside the table's JSON text, which a JSON encoder would otherwise scan and
+ * escape character by character and a JSON parser copy text by text. The reader takes each back as a slice of that
+ * one text.
  */
 export interface TextSink {
   parts: string[];
@@ -397,7 +399,6 @@ class ColumnInBuild {
     if (this.values.length > CODED_SAMPLE && this.values.length > this.coded * CODED_SHARE) this.uncode();
   }
 
-  /** The column as the table holds it. */
   /** The column as the table holds it; with `texts`, a column of texts that hardly repeat goes there. */
   done(texts?: TextSink): unknown[] | CodedColumn | CodedListColumn | TextsColumn {
     if (!this.judged) this.judge();
