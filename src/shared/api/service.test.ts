@@ -5,7 +5,7 @@ import { firstValueFrom, NEVER, Observable, of, Subject, throwError, toArray } f
 import { StatusCodeError } from "../model/error.js";
 import type { Logger } from "../util.js";
 import { buildMail } from "../../../test/fixtures/mail-store.js";
-import { codedFolderLists, rootsInForm, type FoldersViewForm } from "../model/database/folders-view-form.js";
+import { codedFolderLists, type FoldersViewForm } from "../model/database/folders-view-form.js";
 import { mailTableOf } from "../model/database/mail-table.js";
 import type { View } from "../model/database/index.js";
 import { createMemoryChannelHub, type MemoryChannelHub } from "./memory-transport.js";
@@ -341,7 +341,7 @@ describe("reply encodings", () => {
       systemCount: 1,
       mails: mailTableOf([buildMail("m1")]),
       mailFolders: codedFolderLists([[0, 0]]),
-      roots: rootsInForm([["c1", 1, 0, 5, [0]]]),
+      roots: { counts: [1], unreads: [0], maxDates: [5], mails: [0], entryPks: ["c1"] },
       folderRoots: [[0]],
     };
     serve({ graph: () => withGraphForm("account-data-view", form) });

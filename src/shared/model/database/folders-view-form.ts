@@ -27,8 +27,6 @@ export type FolderRecordInForm = Omit<FolderView, "rootConversationNodes">;
 
 export type MailRecordInForm = Omit<MailView, "folders">;
 
-export type RootInForm = [entryPk: string, size: number, unread: number, maxDate: number, mailIndices: number[]];
-
 /** The conversations of a folder view as lists (see above). */
 export interface RootsInForm {
   counts: number[];
@@ -81,24 +79,6 @@ export function codedFolderLists(lists: readonly number[][]): FolderListsInForm 
     codes[i] = code;
   }
   return { lists: distinct, codes };
-}
-
-/**
- * The conversations as lists; without their keys when each is the `conversationEntryPk` of its first mail as the
- * mail crosses (`conversationKeyOf` gives it by mail index; a mail's key that is not a text keeps them all).
- */
-export function rootsInForm(roots: readonly RootInForm[], conversationKeyOf?: (mailIndex: number) => unknown): RootsInForm {
-  const form: RootsInForm = { counts: [], unreads: [], maxDates: [], mails: [] };
-  let keysOfMails = conversationKeyOf !== undefined;
-  for (const [entryPk, size, unread, maxDate, mailIndices] of roots) {
-    form.counts.push(mailIndices.length);
-    form.unreads.push(unread);
-    form.maxDates.push(maxDate);
-    for (const i of mailIndices) form.mails.push(i);
-    if (keysOfMails && (size !== mailIndices.length || typeof entryPk !== "string" || !mailIndices.length || conversationKeyOf!(mailIndices[0]!) !== entryPk)) keysOfMails = false;
-  }
-  if (!keysOfMails) form.entryPks = roots.map(([entryPk]) => entryPk);
-  return form;
 }
 
 const invalid = (what: string): Error => new Error(`The folder view's form is damaged: ${what}`);

@@ -9,7 +9,7 @@ import { IPC_MAIN_API, type IpcMainApiEndpoints } from "../../../../shared/api/m
 import { createMemoryChannelHub } from "../../../../shared/api/memory-transport.js";
 import type { ClientFactoryParams } from "../../../../shared/api/shell-exposure.js";
 import type { FoldersViewChanges } from "../../../../shared/model/database/folders-view-changes.js";
-import { codedFolderLists, foldersViewFromForm, rootsInForm, type FoldersViewForm } from "../../../../shared/model/database/folders-view-form.js";
+import { codedFolderLists, foldersViewFromForm, type FoldersViewForm } from "../../../../shared/model/database/folders-view-form.js";
 import { mailTableOf } from "../../../../shared/model/database/mail-table.js";
 import type { View } from "../../../../shared/model/database/index.js";
 import { accountConfig } from "../../testing/fixtures.js";
@@ -202,7 +202,7 @@ describe("DbViewEffects: mount", () => {
       systemCount: 1,
       mails: mailTableOf([m1]),
       mailFolders: codedFolderLists([[0]]),
-      roots: rootsInForm([["c", 1, 1, 1, [0]]]),
+      roots: { counts: [1], unreads: [1], maxDates: [1], mails: [0], entryPks: ["c"] },
       folderRoots: [[0]],
     };
     shell.mainApi["dbGetAccountDataView"] = (arg) => ((arg as { since?: unknown }).since ? { changes: changes.shift() } : { folders: foldersViewFromForm(structuredClone(form)) });
