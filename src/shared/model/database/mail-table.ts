@@ -77,15 +77,32 @@ function kindOf(rules: BuilderRules, key: string, value: unknown, record: Readon
 }
 
 /**
+ * Functions compiled so far, by their helpers' names and source: the next table of the same shapes reuses them,
+ * with the engine's optimized code and what it learnt of their allocations. Helpers are the module's own
+ * functions, the same for every source. Bounded, since member names come from the records.
+ */
+const compiledBySource = new Map<string, unknown>();
+const COMPILED_KEPT = 64;
+
+/**
  * The function that the lines return, given the helpers they use by name; nothing where the platform does not
  * compile code.
  */
 function compiled<F>(helpers: Record<string, unknown>, lines: readonly string[]): F | undefined {
+  const names = Object.keys(helpers);
+  const source = ['"use strict";', ...lines].join("\n");
+  const key = `${names.join(",")}\n${source}`;
+  const known = compiledBySource.get(key);
+  if (known) return known as F;
+  let made: F;
   try {
-    return new Function(...Object.keys(helpers), ['"use strict";', ...lines].join("\n"))(...Object.values(helpers)) as F;
+    made = new Function(...names, source)(...Object.values(helpers)) as F;
   } catch {
     return undefined;
   }
+  if (compiledBySource.size >= COMPILED_KEPT) compiledBySource.clear();
+  compiledBySource.set(key, made);
+  return made;
 }
 
 /**
