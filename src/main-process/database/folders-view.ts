@@ -318,6 +318,73 @@ function sortOldestFirst(mailIndices: number[], sentDates: Float64Array): void {
   }
 }
 
+/** What the conversations read of the mails, by the mails' indices. */
+interface MailFacts {
+  folderCodes: Int32Array;
+  sentDates: Float64Array;
+  unreadFlags: Uint8Array;
+}
+
+/**
+ * Per conversation (in the order of its first mail) its mails oldest first and its summary, and the folders its
+ * mails lie in (the folder lists of `distinctLists` by the mails' folder codes).
+ */
+function conversationRoots(
+  conversations: ReadonlyMap<string, number[]>,
+  { folderCodes, sentDates, unreadFlags }: MailFacts,
+  distinctLists: ReadonlyArray<readonly number[]>,
+): { roots: RootsInForm; rootFolders: Array<readonly number[]> } {
+  const roots: RootsInForm = { counts: [], unreads: [], maxDates: [], mails: [] };
+  const rootFolders: Array<readonly number[]> = [];
+  // A conversation's key is the key of its mails, so it crosses only where a mail's key is not a text.
+  let keysOfMails = true;
+  const entryPks: string[] = [];
+  for (const [entryPk, mailIndices] of conversations) {
+    sortOldestFirst(mailIndices, sentDates);
+    let unread = 0;
+    let maxDate = 0;
+    const firstCode = folderCodes[mailIndices[0]!]!;
+    let touched: readonly number[] = distinctLists[firstCode]!;
+    for (const i of mailIndices) {
+      roots.mails.push(i);
+      unread += unreadFlags[i]!;
+      if (sentDates[i]! > maxDate) maxDate = sentDates[i]!;
+      const code = folderCodes[i]!;
+      if (code === firstCode) continue;
+      for (const j of distinctLists[code]!) {
+        if (touched.includes(j)) continue;
+        if (touched === distinctLists[firstCode]) touched = [...touched];
+        (touched as number[]).push(j);
+      }
+    }
+    roots.counts.push(mailIndices.length);
+    roots.unreads.push(unread);
+    roots.maxDates.push(maxDate);
+    entryPks.push(entryPk);
+    if (typeof entryPk !== "string") keysOfMails = false;
+    rootFolders.push(touched);
+  }
+  if (!keysOfMails) roots.entryPks = entryPks;
+  return { roots, rootFolders };
+}
+
+/**
+ * Each folder's roots by their newest mail, newest first, those of one date in the order of their first mails: one
+ * stable sort of all the roots, then each folder takes its own in that order, the same lists as sorting every
+ * folder's roots by themselves.
+ */
+function rootsOfFolders(maxDates: readonly number[], rootFolders: ReadonlyArray<readonly number[]>, folderCount: number): number[][] {
+  const newestFirst = new Float64Array(maxDates.length);
+  for (let r = 0; r < newestFirst.length; r++) newestFirst[r] = -maxDates[r]!;
+  const byNewest = sortedPositions(newestFirst);
+  const folderRoots: number[][] = Array.from({ length: folderCount }, () => []);
+  for (let n = 0; n < byNewest.length; n++) {
+    const r = byNewest[n]!;
+    for (const j of rootFolders[r]!) folderRoots[j]!.push(r);
+  }
+  return folderRoots;
+}
+
 /**
  * The folder view of one account in its compact form (see `foldersViewFromForm` for the graph it stands for), built
  * from the store without the graph: the folders in display order with their counts; the mails in store order; per
@@ -369,47 +436,8 @@ export function buildFoldersViewForm(account: Readonly<Pick<DatabaseAccount, "ma
     }
   });
 
-  const roots: RootsInForm = { counts: [], unreads: [], maxDates: [], mails: [] };
-  const rootFolders: Array<readonly number[]> = [];
-  // A conversation's key is the key of its mails, so it crosses only where a mail's key is not a text.
-  let keysOfMails = true;
-  const entryPks: string[] = [];
-  for (const [entryPk, mailIndices] of conversations) {
-    sortOldestFirst(mailIndices, sentDates);
-    let unread = 0;
-    let maxDate = 0;
-    const firstCode = folderCodes[mailIndices[0]!]!;
-    let touched: readonly number[] = distinctLists[firstCode]!;
-    for (const i of mailIndices) {
-      roots.mails.push(i);
-      unread += unreadFlags[i]!;
-      if (sentDates[i]! > maxDate) maxDate = sentDates[i]!;
-      const code = folderCodes[i]!;
-      if (code === firstCode) continue;
-      for (const j of distinctLists[code]!) {
-        if (touched.includes(j)) continue;
-        if (touched === distinctLists[firstCode]) touched = [...touched];
-        (touched as number[]).push(j);
-      }
-    }
-    roots.counts.push(mailIndices.length);
-    roots.unreads.push(unread);
-    roots.maxDates.push(maxDate);
-    entryPks.push(entryPk);
-    if (typeof entryPk !== "string") keysOfMails = false;
-    rootFolders.push(touched);
-  }
-  if (!keysOfMails) roots.entryPks = entryPks;
-  // One stable sort of all the roots by their newest mail, newest first, then each folder takes its own in that
-  // order: the same lists as sorting every folder's roots by themselves.
-  const newestFirst = new Float64Array(roots.maxDates.length);
-  for (let r = 0; r < newestFirst.length; r++) newestFirst[r] = -roots.maxDates[r]!;
-  const byNewest = sortedPositions(newestFirst);
-  const folderRoots: number[][] = displayed.map(() => []);
-  for (let n = 0; n < byNewest.length; n++) {
-    const r = byNewest[n]!;
-    for (const j of rootFolders[r]!) folderRoots[j]!.push(r);
-  }
+  const { roots, rootFolders } = conversationRoots(conversations, { folderCodes, sentDates, unreadFlags }, distinctLists);
+  const folderRoots = rootsOfFolders(roots.maxDates, rootFolders, displayed.length);
 
   // Two lists of folder ids can name the same folders (an id of no folder is skipped).
   const distinctFolderLists = codedFolderLists(folderLists);
