@@ -50,7 +50,7 @@ export interface FolderListsInForm {
 
 export interface FoldersViewForm {
   stamp?: FoldersViewStamp;
-  /** The texts of the mail table's columns of texts, joined (`TextSink`): they cross beside the form's JSON text. */
+  /** The texts of the mail table's columns of texts, added up (`TextSink`): they cross beside the form's JSON text. */
   texts?: string;
   folders: FolderRecordInForm[];
   systemCount: number;

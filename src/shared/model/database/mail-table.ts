@@ -13,7 +13,8 @@
 //   `columns` holds one column per member with a column, in member order: the list of its values; for texts (or
 //   lists of texts) of which many repeat, each distinct one once and per record the index of its own
 //   (`CodedColumn`, `CodedListColumn`); for texts that hardly repeat, when the table is built with a `TextSink`,
-//   their lengths and where they start in the text the sink joins, which crosses beside the table (`TextsColumn`).
+//   their lengths and where they start in the text the sink's pieces make, which crosses beside the table
+//   (`TextsColumn`).
 // - `addresses` is a table of the same form (without addresses of its own) of every address record, in the order
 //   the mails and their members list them.
 // Records that the columns could not give back exactly (a member without a value, or named like a member of
@@ -336,9 +337,9 @@ export interface TextsColumn {
 
 /**
  * Where a table puts the texts of its columns of texts that hardly repeat (ids, raw texts; subjects of Latin-1
- * only): joined, they cross as one text beside the table's JSON text, which a JSON encoder would otherwise scan and
- * escape character by character and a JSON parser copy text by text. The reader takes each back as a slice of that
- * one text.
+ * only): in pieces that, added up in order, cross as one text beside the table's JSON text, which a JSON encoder
+ * would otherwise scan and escape character by character and a JSON parser copy text by text. The reader takes each
+ * back as a slice of that one text.
  */
 export interface TextSink {
   parts: string[];
@@ -349,6 +350,13 @@ export interface TextSink {
 const WIDE_CHARACTER = /[^\u0000-\u00ff]/;
 
 /**
+ * About the characters of one piece of a column's texts. Its texts are joined right after their lengths were read,
+ * while the processor still holds them, rather than the whole column at the end; a piece this long is also made
+ * outside the engine's young generation, which would copy it.
+ */
+const SUNK_PIECE_CHARACTERS = 1 << 18;
+
+/**
  * Takes the column's values into the sink when they are all texts of Latin-1 characters only; nothing when they are
  * not. One wider character would make the whole joined text, and every text the viewer slices from it, take two
  * bytes per character; Latin-1 also holds no lone surrogate, which a channel of UTF-8 would not give back.
@@ -356,17 +364,27 @@ const WIDE_CHARACTER = /[^\u0000-\u00ff]/;
 function sunkTexts(values: readonly unknown[], texts: TextSink): TextsColumn | undefined {
   if (!values.length) return undefined;
   const lengths = new Uint32Array(values.length);
+  const pieces: string[] = [];
+  let start = 0;
+  let characters = 0;
   for (let i = 0; i < values.length; i++) {
     const value = values[i];
     if (typeof value !== "string") return undefined;
     lengths[i] = value.length;
+    characters += value.length;
+    if (characters < SUNK_PIECE_CHARACTERS && i < values.length - 1) continue;
+    const piece = values.slice(start, i + 1).join("");
+    // Answered at once for a text of one byte per character, which holds no wider character.
+    if (WIDE_CHARACTER.test(piece)) return undefined;
+    pieces.push(piece);
+    start = i + 1;
+    characters = 0;
   }
-  const joined = (values as string[]).join("");
-  // Answered at once for a text of one byte per character, which holds no wider character.
-  if (WIDE_CHARACTER.test(joined)) return undefined;
   const at = texts.length;
-  texts.parts.push(joined);
-  texts.length += joined.length;
+  for (const piece of pieces) {
+    texts.parts.push(piece);
+    texts.length += piece.length;
+  }
   return { lengths: packCodes(lengths), at };
 }
 
