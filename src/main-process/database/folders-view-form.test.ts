@@ -106,6 +106,11 @@ const CASES: Array<{ name: string; mails: Mail[] }> = [
       mail(`m${i}`, { mailFolderIds: i === 1_200 ? ["0", 5] : [["0", LABEL], ["0"], [LABEL, "0", "0"], []][i % 4] }),
     ),
   },
+  // Long texts are joined piece by piece: one wider character in the last piece keeps the whole column in the JSON text.
+  ...[false, true].map((wide) => ({
+    name: `raw texts of several pieces${wide ? ", a wider character in the last" : ""}`,
+    mails: Array.from({ length: 6 }, (_, i) => mail(`m${i}`, { sender: address(`m${i}-s`, { raw: `${i}${"é".repeat(100_000)}${wide && i === 5 ? "✓" : ""}` }) })),
+  })),
   {
     name: "many mails from the same few people, texts outside ASCII",
     mails: Array.from({ length: 300 }, (_, i) =>
