@@ -254,16 +254,17 @@ function childView(mailCount: number) {
     const start = nowMs();
     const reply = withGraphForm("account-data-view", buildFoldersViewForm(account));
     const built = nowMs();
-    const { text, form } = encodeCycleKeeping(reply);
+    const { text, form, besideText = "" } = encodeCycleKeeping(reply);
     const encoded = nowMs();
-    const copy = `${text} `.slice(0, -1); // the transport copies the text: about a copy of its bytes
+    // The transport copies the texts: about a copy of their bytes.
+    const [copy, besideCopy] = [`${text} `.slice(0, -1), `${besideText} `.slice(0, -1)];
     const copied = nowMs();
-    const view = decodeCycleKeeping(copy, form) as { folders: unknown };
+    const view = decodeCycleKeeping(copy, form, besideCopy) as { folders: unknown };
     const decoded = nowMs();
     if (!view.folders) throw new Error("no folders");
     runs.push({
       buildMs: built - start, encodeMs: encoded - built, decodeMs: decoded - copied, totalMs: decoded - start - (copied - encoded),
-      replyMb: Buffer.byteLength(text) / MB,
+      replyMb: (Buffer.byteLength(text) + Buffer.byteLength(besideText)) / MB,
     });
   }
   const best = runs.reduce((a, b) => (a.totalMs <= b.totalMs ? a : b));

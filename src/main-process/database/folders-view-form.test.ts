@@ -136,10 +136,12 @@ const viaJson = (form: FoldersViewForm): View.FoldersView => foldersViewFromForm
 
 /** As a channel of UTF-8 carries the form to a caller that asks for the cycle-keeping encoding. */
 function viaChannel(form: FoldersViewForm): View.FoldersView {
-  const { text, form: name } = encodeCycleKeeping(withGraphForm("account-data-view", form));
+  const { text, form: name, besideText } = encodeCycleKeeping(withGraphForm("account-data-view", form));
   // The texts beside the JSON text are of Latin-1 only, one byte per character for the viewer that slices them.
-  if (form.texts) assert.doesNotMatch(text.slice(text.indexOf("\n") + 1), /[^\u0000-\u00ff]/);
-  return (decodeCycleKeeping(Buffer.from(text, "utf8").toString("utf8"), name) as View.AccountDataView).folders;
+  assert.equal(besideText, form.texts);
+  if (besideText) assert.doesNotMatch(besideText, /[^\u0000-\u00ff]/);
+  const viaUtf8 = (sent: string | undefined) => sent && Buffer.from(sent, "utf8").toString("utf8");
+  return (decodeCycleKeeping(viaUtf8(text)!, name, viaUtf8(besideText)) as View.AccountDataView).folders;
 }
 
 const allFolders = (view: View.FoldersView) => [...view.system, ...view.custom];

@@ -24,7 +24,7 @@ const GRAPH_FORMS = {
   "account-data-view": {
     members: ["folders"],
     build: (form: FoldersViewForm): AccountDataView => ({ folders: foldersViewFromForm(form) }),
-    // Its table's texts cross after the JSON text rather than in it, which writes and reads them as they are.
+    // Its table's texts cross beside the JSON text rather than in it, which writes and reads them as they are.
     besideText: "texts",
   },
   // Plain data already: it crosses as its JSON text rather than through the cycle-keeping encoder.
@@ -68,29 +68,30 @@ export function withGraphForm<N extends GraphFormName>(name: N, form: FormOf<N>)
   return value as GraphOfForm<N>;
 }
 
-/** The cycle-keeping JSON text of a value, with the name of its form when it crosses in a form of its own. */
-export function encodeCycleKeeping(value: unknown): { text: string; form?: GraphFormName } {
+/**
+ * The cycle-keeping JSON text of a value, with the name of its form when it crosses in a form of its own, and the
+ * form's text that crosses beside the JSON text, when it has one.
+ */
+export function encodeCycleKeeping(value: unknown): { text: string; form?: GraphFormName; besideText?: string } {
   const graphForm = typeof value === "object" && value !== null ? (value as { [GRAPH_FORM]?: GraphForm })[GRAPH_FORM] : undefined;
   if (!graphForm) return { text: encodeCyclicJson(value) };
   const { name, form } = graphForm;
   const beside = besideTextOf(name);
-  const besideValue = beside && (form as Record<string, unknown>)[beside];
-  // A JSON text holds no line break of its own: the first one ends it, and the text beside follows.
-  if (typeof besideValue === "string") return { text: `${JSON.stringify({ ...(form as object), [beside!]: undefined })}\n${besideValue}`, form: name };
+  const besideText = beside && (form as Record<string, unknown>)[beside];
+  // A text apart from the JSON text: its characters stay one byte each, whatever characters the JSON text holds.
+  if (typeof besideText === "string") return { text: JSON.stringify({ ...(form as object), [beside!]: undefined }), form: name, besideText };
   return { text: JSON.stringify(form), form: name };
 }
 
 const besideTextOf = (name: GraphFormName): string | undefined => (GRAPH_FORMS[name] as { besideText?: string }).besideText;
 
-/** The value of a cycle-keeping JSON text; fails on a form it does not know. */
-export function decodeCycleKeeping(text: string, form?: unknown): unknown {
+/** The value of a cycle-keeping JSON text (and the text beside it); fails on a form it does not know. */
+export function decodeCycleKeeping(text: string, form?: unknown, besideText?: unknown): unknown {
   if (form === undefined) return decodeCyclicJson(text);
   if (typeof form !== "string" || !Object.hasOwn(GRAPH_FORMS, form)) throw new Error(`The channel delivered a reply in an unknown form "${String(form)}"`);
   const { build } = GRAPH_FORMS[form as GraphFormName] as { build: (form: never) => unknown };
   const beside = besideTextOf(form as GraphFormName);
-  const cut = beside ? text.indexOf("\n") : -1;
-  if (cut === -1) return build(JSON.parse(text) as never);
-  const parsed = JSON.parse(text.slice(0, cut)) as Record<string, unknown>;
-  parsed[beside!] = text.slice(cut + 1);
+  const parsed = JSON.parse(text) as Record<string, unknown>;
+  if (beside && typeof besideText === "string") parsed[beside] = besideText;
   return build(parsed as never);
 }

@@ -124,7 +124,7 @@ interface WireError {
 
 type WireReply =
   | { type: "value"; value: unknown }
-  | { type: "encoded"; text: string; form?: GraphFormName }
+  | { type: "encoded"; text: string; form?: GraphFormName; besideText?: string }
   | { type: "error"; error: WireError };
 
 function toWireError(error: unknown): WireError {
@@ -159,7 +159,7 @@ function decodeReply(reply: unknown): { value: unknown } | { error: Error } {
       return { value: wire.value };
     case "encoded":
       try {
-        return { value: decodeCycleKeeping(wire.text, wire.form) };
+        return { value: decodeCycleKeeping(wire.text, wire.form, wire.besideText) };
       } catch (error) {
         return { error: asError(error) };
       }

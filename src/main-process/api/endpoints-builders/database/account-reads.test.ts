@@ -49,11 +49,10 @@ describe("database reads", () => {
     assert.ok(view);
     const encoded = encodeCycleKeeping(view);
     assert.equal(encoded.form, "account-data-view");
-    // Plain JSON, then the mails' texts once each, though m1 lies in four folders.
-    assert.equal(encoded.text.split("Subject m1").length - 1, 1);
-    const cut = encoded.text.indexOf("\n");
-    assert.ok(JSON.parse(encoded.text.slice(0, cut)), "a JSON text up to the first line break");
-    const decoded = decodeCycleKeeping(encoded.text, encoded.form) as View.AccountDataView;
+    // Plain JSON, and beside it the mails' texts once each, though m1 lies in four folders.
+    assert.equal(`${encoded.text}${encoded.besideText}`.split("Subject m1").length - 1, 1);
+    assert.ok(JSON.parse(encoded.text), "a JSON text");
+    const decoded = decodeCycleKeeping(encoded.text, encoded.form, encoded.besideText) as View.AccountDataView;
     assert.deepEqual(decoded, structuredClone(view), "the graph the serving side stands for, as the channel's own copy carries it");
     const inbox = decoded.folders.system.find(({ pk }) => pk === "0");
     const label = decoded.folders.custom[0];
@@ -65,13 +64,13 @@ describe("database reads", () => {
 
   it("fails a folder-view form that refers to records it does not hold, and a form it does not know", async () => {
     const { dbGetAccountDataView } = build();
-    const { text, form } = encodeCycleKeeping(await dbGetAccountDataView({ login: "a" }));
-    const cut = text.indexOf("\n");
-    const damaged = JSON.parse(text.slice(0, cut)) as { mailFolders: { lists: number[][] } };
+    const { text, form, besideText } = encodeCycleKeeping(await dbGetAccountDataView({ login: "a" }));
+    const damaged = JSON.parse(text) as { mailFolders: { lists: number[][] } };
     damaged.mailFolders.lists[0] = [999];
-    assert.throws(() => decodeCycleKeeping(`${JSON.stringify(damaged)}${text.slice(cut)}`, form), /damaged: no folder at 999/);
-    assert.throws(() => decodeCycleKeeping(text.slice(0, cut), form), /damaged: a column "pk" of texts without them/);
-    assert.throws(() => decodeCycleKeeping(text, "other"), /unknown form "other"/);
+    assert.throws(() => decodeCycleKeeping(JSON.stringify(damaged), form, besideText), /damaged: no folder at 999/);
+    assert.throws(() => decodeCycleKeeping(text, form), /damaged: a column "pk" of texts without them/);
+    assert.throws(() => decodeCycleKeeping(text, form, besideText!.slice(1)), /damaged: a column "\w+" longer than its texts/);
+    assert.throws(() => decodeCycleKeeping(text, "other", besideText), /unknown form "other"/);
   });
 
   it("finds a mail's conversation among the roots", async () => {
