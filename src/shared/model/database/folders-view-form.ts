@@ -14,8 +14,8 @@
 //   without children of their own. The root's entryPk is `entryPks[r]`, or without `entryPks` the
 //   `conversationEntryPk` of its first mail.
 // - `folderRoots[j]` lists the roots of `folders[j].rootConversationNodes` by index, in that order.
-// - `texts` holds the texts of the table's columns of texts that hardly repeat, joined; the table's columns say
-//   where each one's texts lie in it.
+// - `texts` holds the texts of the table's columns of texts that hardly repeat, one after the other; the table's
+//   columns say where each one's texts lie in it. It crosses the channel as a text of its own beside the JSON text.
 // - `stamp` names this state of the account's store, from which the main process can answer what changed since
 //   (`folders-view-changes.ts`); the mails' places in the store's order are their indices.
 // The graph shares objects as the main process built them: one record per folder, mail and root, wherever it is
