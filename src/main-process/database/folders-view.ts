@@ -446,7 +446,8 @@ export function buildFoldersViewForm(account: Readonly<Pick<DatabaseAccount, "ma
   return {
     folders: displayed.map(({ rootConversationNodes: _roots, ...folder }, j) => ({ ...folder, size: sizes[j]!, unread: unreads[j]! })),
     systemCount,
-    // Added rather than joined: the channel copies the reply's text whole, and a join would copy the texts once more.
+    // Added up rather than joined: its first reader (the channel's copy, or a first slice) makes it one text, so a join
+    // here would copy the texts once more.
     texts: texts.parts.reduce((all, part) => all + part, ""),
     mails: table,
     mailFolders: { lists: distinctFolderLists.lists, codes: Array.from(folderCodes, (code) => distinctFolderLists.codes[code]!) },
