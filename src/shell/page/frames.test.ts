@@ -74,10 +74,11 @@ describeOnEveryEngine("Frames", (engine) => {
     const page = await hostWith(`
       <iframe srcdoc="<script>parent.plain = location.href</script>"></iframe>
       <iframe sandbox="allow-scripts allow-same-origin" srcdoc="<script>parent.allowed = 1</script>"></iframe>`);
+    // Frames load on their own time: wait for both scripts, then look at what they left.
+    await waitInPage(page, `"plain" in window && "allowed" in window`);
     assert.deepEqual(await page.executeJavaScript("[window.plain, window.allowed]"), ["about:srcdoc", 1]);
     // The same hostile mail does run in a frame without a sandbox: the test above would notice.
     await page.executeJavaScript(`document.body.insertAdjacentHTML("beforeend", "<iframe id=open></iframe>"); document.getElementById("open").srcdoc = ${JSON.stringify(HOSTILE_MAIL)}`);
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    assert.ok(await page.executeJavaScript("window.pwned"));
+    assert.ok(await waitInPage(page, "window.pwned"));
   });
 });
