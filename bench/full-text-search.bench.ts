@@ -2,7 +2,8 @@
 // - indexing throughput as the indexer window runs it, each slice's terms packed in worker threads (target: at least
 //   2,000 mails/s), and on the index's thread alone (packing included), with the conversion's share;
 // - index memory per 1,000 mails (JavaScript heap and typed-array storage, after a full collection; goal: at most
-//   2 KB per mail), as built and once the indexer window has dropped the lists' growth room after indexing;
+//   2 KB per mail at 100,000 mails), as built and once the indexer window has dropped the lists' growth room after
+//   indexing;
 // - search latency of the index at 10k and 100k mails for one-, two- and three-letter queries and whole words
 //   (goal: words at most 10 ms at p95 in the index), and what the main process adds: grouping the hits by
 //   conversation into the answer (found pks, scores, conversation sizes) and its JSON text, which is what crosses
@@ -105,6 +106,9 @@ function queriesOf(corpus: SyntheticCorpus): Record<string, string[]> {
   };
 }
 
+/** The account size for which the index memory's goal stands. */
+const MEMORY_GOAL_MAILS = 100_000;
+
 function searchLatency(count: number): void {
   const corpus = buildCorpus(2);
   const before = memory();
@@ -127,7 +131,9 @@ function searchLatency(count: number): void {
     `  once indexing pauses (growth room ${fixed(slackShare * 100, 0)} % of the postings' bytes, dropped in ${fixed(compactMs, 0)} ms): ` +
       `index memory ${fixed(compactBytes / MB, 0)} MB, ${fixed(compactBytes / 1024 / count, 2)} KB per mail (as built ${fixed(indexBytes / 1024 / count, 2)} KB)`,
   );
-  goal(`index memory of ${count} mails at most 2 KB per mail once indexing pauses (${fixed(compactBytes / 1024 / count, 2)} KB)`, compactBytes / 1024 / count <= 2);
+  // The goal stands for an account of 100,000 mails; in a smaller one the dictionary, which grows slower than the
+  // mails, takes a larger share of each mail's bytes.
+  if (count >= MEMORY_GOAL_MAILS) goal(`index memory of ${count} mails at most 2 KB per mail once indexing pauses (${fixed(compactBytes / 1024 / count, 2)} KB)`, compactBytes / 1024 / count <= 2);
   const mails = buildStoreCopy(count);
 
   for (const [kind, queries] of Object.entries(queriesOf(corpus))) {
