@@ -101,6 +101,9 @@ function bootstrapPatchTexts(mailCount: number, bodyBytes: number) {
   return bootstrapPatches(mailCount, bodyBytes).map(({ login, patches }) => ({ login, texts: patches.map((patch) => Buffer.from(JSON.stringify(patch))) }));
 }
 
+/** The size of a file, 0 when there is none. */
+const sizeOf = async (file: string | undefined): Promise<number> => (file ? stat(file).then(({ size }) => size, () => 0) : 0);
+
 /** Counts, from now on, the journal's whole writes, its segment appends and the bytes of both. */
 function countJournalWrites(ctx: Awaited<ReturnType<typeof signedInContext>>["ctx"]) {
   const { file: journalFile, segmentsFile } = ctx.sessionDb.options;
@@ -145,7 +148,6 @@ async function childPatchFlow(mailCount: number, bodyBytes: number) {
   // The parsing stands for the channel's copy, which is not the store's work.
   const totalMs = nowMs() - start - parseMs;
   const maxStallMs = stalls.stop();
-  const sizeOf = (file: string | undefined) => (file ? stat(file).then(({ size }) => size, () => 0) : 0);
   const journalBytes = (await sizeOf(journalFile)) + (await sizeOf(segmentsFile));
   dispose();
   return { patches: patchCount, journalWrites: writes.whole + writes.appends, totalMs, maxStallMs, journalMb: journalBytes / MB, writtenMb: writes.bytes / MB };
@@ -164,7 +166,6 @@ async function childRepeatSession(mailCount: number, bodyBytes: number, rounds: 
   const { dbPatch } = buildDbPatchEndpoints(ctx);
   for (const { login, texts } of accounts) for (const text of texts) await dbPatch({ login, metadata: {}, patch: JSON.parse(text.toString("utf8")) });
   const writes = countJournalWrites(ctx);
-  const sizeOf = (file: string | undefined) => (file ? stat(file).then(({ size }) => size, () => 0) : 0);
   const [{ login, texts }] = accounts as [(typeof accounts)[number]];
   let largestOnDisk = 0;
   const start = nowMs();

@@ -31,7 +31,6 @@ const CHILD_HEAP_MB = 12_288;
 const MB = 1024 * 1024;
 const QUERIES_PER_KIND = 60;
 
-
 const memory = (): number => {
   gc();
   gc();
