@@ -24,8 +24,9 @@ const GRAPH_FORMS = {
   "account-data-view": {
     members: ["folders"],
     build: (form: FoldersViewForm): AccountDataView => ({ folders: foldersViewFromForm(form) }),
-    // Its table's texts cross beside the JSON text rather than in it, which writes and reads them as they are.
-    besideText: "texts",
+    // The member whose text (its table's texts) crosses beside the JSON text rather than in it, which writes and
+    // reads the texts as they are.
+    besideMember: "texts",
   },
   // Plain data already: it crosses as its JSON text rather than through the cycle-keeping encoder.
   "account-data-view-changes": {
@@ -76,21 +77,21 @@ export function encodeCycleKeeping(value: unknown): { text: string; form?: Graph
   const graphForm = typeof value === "object" && value !== null ? (value as { [GRAPH_FORM]?: GraphForm })[GRAPH_FORM] : undefined;
   if (!graphForm) return { text: encodeCyclicJson(value) };
   const { name, form } = graphForm;
-  const beside = besideTextOf(name);
+  const beside = besideMemberOf(name);
   const besideText = beside && (form as Record<string, unknown>)[beside];
   // A text apart from the JSON text: its characters stay one byte each, whatever characters the JSON text holds.
   if (typeof besideText === "string") return { text: JSON.stringify({ ...(form as object), [beside!]: undefined }), form: name, besideText };
   return { text: JSON.stringify(form), form: name };
 }
 
-const besideTextOf = (name: GraphFormName): string | undefined => (GRAPH_FORMS[name] as { besideText?: string }).besideText;
+const besideMemberOf = (name: GraphFormName): string | undefined => (GRAPH_FORMS[name] as { besideMember?: string }).besideMember;
 
 /** The value of a cycle-keeping JSON text (and the text beside it); fails on a form it does not know. */
 export function decodeCycleKeeping(text: string, form?: unknown, besideText?: unknown): unknown {
   if (form === undefined) return decodeCyclicJson(text);
   if (typeof form !== "string" || !Object.hasOwn(GRAPH_FORMS, form)) throw new Error(`The channel delivered a reply in an unknown form "${String(form)}"`);
   const { build } = GRAPH_FORMS[form as GraphFormName] as { build: (form: never) => unknown };
-  const beside = besideTextOf(form as GraphFormName);
+  const beside = besideMemberOf(form as GraphFormName);
   const parsed = JSON.parse(text) as Record<string, unknown>;
   if (beside && typeof besideText === "string") parsed[beside] = besideText;
   return build(parsed as never);
